@@ -1,0 +1,2 @@
+// Placeholder until the reference server is built.
+console.log('VORTELA reference server: not built yet.');
