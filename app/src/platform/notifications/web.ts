@@ -1,0 +1,91 @@
+import type { Notifications, NotificationTapHandler, ShowNotificationRequest } from './definitions';
+
+/** Message the service worker posts to the open pages when a notification is tapped. */
+export const NOTIFICATION_TAP_MESSAGE = 'vortela-notification-tap';
+
+// Fields Chromium honours that the DOM typings leave out.
+interface FullNotificationOptions extends NotificationOptions {
+  renotify?: boolean;
+  vibrate?: number[];
+  timestamp?: number;
+}
+
+export interface WebNotificationOptions {
+  /** Defaults to navigator.serviceWorker. */
+  container?: ServiceWorkerContainer;
+  /** Icon URL for the web; Android resource names mean nothing to a browser. */
+  icon?: string;
+  /** How long to wait for an active service worker before a show or cancel fails. */
+  readyTimeoutMs?: number;
+}
+
+/** Notifications through the service worker registration; the id becomes the tag. */
+export function createWebNotifications(options: WebNotificationOptions = {}): Notifications {
+  const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  const container = () => {
+    const c = options.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
+    if (!c) throw new Error('Notifications unavailable: this browser has no service workers');
+    return c;
+  };
+
+  // `ready` never settles when no worker gets registered; fail instead of hanging the caller.
+  const registration = async (): Promise<ServiceWorkerRegistration> => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(
+        () => reject(new Error('Notifications unavailable: no active service worker')),
+        readyTimeoutMs,
+      );
+    });
+    try {
+      return await Promise.race([container().ready, timeout]);
+    } finally {
+      clearTimeout(timer);
+    }
+  };
+
+  let listening = false;
+
+  return {
+    async initialize(_defaultIcon: string, onTap: NotificationTapHandler): Promise<void> {
+      const c = container();
+      if (!listening) {
+        listening = true;
+        c.addEventListener('message', (event: MessageEvent) => {
+          const data: unknown = event.data;
+          if (typeof data !== 'object' || data === null) return;
+          const message = data as { type?: unknown; payload?: unknown };
+          if (message.type !== NOTIFICATION_TAP_MESSAGE) return;
+          onTap(typeof message.payload === 'string' ? message.payload : '');
+        });
+        c.startMessages();
+      }
+      // Ask once, but do not hold start-up until the courier answers the prompt.
+      if (typeof Notification !== 'undefined' && Notification.permission === 'default') {
+        Notification.requestPermission().catch(() => undefined);
+      }
+    },
+
+    async show(request: ShowNotificationRequest): Promise<void> {
+      const reg = await registration();
+      const notificationOptions: FullNotificationOptions = {
+        tag: String(request.id),
+        renotify: true,
+        body: request.body,
+        data: request.payload,
+        requireInteraction: request.ongoing,
+        silent: !request.sound && !request.vibrate,
+        timestamp: Date.now(),
+      };
+      if (request.vibrate) notificationOptions.vibrate = [300, 150, 300];
+      if (options.icon) notificationOptions.icon = options.icon;
+      await reg.showNotification(request.title, notificationOptions);
+    },
+
+    async cancel(id: number): Promise<void> {
+      const reg = await registration();
+      const shown = await reg.getNotifications({ tag: String(id) });
+      for (const n of shown) n.close();
+    },
+  };
+}
