@@ -1,0 +1,4 @@
+/** Whether a session exists; the root view re-renders when it changes. */
+export function useSession(): boolean {
+  return false;
+}

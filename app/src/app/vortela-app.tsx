@@ -1,0 +1,50 @@
+import { useLayoutEffect, useRef } from 'react';
+import { IonApp } from '@ionic/react';
+import { ThemeProvider } from '../core/theme/theme-provider';
+import { themeFor } from '../core/theme/app-theme';
+import { useWatch } from './registry';
+import { StackNavigator } from './navigator';
+import { DashboardScreen, namedRoutes } from './routes';
+import { LoginScreen } from '../ui/screens/login-screen';
+import { useSession } from './session';
+
+export const appTitle = 'VORTELA Logistics';
+const themeChangeMs = 200;
+
+/** Puts the theme's variables on the document, so pages and Ionic overlays alike follow it. */
+function useDocumentTheme(isDark: boolean): void {
+  const first = useRef(true);
+  useLayoutEffect(() => {
+    const theme = themeFor(isDark);
+    const root = document.documentElement;
+    for (const [name, value] of Object.entries(theme.cssVariables)) root.style.setProperty(name, value);
+    root.classList.toggle('vt-dark', isDark);
+    root.classList.toggle('vt-light', !isDark);
+    root.style.colorScheme = isDark ? 'dark' : 'light';
+    document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.colors.background);
+    if (first.current) {
+      first.current = false;
+      return;
+    }
+    // Colours cross-fade only while the mode changes, so no other transition is overridden.
+    root.classList.add('vt-theme-animating');
+    const timer = setTimeout(() => root.classList.remove('vt-theme-animating'), themeChangeMs + 50);
+    return () => clearTimeout(timer);
+  }, [isDark]);
+}
+
+/** The root view: home is the dashboard while a session exists, otherwise the login screen. */
+export function VortelaApp() {
+  const theme = useWatch(ThemeProvider);
+  const isAuthenticated = useSession();
+  useDocumentTheme(theme.isDark);
+  useLayoutEffect(() => {
+    document.title = appTitle;
+  }, []);
+
+  return (
+    <IonApp>
+      <StackNavigator home={isAuthenticated ? <DashboardScreen /> : <LoginScreen />} routes={namedRoutes} />
+    </IonApp>
+  );
+}

@@ -1,0 +1,218 @@
+import type { CSSProperties } from 'react';
+
+export interface ColorScheme {
+  primary: string;
+  onPrimary: string;
+  secondary: string;
+  error: string;
+  background: string;
+  surface: string;
+  onSurface: string;
+  secondaryText: string;
+  border: string;
+  inputFill: string;
+}
+
+export interface TextStyleSpec {
+  font: 'headline' | 'body';
+  size: number;
+  weight: number;
+  secondary?: boolean;
+  letterSpacing?: number;
+}
+
+export type TextScaleName =
+  | 'displayLarge'
+  | 'displayMedium'
+  | 'headlineLarge'
+  | 'headlineMedium'
+  | 'titleLarge'
+  | 'titleMedium'
+  | 'bodyLarge'
+  | 'bodyMedium'
+  | 'bodySmall'
+  | 'labelLarge'
+  | 'labelMedium'
+  | 'labelSmall';
+
+export interface ThemeData {
+  brightness: 'light' | 'dark';
+  colors: ColorScheme;
+  textTheme: Record<TextScaleName, CSSProperties>;
+  /** CSS custom properties (app roles and Ionic's) to set on the app's root element. */
+  cssVariables: Record<string, string>;
+}
+
+export const fontFamilies = {
+  headline: "'Space Grotesk', 'SpaceGrotesk', system-ui, sans-serif",
+  body: "'IBM Plex Sans', 'IBMPlexSans', system-ui, sans-serif",
+  data: "'IBM Plex Mono', 'IBMPlexMono', ui-monospace, monospace",
+} as const;
+
+/** 0xAARRGGBB → CSS colour text. */
+export function argb(value: number): string {
+  const a = (value >>> 24) & 0xff;
+  const r = (value >>> 16) & 0xff;
+  const g = (value >>> 8) & 0xff;
+  const b = value & 0xff;
+  if (a === 0xff) return `#${[r, g, b].map((c) => c.toString(16).padStart(2, '0')).join('').toUpperCase()}`;
+  return `rgba(${r}, ${g}, ${b}, ${Number((a / 255).toFixed(3))})`;
+}
+
+function rgbTriplet(hex: string): string {
+  const n = parseInt(hex.slice(1), 16);
+  return `${(n >> 16) & 0xff}, ${(n >> 8) & 0xff}, ${n & 0xff}`;
+}
+
+const lightColors: ColorScheme = {
+  primary: argb(0xff0e7c86),
+  onPrimary: argb(0xffffffff),
+  secondary: argb(0xff3fb88b),
+  error: argb(0xffe85a4f),
+  background: argb(0xffe5f6f8),
+  surface: argb(0xffffffff),
+  onSurface: argb(0xff0b2635),
+  secondaryText: argb(0xff4a6572),
+  border: argb(0xffcdd8de),
+  inputFill: argb(0xffecf2f5),
+};
+
+const darkColors: ColorScheme = {
+  primary: argb(0xff1aabb8),
+  onPrimary: argb(0xff0f1e28),
+  secondary: argb(0xff3fb88b),
+  error: argb(0xffe85a4f),
+  background: argb(0xff0f1e28),
+  surface: argb(0xff162532),
+  onSurface: argb(0xffeaf3f6),
+  secondaryText: argb(0xff7fa8b8),
+  border: argb(0xff1e3345),
+  inputFill: argb(0xff162532),
+};
+
+const textScale: Record<TextScaleName, TextStyleSpec> = {
+  displayLarge: { font: 'headline', size: 32, weight: 800, letterSpacing: -0.5 },
+  displayMedium: { font: 'headline', size: 26, weight: 700 },
+  headlineLarge: { font: 'headline', size: 22, weight: 700 },
+  headlineMedium: { font: 'headline', size: 18, weight: 700 },
+  titleLarge: { font: 'headline', size: 16, weight: 600 },
+  titleMedium: { font: 'headline', size: 14, weight: 600 },
+  bodyLarge: { font: 'body', size: 16, weight: 400 },
+  bodyMedium: { font: 'body', size: 14, weight: 400, secondary: true },
+  bodySmall: { font: 'body', size: 12, weight: 400, secondary: true },
+  labelLarge: { font: 'body', size: 14, weight: 600 },
+  labelMedium: { font: 'body', size: 12, weight: 600 },
+  labelSmall: { font: 'body', size: 10, weight: 500, secondary: true, letterSpacing: 0.8 },
+};
+
+/** Component measures shared by both themes. */
+export const componentStyles = {
+  card: { radius: 16, borderWidth: 1, elevation: 0 },
+  topBar: { titleSize: 18, titleWeight: 700 },
+  filledButton: { minHeight: 56, radius: 14, fontSize: 15, fontWeight: 700, letterSpacing: 0.5 },
+  input: {
+    paddingHorizontal: 20,
+    paddingVertical: 18,
+    radius: 14,
+    borderWidth: 1,
+    focusedBorderWidth: 2,
+    errorBorderWidth: 1.5,
+    focusedErrorBorderWidth: 2,
+    labelSize: 14,
+  },
+} as const;
+
+function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeData {
+  const textTheme = Object.fromEntries(
+    Object.entries(textScale).map(([name, spec]) => {
+      const style: CSSProperties = {
+        fontFamily: spec.font === 'headline' ? fontFamilies.headline : fontFamilies.body,
+        fontSize: spec.size,
+        fontWeight: spec.weight,
+        color: spec.secondary ? colors.secondaryText : colors.onSurface,
+      };
+      if (spec.letterSpacing !== undefined) style.letterSpacing = spec.letterSpacing;
+      return [name, style];
+    }),
+  ) as Record<TextScaleName, CSSProperties>;
+
+  const c = componentStyles;
+  const cssVariables: Record<string, string> = {
+    '--vt-primary': colors.primary,
+    '--vt-on-primary': colors.onPrimary,
+    '--vt-secondary': colors.secondary,
+    '--vt-error': colors.error,
+    '--vt-background': colors.background,
+    '--vt-surface': colors.surface,
+    '--vt-on-surface': colors.onSurface,
+    '--vt-secondary-text': colors.secondaryText,
+    '--vt-border': colors.border,
+    '--vt-input-fill': colors.inputFill,
+    '--vt-font-headline': fontFamilies.headline,
+    '--vt-font-body': fontFamilies.body,
+    '--vt-font-data': fontFamilies.data,
+    '--vt-card-radius': `${c.card.radius}px`,
+    '--vt-button-radius': `${c.filledButton.radius}px`,
+    '--vt-button-min-height': `${c.filledButton.minHeight}px`,
+    '--vt-input-radius': `${c.input.radius}px`,
+    // Ionic's own variables, so its components follow the theme.
+    '--ion-font-family': fontFamilies.body,
+    '--ion-background-color': colors.background,
+    '--ion-background-color-rgb': rgbTriplet(colors.background),
+    '--ion-text-color': colors.onSurface,
+    '--ion-text-color-rgb': rgbTriplet(colors.onSurface),
+    '--ion-border-color': colors.border,
+    '--ion-item-background': colors.surface,
+    '--ion-card-background': colors.surface,
+    '--ion-toolbar-background': 'transparent',
+    '--ion-toolbar-color': colors.onSurface,
+    '--ion-color-primary': colors.primary,
+    '--ion-color-primary-rgb': rgbTriplet(colors.primary),
+    '--ion-color-primary-contrast': colors.onPrimary,
+    '--ion-color-primary-contrast-rgb': rgbTriplet(colors.onPrimary),
+    '--ion-color-primary-shade': colors.primary,
+    '--ion-color-primary-tint': colors.primary,
+    '--ion-color-secondary': colors.secondary,
+    '--ion-color-secondary-rgb': rgbTriplet(colors.secondary),
+    '--ion-color-secondary-contrast': '#FFFFFF',
+    '--ion-color-secondary-contrast-rgb': '255, 255, 255',
+    '--ion-color-secondary-shade': colors.secondary,
+    '--ion-color-secondary-tint': colors.secondary,
+    '--ion-color-danger': colors.error,
+    '--ion-color-danger-rgb': rgbTriplet(colors.error),
+    '--ion-color-danger-contrast': '#FFFFFF',
+    '--ion-color-danger-contrast-rgb': '255, 255, 255',
+    '--ion-color-danger-shade': colors.error,
+    '--ion-color-danger-tint': colors.error,
+    '--ion-color-medium': colors.secondaryText,
+    '--ion-color-medium-rgb': rgbTriplet(colors.secondaryText),
+    '--ion-color-step-50': colors.inputFill,
+    '--ion-placeholder-color': colors.secondaryText,
+  };
+  return { brightness, colors, textTheme, cssVariables };
+}
+
+function textStyle(family: string, color: string, size: number, weight: number): CSSProperties {
+  return { fontFamily: family, color, fontSize: size, fontWeight: weight };
+}
+
+export const AppTheme = {
+  lightTheme: buildTheme('light', lightColors),
+  darkTheme: buildTheme('dark', darkColors),
+  /** Headline font, weight 700 unless given. */
+  headline(color: string, size: number, weight = 700): CSSProperties {
+    return textStyle(fontFamilies.headline, color, size, weight);
+  },
+  /** Body font, weight 400 unless given. */
+  body(color: string, size: number, weight = 400): CSSProperties {
+    return textStyle(fontFamilies.body, color, size, weight);
+  },
+  /** Data (monospace) font for ids and numbers, weight 500 unless given. */
+  dataDisplay(color: string, size: number, weight = 500): CSSProperties {
+    return textStyle(fontFamilies.data, color, size, weight);
+  },
+} as const;
+
+export function themeFor(isDark: boolean): ThemeData {
+  return isDark ? AppTheme.darkTheme : AppTheme.lightTheme;
+}
