@@ -1,0 +1,98 @@
+import {
+  ForegroundService,
+  type CreateNotificationChannelOptions,
+  type StartForegroundServiceOptions,
+} from '@capawesome-team/capacitor-android-foreground-service';
+import { Broadcast } from '../../core/stream';
+import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceHost, BackgroundServiceInstance } from './definitions';
+
+/** The part of the foreground-service plugin this adapter uses. */
+export interface ForegroundServicePluginLike {
+  createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void>;
+  startForegroundService(options: StartForegroundServiceOptions): Promise<void>;
+  updateForegroundService(options: StartForegroundServiceOptions): Promise<void>;
+  stopForegroundService(): Promise<void>;
+  requestPermissions(): Promise<{ display: string }>;
+}
+
+/** Drawable resource of the status icon (present in every generated Android project). */
+export const NOTIFICATION_SMALL_ICON = 'ic_launcher_foreground';
+
+/**
+ * Android foreground service. The plugin keeps the process (and so the worker) alive with the screens
+ * closed; the worker itself runs in this JavaScript context, started by `entry` with its own ports.
+ */
+export function createNativeBackgroundHost(
+  entry: (instance: BackgroundServiceInstance) => Promise<void>,
+  plugin: ForegroundServicePluginLike = ForegroundService,
+): BackgroundServiceHost {
+  let config: BackgroundServiceConfig | null = null;
+  let running = false;
+  let foreground = false;
+  const messages = new Broadcast<BackgroundMessage>();
+  let current = { title: '', text: '' };
+
+  const options = (c: BackgroundServiceConfig): StartForegroundServiceOptions => ({
+    id: c.notificationId,
+    title: current.title,
+    body: current.text,
+    smallIcon: NOTIFICATION_SMALL_ICON,
+    notificationChannelId: c.channel.id,
+    silent: !c.channel.playSound,
+  });
+
+  const instance: BackgroundServiceInstance = {
+    hasNotification: true,
+    canSwitchMode: true,
+    on(message, handler) {
+      return messages.listen((m) => {
+        if (m === message) handler();
+      });
+    },
+    async setNotificationInfo(title, text) {
+      current = { title, text };
+      if (config && running && foreground) await plugin.updateForegroundService(options(config));
+    },
+    async setAsForegroundService() {
+      if (!config || !running) return;
+      await plugin.startForegroundService(options(config));
+      foreground = true;
+    },
+    async setAsBackgroundService() {
+      if (!running) return;
+      await plugin.stopForegroundService();
+      foreground = false;
+    },
+    async stopSelf() {
+      running = false;
+      foreground = false;
+      await plugin.stopForegroundService();
+    },
+  };
+
+  return {
+    async configure(next) {
+      config = next;
+      current = { title: next.initialTitle, text: next.initialText };
+      const c = next.channel;
+      await plugin.createNotificationChannel({ id: c.id, name: c.name, description: c.description, importance: c.importance as CreateNotificationChannelOptions['importance'] });
+    },
+    async start() {
+      if (running) return true;
+      if (!config) throw new Error('Background service started before it was configured.');
+      // Android 13+ shows the permanent notification only with the notification permission.
+      await plugin.requestPermissions().catch(() => undefined);
+      if (config.isForegroundMode) {
+        await plugin.startForegroundService(options(config));
+        foreground = true;
+      }
+      running = true;
+      void entry(instance).catch(() => undefined);
+      return true;
+    },
+    isRunning: async () => running,
+    invoke(message) {
+      if (running) messages.add(message);
+    },
+  };
+}
