@@ -1,0 +1,73 @@
+/** A value bound to a `?` placeholder. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+
+export type SqlRow = Record<string, unknown>;
+
+export interface SqlStatement {
+  sql: string;
+  params?: readonly SqlValue[];
+}
+
+export interface RunResult {
+  /** Rows changed by the statement. */
+  changes: number;
+  /** Row id of the last inserted row (0 when none). */
+  lastInsertRowid: number;
+}
+
+/**
+ * One step of an exclusive transaction. A guarded step runs under a savepoint: when one of
+ * its statements fails, the step is rolled back and skipped, its error reported in the
+ * outcome, and the transaction goes on. An unguarded failure rolls back the whole transaction.
+ */
+export interface TransactionStep {
+  statements: SqlStatement[];
+  guarded?: boolean;
+}
+
+export interface StepOutcome {
+  ok: boolean;
+  /** The error of a failed guarded step. */
+  error?: unknown;
+}
+
+export interface TransactionOptions {
+  onlyIfUserVersion?: number;
+}
+
+/**
+ * The port every SQLite adapter implements. All operations run whole on the connection:
+ * a transaction or batch is never interleaved with other calls on it.
+ */
+export interface SqlDriver {
+  /** Runs one statement that returns no rows. */
+  execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
+  /** Runs one statement and returns its rows as column-keyed maps. */
+  query(sql: string, params?: readonly SqlValue[]): Promise<SqlRow[]>;
+  /** Runs the statements in order in one write transaction; all or nothing. */
+  batch(statements: readonly SqlStatement[]): Promise<void>;
+  /**
+   * Runs the steps in one exclusive transaction and reports each step's outcome. With
+   * `onlyIfUserVersion`, the user version is checked once the lock is held; when it differs
+   * (another connection got there first) nothing runs and the result is null.
+   */
+  exclusiveTransaction(
+    steps: readonly TransactionStep[],
+    options?: TransactionOptions,
+  ): Promise<StepOutcome[] | null>;
+  /** The file's user version. */
+  getUserVersion(): Promise<number>;
+  /** Closes the connection; later calls fail. */
+  close(): Promise<void>;
+}
+
+export type SqlDriverFactory = () => Promise<SqlDriver>;
+
+/** Busy time-out for every connection, so a second connection on the file waits instead of failing. */
+export const BUSY_TIMEOUT_MS = 5000;
+
+/** The statement that sets the user version; the version is checked to be an integer. */
+export function userVersionStatement(version: number): SqlStatement {
+  if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid user version: ${version}`);
+  return { sql: `PRAGMA user_version = ${version}` };
+}

@@ -1,0 +1,224 @@
+import { debugLog, errorText } from '../log';
+import { CourierModel } from '../../models/courier-model';
+import { DeliveryStatus, DeliveryTaskModel } from '../../models/delivery-task-model';
+import { TelemetryModel } from '../../models/telemetry-model';
+import { VaccineExcursionModel } from '../../models/vaccine-excursion-model';
+import type { RecordMap } from '../../models/map-values';
+import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from './sql-driver';
+import { userVersionStatement } from './sql-driver';
+import {
+  COURIER_COLUMNS,
+  DELIVERY_COLUMNS,
+  EXCURSION_COLUMNS,
+  SCHEMA_VERSION,
+  TELEMETRY_COLUMNS,
+  upgradePlan,
+} from './schema';
+
+function insertOrReplace(table: string, columns: readonly string[]): string {
+  return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
+
+function values(map: RecordMap, columns: readonly string[]): SqlValue[] {
+  return columns.map((column) => (map[column] ?? null) as SqlValue);
+}
+
+const INSERT_TELEMETRY = insertOrReplace('log_telemetri_lokal', TELEMETRY_COLUMNS);
+const INSERT_EXCURSION = insertOrReplace('vaccine_excursions', EXCURSION_COLUMNS);
+const INSERT_DELIVERY = insertOrReplace('delivery_tasks', DELIVERY_COLUMNS);
+const INSERT_COURIER = insertOrReplace('kurir', COURIER_COLUMNS);
+const UPDATE_DELIVERY = `UPDATE delivery_tasks SET ${DELIVERY_COLUMNS.map((c) => `${c} = ?`).join(', ')} WHERE id_task = ?`;
+const SELECT_UNSYNCED = 'SELECT * FROM log_telemetri_lokal WHERE is_synced = ? ORDER BY timestamp ASC';
+const MARK_SYNCED = 'UPDATE log_telemetri_lokal SET is_synced = 1 WHERE id_log = ?';
+const SELECT_TELEMETRY = 'SELECT * FROM log_telemetri_lokal ORDER BY timestamp DESC LIMIT ?';
+const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
+const COUNT_SYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 1';
+const BACKFILL = 'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
+const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';
+const SELECT_ACTIVE_TASK =
+  'SELECT * FROM delivery_tasks WHERE id_rute = ? AND status NOT IN (?, ?) ORDER BY created_at DESC LIMIT 1';
+const SELECT_TASKS = 'SELECT * FROM delivery_tasks ORDER BY created_at DESC LIMIT 50';
+const SELECT_COURIER = 'SELECT * FROM kurir LIMIT 1';
+const CLEAR_STATEMENTS = [
+  'DELETE FROM log_telemetri_lokal',
+  'DELETE FROM kurir',
+  'DELETE FROM delivery_tasks',
+  'DELETE FROM vaccine_excursions',
+];
+
+export interface SyncStatistics {
+  unsynced: number;
+  synced: number;
+  total: number;
+}
+
+function countOf(rows: Record<string, unknown>[]): number {
+  const count = rows[0]?.['count'];
+  return typeof count === 'number' || typeof count === 'bigint' ? Number(count) : 0;
+}
+
+/** The one access path to the app's SQLite database: schema, migrations and every query. */
+export class SqliteHelper {
+  private static configured: SqlDriverFactory | null = null;
+  private static shared: SqliteHelper | null = null;
+
+  private connection: SqlDriver | null = null;
+  private opening: Promise<SqlDriver> | null = null;
+
+  constructor(private readonly openDriver: SqlDriverFactory) {}
+
+  /** Sets how the process-wide instance opens its connection; call once at start-up. */
+  static configure(openDriver: SqlDriverFactory): void {
+    SqliteHelper.configured = openDriver;
+    SqliteHelper.shared = null;
+  }
+
+  static get instance(): SqliteHelper {
+    if (!SqliteHelper.shared) {
+      if (!SqliteHelper.configured) throw new Error('SqliteHelper is not configured');
+      SqliteHelper.shared = new SqliteHelper(SqliteHelper.configured);
+    }
+    return SqliteHelper.shared;
+  }
+
+  /** The open connection; the first call opens and migrates the file, concurrent callers share it. */
+  get database(): Promise<SqlDriver> {
+    if (this.connection) return Promise.resolve(this.connection);
+    if (!this.opening) {
+      this.opening = this.open().then(
+        (driver) => {
+          this.connection = driver;
+          return driver;
+        },
+        (error: unknown) => {
+          this.opening = null;
+          throw error;
+        },
+      );
+    }
+    return this.opening;
+  }
+
+  private async open(): Promise<SqlDriver> {
+    const driver = await this.openDriver();
+    try {
+      // Another connection (the background worker) may migrate the same file at the same time;
+      // the version is checked again under the lock and the plan rebuilt when it moved.
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const version = await driver.getUserVersion();
+        if (version === SCHEMA_VERSION) return driver;
+        const plan = upgradePlan(version);
+        const outcomes = await driver.exclusiveTransaction(
+          [...plan, { statements: [userVersionStatement(SCHEMA_VERSION)] }],
+          { onlyIfUserVersion: version },
+        );
+        if (outcomes === null) continue;
+        plan.forEach((step, index) => {
+          const outcome = outcomes[index];
+          if (outcome && !outcome.ok) {
+            debugLog(`Database migration to v${step.version} error: ${errorText(outcome.error)}`);
+          }
+        });
+        return driver;
+      }
+      throw new Error('The database version kept changing while it was being opened');
+    } catch (error) {
+      await driver.close().catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async insertTelemetry(sample: TelemetryModel): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute(INSERT_TELEMETRY, values(sample.toMap(), TELEMETRY_COLUMNS));
+    return result.lastInsertRowid;
+  }
+
+  async getUnsyncedTelemetry(): Promise<TelemetryModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_UNSYNCED, [0]);
+    return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /** Marks the samples as accepted by the server, all in one transaction. */
+  async updateSyncStatus(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    const statements: SqlStatement[] = ids.map((id) => ({ sql: MARK_SYNCED, params: [id] }));
+    await db.batch(statements);
+  }
+
+  async getAllTelemetry(limit: number): Promise<TelemetryModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TELEMETRY, [limit]);
+    return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  async getSyncStatistics(): Promise<SyncStatistics> {
+    const db = await this.database;
+    const unsynced = countOf(await db.query(COUNT_UNSYNCED));
+    const synced = countOf(await db.query(COUNT_SYNCED));
+    return { unsynced, synced, total: unsynced + synced };
+  }
+
+  /** Gives every sample lacking a position the given one (both columns are overwritten). */
+  async backfillMissingCoordinates(latitude: number, longitude: number): Promise<void> {
+    const db = await this.database;
+    await db.execute(BACKFILL, [latitude, longitude]);
+  }
+
+  async insertVaccineExcursion(excursion: VaccineExcursionModel): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute(INSERT_EXCURSION, values(excursion.toMap(), EXCURSION_COLUMNS));
+    return result.lastInsertRowid;
+  }
+
+  async getAllVaccineExcursions(): Promise<VaccineExcursionModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_EXCURSIONS);
+    return rows.map((row) => VaccineExcursionModel.fromMap(row));
+  }
+
+  async insertDeliveryTask(task: DeliveryTaskModel): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute(INSERT_DELIVERY, values(task.toMap(), DELIVERY_COLUMNS));
+    return result.lastInsertRowid;
+  }
+
+  async updateDeliveryTask(task: DeliveryTaskModel): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute(UPDATE_DELIVERY, [...values(task.toMap(), DELIVERY_COLUMNS), task.idTask]);
+    return result.changes;
+  }
+
+  /** The newest task of the route that is neither delivered nor failed. */
+  async getActiveDeliveryTask(routeId: string): Promise<DeliveryTaskModel | null> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_ACTIVE_TASK, [routeId, DeliveryStatus.delivered, DeliveryStatus.failed]);
+    return rows.length > 0 ? DeliveryTaskModel.fromMap(rows[0]) : null;
+  }
+
+  async getAllDeliveryTasks(): Promise<DeliveryTaskModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TASKS);
+    return rows.map((row) => DeliveryTaskModel.fromMap(row));
+  }
+
+  async saveCourier(courier: CourierModel): Promise<number> {
+    const db = await this.database;
+    const result = await db.execute(INSERT_COURIER, values(courier.toMap(), COURIER_COLUMNS));
+    return result.lastInsertRowid;
+  }
+
+  async getCourier(): Promise<CourierModel | null> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_COURIER);
+    return rows.length > 0 ? CourierModel.fromMap(rows[0]) : null;
+  }
+
+  /** Empties all four tables, the courier included; not atomic. */
+  async clearAllData(): Promise<void> {
+    const db = await this.database;
+    for (const sql of CLEAR_STATEMENTS) await db.execute(sql);
+  }
+}
