@@ -1,0 +1,80 @@
+import {
+  createHash,
+  randomBytes,
+  scrypt as scryptCb,
+  timingSafeEqual,
+  type ScryptOptions,
+} from 'node:crypto';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Store } from './db';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
+
+function scrypt(password: string, salt: Buffer, keyLength: number, options: ScryptOptions): Promise<Buffer> {
+  return new Promise((resolve, reject) =>
+    scryptCb(password, salt, keyLength, options, (err, key) => (err ? reject(err) : resolve(key))),
+  );
+}
+
+/** "scrypt$N$r$p$salt$hash" with base64url salt and hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(SCRYPT.saltLength);
+  const { N, r, p, keyLength } = SCRYPT;
+  const key = await scrypt(password, salt, keyLength, { N, r, p });
+  return ['scrypt', N, r, p, salt.toString('base64url'), key.toString('base64url')].join('$');
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const parts = stored.split('$');
+  if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
+  const [N, r, p] = parts.slice(1, 4).map(Number);
+  const salt = Buffer.from(parts[4], 'base64url');
+  const expected = Buffer.from(parts[5], 'base64url');
+  const key = await scrypt(password, salt, expected.length, { N, r, p, maxmem: 256 * N * r });
+  return timingSafeEqual(key, expected);
+}
+
+/** Spent on unknown courier ids so that their answer takes as long as a wrong password. */
+let dummyHash: Promise<string> | undefined;
+export function dummyPasswordHash(): Promise<string> {
+  dummyHash ??= hashPassword(randomBytes(16).toString('hex'));
+  return dummyHash;
+}
+
+export function newToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+
+export const MSG_NO_TOKEN = 'Token tidak ditemukan. Silakan login kembali.';
+export const MSG_BAD_TOKEN = 'Token tidak valid atau sudah kedaluwarsa.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The courier of the bearer token; set by the auth hook. */
+    courierId: string;
+  }
+}
+
+/** preHandler hook: answers 401 unless the request carries a live token. */
+export function bearerAuth(store: Store, now: () => number) {
+  return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+    const header = request.headers.authorization;
+    if (!header || header.trim() === 'Bearer' || header.trim() === '') {
+      return reply.code(401).send({ success: false, message: MSG_NO_TOKEN });
+    }
+    const m = BEARER.exec(header.trim());
+    const hash = m ? tokenHash(m[1]) : undefined;
+    const session = hash ? store.session(hash) : undefined;
+    if (!hash || !session || session.expires_at <= now()) {
+      if (hash && session) store.deleteSession(hash);
+      return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
+    }
+    request.courierId = session.id_kurir;
+  };
+}

@@ -1,0 +1,67 @@
+import { hashPassword } from './auth';
+import type { RouteRow, Store } from './db';
+
+export const DEMO_COURIER_ID = 'KURIR-001';
+
+const routes: { route: Omit<RouteRow, 'id_kurir'>; batches: string[] }[] = [
+  {
+    route: {
+      id_rute: 'RUTE-LOG-MED-042',
+      id_box: 'BOX-1',
+      nama_kargo: 'Vaksin Campak-Rubela (MR)',
+      lokasi_asal: 'Gudang Farmasi Pusat',
+      lokasi_tujuan: 'RSUD Sehat Sentosa',
+      latitude_tujuan: -2.973305,
+      longitude_tujuan: 104.75549,
+      faskes_id: 'FASKES-RSUD-01',
+    },
+    batches: ['BATCH-001', 'BATCH-002'],
+  },
+  {
+    route: {
+      id_rute: 'RUTE-LOG-MED-099',
+      id_box: 'BOX-2',
+      nama_kargo: 'Vaksin Polio (bOPV)',
+      lokasi_asal: 'Gudang Farmasi Pusat',
+      lokasi_tujuan: 'Puskesmas Kenanga',
+      latitude_tujuan: -2.9689,
+      longitude_tujuan: 104.7472,
+      faskes_id: 'FASKES-PKM-02',
+    },
+    batches: ['BATCH-003'],
+  },
+  {
+    route: {
+      id_rute: 'RUTE-URGENT-888',
+      id_box: 'BOX-3',
+      nama_kargo: 'Vaksin Hepatitis B (HB0)',
+      lokasi_asal: 'Gudang Farmasi Pusat',
+      lokasi_tujuan: 'Klinik Utama Melati',
+      latitude_tujuan: -2.9781,
+      longitude_tujuan: 104.7617,
+      faskes_id: 'FASKES-KLINIK-03',
+    },
+    batches: ['BATCH-004'],
+  },
+];
+
+/** Creates the demo courier, boxes and routes when the database has no courier yet. */
+export async function seedIfEmpty(store: Store, demoPassword: string): Promise<boolean> {
+  if (store.courierCount() > 0) return false;
+  const passwordHash = await hashPassword(demoPassword);
+  return store.db.transaction(() => {
+    if (store.courierCount() > 0) return false;
+    store.addCourier({
+      id_kurir: DEMO_COURIER_ID,
+      nama_lengkap: 'Darvo Lenti',
+      nomor_kendaraan: 'B 1234 SGB',
+      status_aktif: 1,
+      password_hash: passwordHash,
+    });
+    for (const [i, { route, batches }] of routes.entries()) {
+      store.addBox(route.id_box, `Cool box ${i + 1}`);
+      store.addRoute({ ...route, id_kurir: DEMO_COURIER_ID }, batches);
+    }
+    return true;
+  })();
+}

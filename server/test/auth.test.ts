@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createHash } from 'node:crypto';
+import { Writable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { buildServer } from '../src/app';
+import { bearer, DEMO, login, makeServer, telemetryItem, type TestServer } from './helpers';
+
+let app: TestServer;
+beforeEach(async () => {
+  app = await makeServer({ tokenTtlSeconds: 3600 });
+});
+afterEach(async () => {
+  await app.close();
+});
+
+const post = (url: string, payload: unknown, headers: Record<string, string> = {}) =>
+  app.inject({ method: 'POST', url, payload: payload as string, headers });
+
+describe('login', () => {
+  it('answers the token, role, courier id and profile of the demo courier', async () => {
+    const res = await post('/api/login', DEMO);
+    expect(res.statusCode).toBe(200);
+    const body = res.json();
+    expect(body).toMatchObject({
+      success: true,
+      role: 'kurir',
+      id_kurir: 'KURIR-001',
+      user: { nama: expect.any(String), nomor_kendaraan: expect.any(String) },
+    });
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+  });
+
+  it('keeps only hashes of passwords and tokens', async () => {
+    const token = await login(app);
+    const db = app.vortela.store.db;
+    const { password_hash } = db
+      .prepare('SELECT password_hash FROM kurir WHERE id_kurir = ?')
+      .get('KURIR-001') as {
+      password_hash: string;
+    };
+    expect(password_hash).toMatch(/^scrypt\$/);
+    expect(password_hash).not.toContain(DEMO.password);
+    const sessions = db.prepare('SELECT token_hash FROM sesi').all() as { token_hash: string }[];
+    expect(sessions).toHaveLength(1);
+    expect(sessions[0].token_hash).not.toContain(token);
+  });
+
+  it('gives every demo database its own salt', async () => {
+    const other = await buildServer({ demoPassword: DEMO.password });
+    const hashOf = (a: FastifyInstance) =>
+      (a.vortela.store.db.prepare('SELECT password_hash FROM kurir').get() as { password_hash: string })
+        .password_hash;
+    expect(hashOf(other)).not.toBe(hashOf(app));
+    await other.close();
+  });
+
+  it.each([
+    ['wrong password', { id_kurir: 'KURIR-001', password: 'salah' }],
+    ['unknown courier', { id_kurir: 'KURIR-999', password: DEMO.password }],
+    ['password of another case', { id_kurir: 'KURIR-001', password: DEMO.password.toUpperCase() }],
+  ])('refuses a %s with 401 and the Indonesian message', async (_name, body) => {
+    const res = await post('/api/login', body);
+    expect(res.statusCode).toBe(401);
+    expect(res.json()).toEqual({ success: false, message: 'ID Kurir atau password salah.' });
+    expect(app.vortela.store.db.prepare('SELECT COUNT(*) AS n FROM sesi').get()).toEqual({ n: 0 });
+  });
+
+  it.each([
+    ['malformed JSON', '{"id_kurir": "KURIR-001", "password": ', 400, /JSON/],
+    ['an empty body', '', 400, /kosong/],
+    ['a number as courier id', { id_kurir: 17, password: 'x' }, 400, /id_kurir harus bertipe string/],
+    ['a missing password', { id_kurir: 'KURIR-001' }, 400, /password wajib ada/],
+    ['an array body', [DEMO], 400, /bertipe object/],
+    ['a 10 MB courier id', { id_kurir: 'K'.repeat(10 * 1024 * 1024), password: 'x' }, 413, /terlalu besar/],
+    ['a prototype-poisoning body', '{"id_kurir":"a","password":"b","__proto__":{"x":1}}', 400, /JSON/],
+  ])('refuses %s with a clear status and message', async (_name, body, status, message) => {
+    const res = await post('/api/login', typeof body === 'string' ? body : JSON.stringify(body), {
+      'content-type': 'application/json',
+    });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toMatchObject({ success: false, message: expect.stringMatching(message) });
+    expect((await post('/api/login', DEMO)).statusCode).toBe(200);
+  });
+
+  it('answers 429 after repeated failures, while the rest of the server keeps serving', async () => {
+    const token = await login(app);
+    const statuses: number[] = [];
+    for (let i = 0; i < 20; i++) {
+      statuses.push(
+        (await post('/api/login', { id_kurir: 'KURIR-001', password: `tebakan-${i}` })).statusCode,
+      );
+    }
+    expect(statuses.slice(0, 10).every((s) => s === 401)).toBe(true);
+    expect(statuses.slice(10).every((s) => s === 429)).toBe(true);
+    const limited = await post('/api/login', DEMO);
+    expect(limited.statusCode).toBe(429);
+    expect(limited.json().message).toMatch(/Terlalu banyak percobaan login/);
+    expect(limited.headers['retry-after']).toMatch(/^\d+$/);
+
+    const sync = await post('/api/sync/telemetri', { data: [telemetryItem()] }, bearer(token));
+    expect(sync.statusCode).toBe(200);
+  });
+
+  it('does not count successful logins against the limit', async () => {
+    for (let i = 0; i < 15; i++) await login(app);
+    expect((await post('/api/login', DEMO)).statusCode).toBe(200);
+  });
+});
+
+describe('bearer tokens', () => {
+  const protectedCalls: [string, string, unknown][] = [
+    ['POST', '/api/sync/telemetri', { data: [telemetryItem()] }],
+    ['POST', '/api/pairing/validate', { box_id: 'BOX-1' }],
+    ['POST', '/api/delivery/complete', { route_id: 'RUTE-LOG-MED-042', faskes_id: 'FASKES-RSUD-01' }],
+    ['GET', '/api/inspect/telemetri', undefined],
+    ['GET', '/api/inspect/telemetri/items', undefined],
+  ];
+  const badHeaders: [string, (token: string) => Record<string, string>, string][] = [
+    ['no header', () => ({}), 'Token tidak ditemukan. Silakan login kembali.'],
+    [
+      'an empty bearer',
+      () => ({ authorization: 'Bearer ' }),
+      'Token tidak ditemukan. Silakan login kembali.',
+    ],
+    ['a forged token', () => bearer('A'.repeat(43)), 'Token tidak valid atau sudah kedaluwarsa.'],
+    [
+      'a token with one character changed',
+      (t) => bearer((t[0] === 'A' ? 'B' : 'A') + t.slice(1)),
+      'Token tidak valid atau sudah kedaluwarsa.',
+    ],
+    ['another scheme', (t) => ({ authorization: `Basic ${t}` }), 'Token tidak valid atau sudah kedaluwarsa.'],
+    [
+      'the token hash instead of the token',
+      (t) => bearer(createHash('sha256').update(t).digest('hex')),
+      'Token tidak valid atau sudah kedaluwarsa.',
+    ],
+  ];
+
+  it.each(protectedCalls)(
+    '%s %s answers 401 for every bad header and stores nothing',
+    async (method, url, payload) => {
+      const token = await login(app);
+      for (const [, header, message] of badHeaders) {
+        const res = await app.inject({
+          method: method as 'GET' | 'POST',
+          url,
+          payload: payload as object,
+          headers: header(token),
+        });
+        expect(res.statusCode).toBe(401);
+        expect(res.json()).toEqual({ success: false, message });
+      }
+      expect(app.vortela.store.telemetryTotal()).toBe(0);
+      expect(app.vortela.store.confirmations('RUTE-LOG-MED-042')).toEqual([]);
+    },
+  );
+
+  it('accepts a token until its expiry and refuses it afterwards', async () => {
+    const token = await login(app);
+    const call = () => post('/api/pairing/validate', { box_id: 'BOX-1' }, bearer(token));
+    app.clock.now += 3599_000;
+    expect((await call()).statusCode).toBe(200);
+    app.clock.now += 1000;
+    const res = await call();
+    expect(res.statusCode).toBe(401);
+    expect(res.json().message).toBe('Token tidak valid atau sudah kedaluwarsa.');
+    expect((await post('/api/login', DEMO)).statusCode).toBe(200);
+  });
+});
+
+describe('logging', () => {
+  it('writes neither the password nor the token to the log', async () => {
+    let logged = '';
+    const sink = new Writable({
+      write(chunk, _enc, done) {
+        logged += String(chunk);
+        done();
+      },
+    });
+    const logging = await buildServer({
+      demoPassword: DEMO.password,
+      logger: { level: 'trace', stream: sink },
+    });
+    const token = await login(logging);
+    await logging.inject({
+      method: 'POST',
+      url: '/api/login',
+      payload: { id_kurir: 'KURIR-001', password: 'rahasia-salah' },
+    });
+    await logging.inject({ method: 'GET', url: '/api/inspect/telemetri', headers: bearer(token) });
+    await logging.close();
+    expect(logged).toContain('/api/inspect/telemetri');
+    for (const secret of [DEMO.password, 'rahasia-salah', token]) expect(logged).not.toContain(secret);
+  });
+});
