@@ -1,0 +1,42 @@
+import { setLogSink } from '../../src/core/log';
+import { createWebAudioPlayer } from '../../src/platform/audio/web';
+import { createWebNotifications } from '../../src/platform/notifications/web';
+import { AudioAlarmService, ALARM_CHANNEL } from '../../src/services/audio-alarm-service';
+
+export interface ShownNotification {
+  tag: string;
+  title: string;
+  body: string;
+  data: unknown;
+  requireInteraction: boolean;
+}
+
+const lines: string[] = [];
+setLogSink((line) => lines.push(line));
+
+const params = new URLSearchParams(location.search);
+const notifications = createWebNotifications({ readyTimeoutMs: 5_000 });
+const player = createWebAudioPlayer({ assetBase: params.get('assetBase') ?? '/' });
+const service = new AudioAlarmService(notifications, player);
+
+async function shown(): Promise<ShownNotification[]> {
+  const registration = await navigator.serviceWorker.ready;
+  const list = await registration.getNotifications();
+  return list.map((n) => ({
+    tag: n.tag,
+    title: n.title,
+    body: n.body,
+    data: n.data,
+    requireInteraction: n.requireInteraction,
+  }));
+}
+
+const ready = (async () => {
+  await navigator.serviceWorker.register('/sw.js');
+  await navigator.serviceWorker.ready;
+  await service.initialize();
+})();
+
+const harness = { ready, lines, service, notifications, channel: ALARM_CHANNEL, shown };
+export type AlarmHarness = typeof harness;
+(window as unknown as { alarmHarness: AlarmHarness }).alarmHarness = harness;
