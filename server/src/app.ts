@@ -85,6 +85,11 @@ function errorMessage(error: FastifyError, status: number): string {
       return 'Tipe konten tidak didukung.';
     case 'FST_REQ_FILE_TOO_LARGE':
       return 'Berkas foto terlalu besar.';
+    case 'FST_FILES_LIMIT':
+      return 'Hanya satu berkas foto yang diterima.';
+    case 'FST_PARTS_LIMIT':
+    case 'FST_FIELDS_LIMIT':
+      return 'Terlalu banyak isian dalam form.';
   }
   if (status === 413) return 'Ukuran data terlalu besar.';
   if (status >= 500) return 'Terjadi kesalahan pada server.';
@@ -150,16 +155,15 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     return reply.code(status).send({ success: false, message: errorMessage(error, status) });
   });
   app.setNotFoundHandler((request, reply) => {
-    reply
-      .code(404)
-      .send({
-        success: false,
-        message: `Alamat ${request.method} ${request.url.split('?')[0]} tidak ditemukan.`,
-      });
+    reply.code(404).send({
+      success: false,
+      message: `Alamat ${request.method} ${request.url.split('?')[0]} tidak ditemukan.`,
+    });
   });
 
   await app.register(cors, {
-    origin: settings.corsOrigin,
+    // A list, so that only a matching origin is echoed back.
+    origin: ([] as string[]).concat(settings.corsOrigin),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
   });

@@ -30,12 +30,10 @@ export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): 
           .send({ success: false, message: `Rute ${routeId} tidak ditugaskan untuk kurir ini.` });
       }
       if (faskesId !== route.faskes_id && !store.routeHasBatch(routeId, faskesId)) {
-        return reply
-          .code(409)
-          .send({
-            success: false,
-            message: `ID Faskes atau batch ${faskesId} tidak cocok dengan rute ${routeId}.`,
-          });
+        return reply.code(409).send({
+          success: false,
+          message: `ID Faskes atau batch ${faskesId} tidak cocok dengan rute ${routeId}.`,
+        });
       }
       const confirmedAt = isoNow(ctx);
       store.addConfirmation(routeId, request.courierId, faskesId, confirmedAt);

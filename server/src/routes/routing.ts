@@ -78,16 +78,14 @@ export async function routingRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       if (request.validationError) {
         const query = request.validationError.validationContext === 'querystring';
-        return reply
-          .code(400)
-          .send(
-            query
-              ? { code: 'InvalidOptions', message: 'Only geometries=geojson is supported.' }
-              : {
-                  code: 'InvalidQuery',
-                  message: 'Query string malformed: expected {lon},{lat};{lon},{lat}.',
-                },
-          );
+        return reply.code(400).send(
+          query
+            ? { code: 'InvalidOptions', message: 'Only geometries=geojson is supported.' }
+            : {
+                code: 'InvalidQuery',
+                message: 'Query string malformed: expected {lon},{lat};{lon},{lat}.',
+              },
+        );
       }
       const m = COORDS.exec(request.params.coordinates)!;
       const [lon1, lat1, lon2, lat2] = m.slice(1, 5).map(Number);

@@ -1,0 +1,89 @@
+// Telemetry ingest of the reference server over a real socket, beside a raw better-sqlite3 insert
+// of the same rows in one transaction on the same schema.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/src/app';
+import { openDatabase, TELEMETRY_INSERT_SQL, type TelemetryItem } from '../server/src/db';
+import { medianMs, report } from './util';
+
+function items(n: number): TelemetryItem[] {
+  const t0 = Date.UTC(2026, 11, 19, 8);
+  return Array.from({ length: n }, (_, i) => ({
+    id_rute: 1 + (i % 3),
+    timestamp: new Date(t0 + i * 4000).toISOString(),
+    suhu_aktual: 4 + (i % 40) / 10,
+    nilai_mkt: i % 5 === 0 ? null : 5.123456,
+    latitude: -2.9733 + i * 1e-7,
+    longitude: 104.7555 - i * 1e-7,
+    is_synced_from_offline: i % 2 === 0,
+    gaya_guncangan: 0.05,
+  }));
+}
+
+export async function run(): Promise<void> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'vortela-bench-'));
+  const password = 'bench-password';
+  const server = await startServer({ dbPath: path.join(dir, 'server.db'), demoPassword: password });
+  const raw = openDatabase(path.join(dir, 'raw.db'));
+  try {
+    const login = await fetch(`${server.url}/api/login`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ id_kurir: 'KURIR-001', password }),
+    });
+    const { token } = (await login.json()) as { token: string };
+    const insert = raw.prepare(TELEMETRY_INSERT_SQL);
+    const insertAll = raw.transaction((rows: TelemetryItem[], at: string) => {
+      for (const t of rows) {
+        insert.run(
+          'KURIR-001',
+          t.id_rute,
+          t.timestamp,
+          t.suhu_aktual,
+          t.nilai_mkt,
+          t.latitude,
+          t.longitude,
+          t.is_synced_from_offline ? 1 : 0,
+          t.gaya_guncangan,
+          at,
+        );
+      }
+    });
+
+    for (const [n, runs] of [
+      [5_000, 7],
+      [50_000, 5],
+    ] as const) {
+      const rows = items(n);
+      const body = JSON.stringify({ data: rows });
+      const upload = async () => {
+        const res = await fetch(`${server.url}/api/sync/telemetri`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
+          body,
+        });
+        if (res.status !== 200) throw new Error(`upload answered ${res.status}: ${await res.text()}`);
+        await res.arrayBuffer();
+      };
+      await upload();
+      insertAll(rows, new Date().toISOString());
+      const serverMs = await medianMs(runs, upload);
+      const rawMs = await medianMs(runs, () => insertAll(rows, new Date().toISOString()));
+      report(
+        `server ingest, ${n.toLocaleString('en')} items per request (vs raw insert)`,
+        serverMs,
+        rawMs,
+        2,
+      );
+      console.log(
+        `  ${Math.round(n / (serverMs / 1000)).toLocaleString('en')} items/s over HTTP, ` +
+          `${Math.round(n / (rawMs / 1000)).toLocaleString('en')} items/s raw, body ${(body.length / 1e6).toFixed(1)} MB`,
+      );
+    }
+  } finally {
+    raw.close();
+    await server.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}

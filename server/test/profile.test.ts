@@ -1,0 +1,206 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, login, makeServer, type TestServer } from './helpers';
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
+  'base64',
+);
+const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.alloc(64, 7)]);
+
+interface Part {
+  name: string;
+  value: string | Buffer;
+  filename?: string;
+}
+
+/** A multipart body written by hand, so the file name reaches the server exactly as given. */
+function multipart(parts: Part[]): { payload: Buffer; headers: Record<string, string> } {
+  const boundary = '----vortela-test-boundary';
+  const chunks: Buffer[] = [];
+  for (const p of parts) {
+    const disposition = `form-data; name="${p.name}"${p.filename !== undefined ? `; filename="${p.filename}"` : ''}`;
+    const type = p.filename !== undefined ? 'Content-Type: application/octet-stream\r\n' : '';
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: ${disposition}\r\n${type}\r\n`));
+    chunks.push(Buffer.isBuffer(p.value) ? p.value : Buffer.from(p.value));
+    chunks.push(Buffer.from('\r\n'));
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return {
+    payload: Buffer.concat(chunks),
+    headers: { 'content-type': `multipart/form-data; boundary=${boundary}` },
+  };
+}
+
+const textFields = (over: Partial<Record<string, string>> = {}): Part[] =>
+  Object.entries({
+    nama_lengkap: 'Sari Wulandari',
+    nomor_kendaraan: 'BG 1234 AB',
+    status_aktif: '1',
+    ...over,
+  })
+    .filter(([, v]) => v !== undefined)
+    .map(([name, value]) => ({ name, value: value! }));
+
+let root: string;
+let uploadDir: string;
+let app: TestServer;
+let token: string;
+
+beforeEach(async () => {
+  root = mkdtempSync(path.join(tmpdir(), 'vortela-profile-'));
+  uploadDir = path.join(root, 'a', 'uploads');
+  app = await makeServer({ uploadDir, maxPhotoBytes: 4096 });
+  token = await login(app);
+});
+afterEach(async () => {
+  await app.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const send = (parts: Part[], t: string | null = token) => {
+  const { payload, headers } = multipart(parts);
+  return app.inject({
+    method: 'POST',
+    url: '/profile/update',
+    payload,
+    headers: { ...headers, accept: 'application/json', ...(t ? bearer(t) : {}) },
+  });
+};
+const courier = () => app.vortela.store.courier('KURIR-001')!;
+
+describe('profile update', () => {
+  it('stores the three text fields and keeps the photo when none is sent', async () => {
+    const res = await send(textFields({ status_aktif: '0' }));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({
+      success: true,
+      data: {
+        nama_lengkap: 'Sari Wulandari',
+        nomor_kendaraan: 'BG 1234 AB',
+        status_aktif: false,
+        foto_profil: null,
+      },
+    });
+    expect(courier()).toMatchObject({
+      nama_lengkap: 'Sari Wulandari',
+      nomor_kendaraan: 'BG 1234 AB',
+      status_aktif: 0,
+    });
+  });
+
+  it.each(['../../x.png', '..\\..\\x.png', '/etc/x.png', 'profile_courier_1.png'])(
+    'stores a photo sent as %s under a generated name inside the upload folder only',
+    async (filename) => {
+      const res = await send([...textFields(), { name: 'foto_profil', value: PNG, filename }]);
+      expect(res.statusCode).toBe(200);
+      const stored = res.json().data.foto_profil as string;
+      expect(stored).toMatch(/^[0-9a-f-]{36}\.png$/);
+      expect(readdirSync(uploadDir)).toEqual([stored]);
+      expect(readFileSync(path.join(uploadDir, stored)).equals(PNG)).toBe(true);
+      expect(readdirSync(root)).toEqual(['a']);
+      expect(readdirSync(path.join(root, 'a'))).toEqual(['uploads']);
+      expect(courier().foto_profil).toBe(stored);
+    },
+  );
+
+  it('replaces the earlier photo file with the new one', async () => {
+    const first = (
+      await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'a.png' }])
+    ).json();
+    const second = await send([...textFields(), { name: 'foto_profil', value: JPEG, filename: 'b.jpg' }]);
+    expect(second.statusCode).toBe(200);
+    const name = second.json().data.foto_profil as string;
+    expect(name).toMatch(/\.jpg$/);
+    expect(readdirSync(uploadDir)).toEqual([name]);
+    expect(name).not.toBe(first.data.foto_profil);
+  });
+
+  it.each<[string, Part[], number, string | RegExp]>([
+    [
+      'a text file named like an image',
+      [...textFields(), { name: 'foto_profil', value: 'bukan gambar', filename: 'x.png' }],
+      415,
+      /bukan gambar/,
+    ],
+    [
+      'an empty file',
+      [...textFields(), { name: 'foto_profil', value: Buffer.alloc(0), filename: 'x.png' }],
+      415,
+      /bukan gambar/,
+    ],
+    [
+      'a script with an image name',
+      [...textFields(), { name: 'foto_profil', value: '<svg onload=alert(1)>', filename: 'x.svg' }],
+      415,
+      /bukan gambar/,
+    ],
+    [
+      'a photo above the size cap',
+      [
+        ...textFields(),
+        { name: 'foto_profil', value: Buffer.concat([PNG, Buffer.alloc(8192)]), filename: 'x.png' },
+      ],
+      413,
+      /terlalu besar/,
+    ],
+    [
+      'two photos',
+      [
+        ...textFields(),
+        { name: 'foto_profil', value: PNG, filename: 'a.png' },
+        { name: 'foto_profil', value: PNG, filename: 'b.png' },
+      ],
+      413,
+      /Hanya satu berkas/,
+    ],
+    [
+      'a file under another name',
+      [...textFields(), { name: 'dokumen', value: PNG, filename: 'a.png' }],
+      400,
+      /dokumen/,
+    ],
+    ['a missing name', textFields({ nama_lengkap: undefined }), 400, /nama_lengkap wajib diisi/],
+    ['an empty plate', textFields({ nomor_kendaraan: '' }), 400, /nomor_kendaraan/],
+    ['a status other than 0 or 1', textFields({ status_aktif: 'ya' }), 400, /status_aktif/],
+    [
+      'a 10 MB name',
+      textFields({ nama_lengkap: 'N'.repeat(10 * 1024 * 1024) }),
+      413,
+      /nama_lengkap terlalu panjang/,
+    ],
+  ])('refuses %s and changes nothing', async (_name, parts, status, message) => {
+    const before = courier();
+    const res = await send(parts);
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });
+    expect(courier()).toEqual(before);
+    expect(readdirSync(uploadDir)).toEqual([]);
+    expect((await send(textFields())).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['without a token', null, 401],
+    ['with a forged token', 'B'.repeat(43), 401],
+  ])('refuses an update %s', async (_name, t, status) => {
+    const before = courier();
+    const res = await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'a.png' }], t);
+    expect(res.statusCode).toBe(status);
+    expect(courier()).toEqual(before);
+    expect(readdirSync(uploadDir)).toEqual([]);
+  });
+
+  it('refuses a JSON body', async () => {
+    const res = await app.inject({
+      method: 'POST',
+      url: '/profile/update',
+      payload: { nama_lengkap: 'X', nomor_kendaraan: 'Y', status_aktif: '1' },
+      headers: bearer(token),
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().success).toBe(false);
+    expect(courier().nama_lengkap).not.toBe('X');
+  });
+});

@@ -1,0 +1,117 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { bearer, login, makeServer, type TestServer } from './helpers';
+
+let dist: string;
+let built: TestServer;
+let unbuilt: TestServer;
+beforeAll(async () => {
+  dist = mkdtempSync(path.join(tmpdir(), 'vortela-dist-'));
+  writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>VORTELA app</title>');
+  writeFileSync(path.join(dist, 'sw.js'), 'self.addEventListener("push", () => {});');
+  built = await makeServer({ staticDir: dist, corsOrigin: 'http://localhost:5173' });
+  unbuilt = await makeServer({ staticDir: path.join(dist, 'missing') });
+});
+afterAll(async () => {
+  await built.close();
+  await unbuilt.close();
+  rmSync(dist, { recursive: true, force: true });
+});
+
+describe('serving the app', () => {
+  it.each([
+    ['the page', '/', 200, /text\/html/, 'VORTELA app'],
+    ['the service worker', '/sw.js', 200, /javascript/, 'addEventListener'],
+  ])('serves %s of the built app', async (_name, url, status, type, text) => {
+    const res = await built.inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toMatch(type);
+    expect(res.body).toContain(text);
+  });
+
+  it('says that the app is not built when there is nothing to serve', async () => {
+    const res = await unbuilt.inject({ method: 'GET', url: '/' });
+    expect(res.statusCode).toBe(200);
+    expect(res.headers['content-type']).toMatch(/text\/html/);
+    expect(res.body).toMatch(/not built/);
+    expect(res.body).toContain('npm start');
+  });
+
+  it.each([
+    ['a static file', 'GET', '/', undefined],
+    ['an unknown path', 'GET', '/nothing/here', undefined],
+    ['a refused API call', 'POST', '/api/sync/telemetri', { data: [] }],
+    ['a malformed login', 'POST', '/api/login', '{'],
+    ['the route stand-in', 'GET', '/route/v1/driving/1,2;3,4?geometries=geojson', undefined],
+  ])('sends the cross-origin isolation headers on %s', async (_name, method, url, payload) => {
+    const res = await built.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      payload: payload as string,
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  it('keeps paths from leaving the app folder', async () => {
+    const res = await built.inject({ method: 'GET', url: '/..%2f..%2fetc%2fpasswd' });
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('root:');
+  });
+});
+
+describe('cross-origin calls', () => {
+  const preflight = (origin: string) =>
+    built.inject({
+      method: 'OPTIONS',
+      url: '/api/sync/telemetri',
+      headers: {
+        origin,
+        'access-control-request-method': 'POST',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+
+  it('lets the configured origin send authorised JSON', async () => {
+    const res = await preflight('http://localhost:5173');
+    expect(res.statusCode).toBeLessThan(300);
+    expect(res.headers['access-control-allow-origin']).toBe('http://localhost:5173');
+    expect(String(res.headers['access-control-allow-headers']).toLowerCase()).toContain('authorization');
+  });
+
+  it('gives another origin no permission', async () => {
+    const res = await preflight('http://evil.example');
+    expect(res.headers['access-control-allow-origin']).toBeUndefined();
+  });
+});
+
+describe('slow-server option', () => {
+  it('holds every answer back by responseDelayMs', async () => {
+    const slow = await makeServer({ responseDelayMs: 5000 });
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      let done = false;
+      const pending = slow.inject({ method: 'GET', url: '/route/v1/driving/1,2;3,4' }).then((r) => {
+        done = true;
+        return r;
+      });
+      await vi.advanceTimersByTimeAsync(4999);
+      expect(done).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((await pending).statusCode).toBe(200);
+      slow.vortela.settings.responseDelayMs = 0;
+      vi.useRealTimers();
+      const token = await login(slow);
+      expect(
+        (await slow.inject({ method: 'GET', url: '/api/inspect/telemetri', headers: bearer(token) }))
+          .statusCode,
+      ).toBe(200);
+    } finally {
+      vi.useRealTimers();
+      await slow.close();
+    }
+  });
+});
