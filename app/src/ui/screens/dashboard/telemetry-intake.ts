@@ -349,6 +349,7 @@ export class TelemetryIntake {
 
   onNetworkStatus(online: boolean): void {
     if (!this.mounted) return;
+    this.redraw();
     this.deps.view.showSnackBar(
       online
         ? { message: 'Network Connected. Synchronization triggered.', color: SNACK_GREEN, durationMs: 3000, bold: true }
@@ -358,6 +359,8 @@ export class TelemetryIntake {
   }
 
   onSyncStatus(state: string): void {
+    // The screen shows the service's syncing flag, which changes with these states.
+    if (this.mounted) this.redraw();
     if (REFRESHING_SYNC_STATES.has(state)) this.refresh();
   }
 

@@ -1,0 +1,24 @@
+export interface LogoutDeps {
+  /** Whether a box was scanned for a delivery that has not ended. */
+  isQrScanned: () => boolean;
+  linkState: () => string;
+  /** Asks "Perhatian"; resolves true only for "TETAP KELUAR". */
+  confirm: () => Promise<boolean>;
+  disconnect: () => Promise<void>;
+  resetPreTrip?: () => void;
+  logout: () => Promise<void>;
+  isShown: () => boolean;
+  toLogin: () => void;
+}
+
+/** Ends the session; asks first while a box is scanned or linked. The evaluator is left as it is. */
+export async function runLogout(deps: LogoutDeps): Promise<boolean> {
+  if (deps.isQrScanned() || deps.linkState() === 'connected') {
+    if (!(await deps.confirm())) return false;
+  }
+  await deps.disconnect();
+  deps.resetPreTrip?.();
+  await deps.logout();
+  if (deps.isShown()) deps.toLogin();
+  return true;
+}

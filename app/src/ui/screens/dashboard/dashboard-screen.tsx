@@ -1,0 +1,158 @@
+import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useIonAlert, useIonToast } from '@ionic/react';
+import { useRegistry, useWatch } from '../../../app/registry';
+import { useNavigator } from '../../../app/navigator';
+import { usePorts } from '../../../app/ports';
+import { themeFor } from '../../../core/theme/app-theme';
+import { ThemeProvider } from '../../../core/theme/theme-provider';
+import { AuthProvider } from '../../../providers/auth-provider';
+import { BatteryMonitorService } from '../../../services/battery-monitor-service';
+import { BleService } from '../../../services/ble-service';
+import { SyncService } from '../../../services/sync-service';
+import { VaccineStatusProvider } from '../../../services/vaccine-status-provider';
+import { BatteryWarningOverlay } from '../../widgets/battery-warning-overlay';
+import { ChartCard, CriticalOverlay, DashboardHeader, LiveCard, StatusBar, SyncCard } from './dashboard-cards';
+import { runLogout } from './dashboard-actions';
+import { createIntakeDeps } from './dashboard-wiring';
+import { LogList } from './log-list';
+import { TestPanel } from './test-panel';
+import { TelemetryIntake, type IntakeView, type SnackBar } from './telemetry-intake';
+import type { MapController } from './live-map';
+import './dashboard.css';
+
+export interface DashboardScreenProps {
+  routeId?: string;
+  embedded?: boolean;
+  /** Given by the delivery flow; the dashboard itself does not use it. */
+  onNext?: () => void;
+}
+
+const SNACK_CLASSES: Record<string, string> = {
+  '#3FB88B': 'vt-snack-green',
+  '#E85A4F': 'vt-snack-red',
+  '#0E7C86': 'vt-snack-teal',
+};
+
+function BatteryLayer() {
+  const battery = useWatch(BatteryMonitorService);
+  if (!battery.shouldShowWarning) return null;
+  return <BatteryWarningOverlay batteryLevel={battery.level} onDismiss={() => battery.dismissWarning()} />;
+}
+
+/** The courier's main screen: link, network, live values with the verdict, map, chart, queue and logs. */
+export function DashboardScreen({ routeId }: DashboardScreenProps) {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const { haptics } = usePorts();
+  const themeProvider = useWatch(ThemeProvider);
+  const vaccine = useWatch(VaccineStatusProvider);
+  const theme = themeFor(themeProvider.isDark);
+  const [presentToast] = useIonToast();
+  const [presentAlert] = useIonAlert();
+  const mapController = useRef<MapController | null>(null);
+
+  // The intake outlives renders; it reaches the latest toast function through this ref.
+  const toastRef = useRef(presentToast);
+  useEffect(() => {
+    toastRef.current = presentToast;
+  }, [presentToast]);
+
+  const [intake] = useState(() => {
+    const view: IntakeView = {
+      showSnackBar: (snack: SnackBar) => {
+        const classes = ['vt-snack', snack.color ? (SNACK_CLASSES[snack.color] ?? '') : '', snack.bold ? 'vt-snack-bold' : ''];
+        void toastRef.current({
+          message: snack.message,
+          duration: snack.durationMs,
+          position: 'bottom',
+          cssClass: classes.filter(Boolean),
+        });
+      },
+      moveCamera: (lat, lng, zoom) => {
+        const controller = mapController.current;
+        if (!controller) throw new Error('map not ready');
+        controller.move(lat, lng, zoom);
+      },
+      afterNextFrame: (action) => {
+        requestAnimationFrame(() => action());
+      },
+    };
+    return new TelemetryIntake(createIntakeDeps(registry.read(VaccineStatusProvider), view));
+  });
+
+  useEffect(() => {
+    intake.start(routeId);
+    return () => intake.stop();
+    // The route id is read once, when the screen state starts.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [intake]);
+
+  const subscribe = useCallback((listener: () => void) => intake.subscribe(listener), [intake]);
+  const state = useSyncExternalStore(subscribe, () => intake.state);
+
+  const ble = BleService.instance;
+  const sync = SyncService.instance;
+  const live = ble.currentState === 'connected';
+  const showBattery = registry.has(BatteryMonitorService);
+
+  const confirmLogout = () =>
+    new Promise<boolean>((resolve) => {
+      void presentAlert({
+        header: 'Perhatian',
+        message: 'Anda masih memiliki pengiriman/Box aktif. Yakin ingin keluar?',
+        buttons: [
+          { text: 'BATAL', role: 'cancel' },
+          { text: 'TETAP KELUAR', role: 'confirm', cssClass: 'vt-alert-danger' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      });
+    });
+
+  const onLogout = () => {
+    void runLogout({
+      isQrScanned: () => false,
+      linkState: () => ble.currentState,
+      confirm: confirmLogout,
+      disconnect: () => ble.disconnect(),
+      logout: () => registry.read(AuthProvider).logout(),
+      isShown: () => intake.isMounted,
+      toLogin: () => void navigator.pushNamedAndRemoveUntil('/login', () => false),
+    });
+  };
+
+  const onToggleTheme = () => {
+    void haptics.impact('light').catch(() => undefined);
+    themeProvider.toggleTheme(!themeProvider.isDark);
+  };
+
+  return (
+    <div className="vt-page vt-dashboard" data-testid="dashboard">
+      <div className="vt-dash-content">
+        <DashboardHeader
+          courierName={null}
+          selectedRouteId={state.selectedRouteId}
+          onSelectRoute={(id) => intake.selectRoute(id)}
+          isDark={themeProvider.isDark}
+          onToggleTheme={onToggleTheme}
+          onLogout={onLogout}
+        />
+        <StatusBar simulating={ble.isSimulating} linkState={ble.currentState} online={sync.isOnline} />
+        <LiveCard
+          state={state}
+          live={live}
+          viability={vaccine}
+          primaryColor={theme.colors.primary}
+          mapController={mapController}
+        />
+        <ChartCard logs={state.recentLogs} dark={themeProvider.isDark} />
+        <SyncCard state={state} syncing={sync.isSyncing} onSync={() => void intake.forceSync()} />
+        <TestPanel state={state} intake={intake} simulatedTemperature={ble.simulatedTemperature} />
+        <LogList state={state} onClear={() => void intake.clearLogs()} />
+      </div>
+      {showBattery && <BatteryLayer />}
+      {vaccine.viability === 'tidak_layak_pakai' && (
+        <CriticalOverlay temperature={vaccine.currentTemperature} onReset={() => vaccine.resetStatus()} />
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,96 @@
+import { IonIcon, IonRange, IonToggle } from '@ionic/react';
+import { codeSlashOutline } from 'ionicons/icons';
+import { COLORS, bandColor, oneDecimal } from './dashboard-rules';
+import { cssVars } from './icons';
+import type { DashboardState, TelemetryIntake } from './telemetry-intake';
+
+export interface TestPanelProps {
+  state: DashboardState;
+  intake: TelemetryIntake;
+  simulatedTemperature: number;
+}
+
+interface SwitchRowProps {
+  title: string;
+  subtitle: string;
+  checked: boolean;
+  color: string;
+  onChange: (checked: boolean) => void;
+}
+
+function SwitchRow({ title, subtitle, checked, color, onChange }: SwitchRowProps) {
+  return (
+    <div className="vt-switch-row">
+      <div className="vt-switch-text">
+        <div className="vt-switch-title">{title}</div>
+        <div className="vt-switch-subtitle">{subtitle}</div>
+      </div>
+      <IonToggle
+        aria-label={title}
+        checked={checked}
+        style={cssVars({ '--track-background-checked': color, '--handle-background-checked': '#FFFFFF' })}
+        onIonChange={(event) => onChange(event.detail.checked)}
+      />
+    </div>
+  );
+}
+
+/** Switches that let a tester run the chain without box, network, server or GPS. */
+export function TestPanel({ state, intake, simulatedTemperature }: TestPanelProps) {
+  const tempColor = bandColor(simulatedTemperature);
+  return (
+    <section className="vt-card vt-test-panel" aria-label="TESTING SIMULATOR CONTROL PANEL">
+      <div className="vt-card-title-row">
+        <IonIcon icon={codeSlashOutline} className="vt-card-icon" aria-hidden="true" />
+        <span className="vt-card-title">TESTING SIMULATOR CONTROL PANEL</span>
+      </div>
+      <SwitchRow
+        title="Simulate ESP32 BLE Stream"
+        subtitle="Generates telemetry maps periodically"
+        checked={state.simulateBle}
+        color={COLORS.green}
+        onChange={() => intake.toggleSimulateBle()}
+      />
+      <SwitchRow
+        title="Force Mobile Offline State"
+        subtitle="Cuts off API connectivity simulation"
+        checked={state.simulateOffline}
+        color={COLORS.amber}
+        onChange={() => intake.toggleSimulateOffline()}
+      />
+      <SwitchRow
+        title="Mock Central Laravel Server"
+        subtitle="Simulates 200 responses locally without endpoints"
+        checked={state.mockServer}
+        color="var(--vt-primary)"
+        onChange={() => intake.toggleMockServer()}
+      />
+      <SwitchRow
+        title="Gunakan GPS Realtime HP"
+        subtitle="Menggunakan sensor GPS fisik HP secara akurat"
+        checked={!state.simulateGps}
+        color={COLORS.green}
+        onChange={(checked) => intake.setRealtimeGps(checked)}
+      />
+      <div className="vt-divider" />
+      <div className="vt-sim-temp-row">
+        <span className="vt-sim-temp-label">SIMULATED TEMPERATURE</span>
+        <span className="vt-sim-temp-value" style={{ color: tempColor }} data-testid="simulated-temperature">
+          {oneDecimal(simulatedTemperature)}°C
+        </span>
+      </div>
+      <IonRange
+        aria-label="SIMULATED TEMPERATURE"
+        min={0}
+        max={12}
+        step={0.1}
+        value={simulatedTemperature}
+        style={cssVars({ '--bar-background-active': tempColor, '--bar-background': 'var(--vt-border)', '--knob-background': tempColor })}
+        onIonInput={(event) => {
+          const value = Number(event.detail.value);
+          if (Number.isFinite(value)) intake.setSimulatedTemperature(Math.round(value * 10) / 10);
+        }}
+      />
+    </section>
+  );
+}
