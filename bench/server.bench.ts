@@ -4,8 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
-import { openDatabase, TELEMETRY_INSERT_SQL, type TelemetryItem } from '../server/src/db';
+import { openDatabase, TELEMETRY_INSERT_SQL, telemetryParams, type TelemetryItem } from '../server/src/db';
 import { medianMs, report } from './util';
+
+function median(xs: number[]): number {
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
 
 function items(n: number): TelemetryItem[] {
   const t0 = Date.UTC(2026, 11, 19, 8);
@@ -35,25 +40,12 @@ export async function run(): Promise<void> {
     const { token } = (await login.json()) as { token: string };
     const insert = raw.prepare(TELEMETRY_INSERT_SQL);
     const insertAll = raw.transaction((rows: TelemetryItem[], at: string) => {
-      for (const t of rows) {
-        insert.run(
-          'KURIR-001',
-          t.id_rute,
-          t.timestamp,
-          t.suhu_aktual,
-          t.nilai_mkt,
-          t.latitude,
-          t.longitude,
-          t.is_synced_from_offline ? 1 : 0,
-          t.gaya_guncangan,
-          at,
-        );
-      }
+      for (const t of rows) insert.run(telemetryParams('KURIR-001', at, t));
     });
 
     for (const [n, runs] of [
-      [5_000, 7],
-      [50_000, 5],
+      [5_000, 15],
+      [50_000, 7],
     ] as const) {
       const rows = items(n);
       const body = JSON.stringify({ data: rows });
@@ -68,8 +60,15 @@ export async function run(): Promise<void> {
       };
       await upload();
       insertAll(rows, new Date().toISOString());
-      const serverMs = await medianMs(runs, upload);
-      const rawMs = await medianMs(runs, () => insertAll(rows, new Date().toISOString()));
+      // Alternate the two so that both see the same load on the machine.
+      const serverTimes: number[] = [];
+      const rawTimes: number[] = [];
+      for (let i = 0; i < runs; i++) {
+        serverTimes.push(await medianMs(1, upload));
+        rawTimes.push(await medianMs(1, () => insertAll(rows, new Date().toISOString())));
+      }
+      const serverMs = median(serverTimes);
+      const rawMs = median(rawTimes);
       report(
         `server ingest, ${n.toLocaleString('en')} items per request (vs raw insert)`,
         serverMs,

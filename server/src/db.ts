@@ -105,6 +105,22 @@ export const TELEMETRY_INSERT_SQL = `INSERT INTO telemetri
   (id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at)
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
+/** Bound values of TELEMETRY_INSERT_SQL for one item. */
+export function telemetryParams(idKurir: string, receivedAt: string, t: TelemetryItem): unknown[] {
+  return [
+    idKurir,
+    t.id_rute,
+    t.timestamp,
+    t.suhu_aktual,
+    t.nilai_mkt,
+    t.latitude,
+    t.longitude,
+    t.is_synced_from_offline ? 1 : 0,
+    t.gaya_guncangan,
+    receivedAt,
+  ];
+}
+
 /** Opens a database with the server's pragmas (WAL for files) and its schema. */
 export function openDatabase(dbPath: string): Database.Database {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -177,20 +193,7 @@ export class Store {
     const insert = this.q.insertTelemetry;
     this.insertTelemetryBatch = db.transaction(
       (idKurir: string, receivedAt: string, items: readonly TelemetryItem[]) => {
-        for (const t of items) {
-          insert.run(
-            idKurir,
-            t.id_rute,
-            t.timestamp,
-            t.suhu_aktual,
-            t.nilai_mkt,
-            t.latitude,
-            t.longitude,
-            t.is_synced_from_offline ? 1 : 0,
-            t.gaya_guncangan,
-            receivedAt,
-          );
-        }
+        for (const t of items) insert.run(telemetryParams(idKurir, receivedAt, t));
       },
     );
   }
