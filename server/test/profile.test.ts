@@ -181,6 +181,15 @@ describe('profile update', () => {
     expect((await send(textFields())).statusCode).toBe(200);
   });
 
+  it('removes the new photo again when the profile cannot be saved', async () => {
+    app.vortela.store.db.exec(
+      "CREATE TRIGGER fail_update BEFORE UPDATE ON kurir BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const res = await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'a.png' }]);
+    expect(res.statusCode).toBe(500);
+    expect(readdirSync(uploadDir)).toEqual([]);
+  });
+
   it.each([
     ['without a token', null, 401],
     ['with a forged token', 'B'.repeat(43), 401],

@@ -116,6 +116,17 @@ describe('telemetry upload', () => {
     expect(telemetryCount(app)).toBe(0);
   });
 
+  it('stores nothing of a batch when the database fails on one of its rows', async () => {
+    app.vortela.store.db.exec(
+      "CREATE TRIGGER fail_row BEFORE INSERT ON telemetri WHEN NEW.suhu_aktual = 99 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const data = Array.from({ length: 10 }, (_, i) => telemetryItem(i, i === 6 ? { suhu_aktual: 99 } : {}));
+    const res = await upload({ data });
+    expect(res.statusCode).toBe(500);
+    expect(res.json()).toEqual({ success: false, message: 'Terjadi kesalahan pada server.' });
+    expect(telemetryCount(app)).toBe(0);
+  });
+
   it('tells couriers apart by their token', async () => {
     const { store } = app.vortela;
     store.addCourier({
