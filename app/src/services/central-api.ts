@@ -1,17 +1,9 @@
 import { bearer, httpRequest } from '../core/http';
 import { debugLog, errorText } from '../core/log';
+import type { TelemetryPayload } from '../models/telemetry-model';
 
-/** One telemetry sample as the server takes it (keys in this order). */
-export interface TelemetryUploadItem {
-  id_rute: number;
-  timestamp: string;
-  suhu_aktual: number;
-  nilai_mkt: number | null;
-  latitude: number;
-  longitude: number;
-  is_synced_from_offline: boolean;
-  gaya_guncangan: number;
-}
+/** One telemetry sample as the server takes it. */
+export type TelemetryUploadItem = TelemetryPayload;
 
 export class ResponseShapeError extends Error {
   constructor(field: string, expected: string) {

@@ -1,0 +1,116 @@
+import { ChangeNotifier } from '../core/state/change-notifier';
+import type { SqliteHelper } from '../core/database/sqlite-helper';
+import { CourierModel } from '../models/courier-model';
+import type { SecureStore } from '../platform/secure-store/definitions';
+import { login } from '../services/central-api';
+import { settings } from '../core/settings';
+
+export const AUTH_TOKEN_KEY = 'auth_token';
+export const USER_ROLE_KEY = 'user_role';
+export const COURIER_ID_KEY = 'id_kurir';
+
+export const LOGIN_FAILED_TEXT = 'Gagal login. Periksa kembali ID Kurir dan Password.';
+export const NETWORK_ERROR_TEXT = 'Terjadi kesalahan koneksi jaringan.';
+
+export interface AuthProviderDeps {
+  secureStore: SecureStore;
+  db: Pick<SqliteHelper, 'clearAllData' | 'saveCourier'>;
+  /** Central server base URL; read at every call so a changed setting takes effect. */
+  baseUrl?: () => string;
+}
+
+/** The login session: token, role and courier id, in memory and in the secure store. */
+export class AuthProvider extends ChangeNotifier {
+  private _isAuthenticated = false;
+  private _authToken: string | null = null;
+  private _userRole: string | null = null;
+  private _courierId: string | null = null;
+  private readonly store: SecureStore;
+  private readonly db: AuthProviderDeps['db'];
+  private readonly baseUrl: () => string;
+  /** Settles when the stored session has been read (tests and start-up may await it). */
+  readonly restored: Promise<void>;
+
+  constructor(deps: AuthProviderDeps) {
+    super();
+    this.store = deps.secureStore;
+    this.db = deps.db;
+    this.baseUrl = deps.baseUrl ?? (() => settings.centralServerBaseUrl);
+    this.restored = this.restore().catch(() => undefined);
+  }
+
+  get isAuthenticated(): boolean {
+    return this._isAuthenticated;
+  }
+
+  get authToken(): string | null {
+    return this._authToken;
+  }
+
+  get userRole(): string | null {
+    return this._userRole;
+  }
+
+  get courierId(): string | null {
+    return this._courierId;
+  }
+
+  private async restore(): Promise<void> {
+    this._authToken = await this.store.get(AUTH_TOKEN_KEY);
+    this._userRole = await this.store.get(USER_ROLE_KEY);
+    this._courierId = await this.store.get(COURIER_ID_KEY);
+    if (this._authToken !== null) {
+      this._isAuthenticated = true;
+      this.notifyListeners();
+    }
+  }
+
+  /** Null on success, else the text to show. */
+  async loginHttp(idKurir: string, password: string): Promise<string | null> {
+    try {
+      const result = await login(this.baseUrl(), idKurir, password);
+      if (!result.ok) return result.message ?? LOGIN_FAILED_TEXT;
+
+      this._authToken = result.token;
+      this._userRole = result.role;
+      this._courierId = result.idKurir;
+      const name = result.name ?? `Kurir ${this._courierId ?? 'Unknown'}`;
+      const plate = result.plate ?? '-';
+
+      // The previous courier's readings, tasks and excursions must not carry over to this session.
+      await this.db.clearAllData();
+      await this.db.saveCourier(
+        new CourierModel({
+          idKurir: this._courierId ?? 'K-001',
+          namaLengkap: name,
+          nomorKendaraan: plate,
+          statusAktif: true,
+          fotoProfil: null,
+          nomorTelepon: null,
+        }),
+      );
+      await this.store.set(AUTH_TOKEN_KEY, this._authToken);
+      await this.store.set(USER_ROLE_KEY, this._userRole);
+      await this.store.set(COURIER_ID_KEY, this._courierId);
+
+      this._isAuthenticated = true;
+      this.notifyListeners();
+      return null;
+    } catch {
+      return NETWORK_ERROR_TEXT;
+    }
+  }
+
+  /** Errors while erasing reach the caller, before any notification. */
+  async logout(): Promise<void> {
+    this._authToken = null;
+    this._userRole = null;
+    this._courierId = null;
+    this._isAuthenticated = false;
+    await this.store.remove(AUTH_TOKEN_KEY);
+    await this.store.remove(USER_ROLE_KEY);
+    await this.store.remove(COURIER_ID_KEY);
+    await this.db.clearAllData();
+    this.notifyListeners();
+  }
+}

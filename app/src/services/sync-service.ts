@@ -1,0 +1,262 @@
+import type { SqliteHelper } from '../core/database/sqlite-helper';
+import { debugLog, errorText } from '../core/log';
+import { navigatorKey, type NavigatorContext } from '../core/navigator-key';
+import { settings } from '../core/settings';
+import { Broadcast, type Stream } from '../core/stream';
+import { TelemetryModel } from '../models/telemetry-model';
+import type { Connectivity, NetworkKind } from '../platform/connectivity/definitions';
+import type { SecureStore } from '../platform/secure-store/definitions';
+import { AuthProvider, AUTH_TOKEN_KEY } from '../providers/auth-provider';
+import { uploadTelemetry } from './central-api';
+import type { LocationService, Position } from './location-service';
+
+export enum SyncState {
+  idle = 'idle',
+  processing = 'processing',
+  directUploadSuccess = 'directUploadSuccess',
+  savedLocallyOffline = 'savedLocallyOffline',
+  savedLocallyOfflineFallback = 'savedLocallyOfflineFallback',
+  syncing = 'syncing',
+  syncSuccess = 'syncSuccess',
+  syncFailedOffline = 'syncFailedOffline',
+  syncFailedServerError = 'syncFailedServerError',
+}
+
+const LOG = '[SyncService] ';
+const POSITION_CACHE_SECONDS = 10;
+const MOCK_DIRECT_DELAY_MS = 800;
+const MOCK_BATCH_DELAY_MS = 1500;
+
+export interface SyncServiceDeps {
+  db: Pick<SqliteHelper, 'insertTelemetry' | 'getUnsyncedTelemetry' | 'updateSyncStatus' | 'backfillMissingCoordinates'>;
+  location: Pick<LocationService, 'getCurrentLocation'>;
+  connectivity: Connectivity;
+  secureStore: SecureStore;
+  baseUrl?: () => string;
+  /** Time-out of each upload; 10 s. */
+  uploadTimeoutMs?: number;
+  navigator?: { readonly currentContext: NavigatorContext | null };
+}
+
+/** Online when the first reported network kind is a real one. */
+export function isOnlineList(kinds: readonly NetworkKind[]): boolean {
+  return kinds.length > 0 && kinds[0] !== 'none';
+}
+
+const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The foreground half of store-and-forward: uploads each reading at once or queues it. */
+export class SyncService {
+  private static shared: SyncService | null = null;
+
+  static configure(deps: SyncServiceDeps): SyncService {
+    SyncService.shared = new SyncService(deps);
+    return SyncService.shared;
+  }
+
+  static get instance(): SyncService {
+    if (!SyncService.shared) throw new Error('SyncService used before it was configured.');
+    return SyncService.shared;
+  }
+
+  private readonly syncStatus = new Broadcast<SyncState>();
+  private readonly networkStatus = new Broadcast<boolean>();
+  private readonly db: SyncServiceDeps['db'];
+  private readonly location: SyncServiceDeps['location'];
+  private readonly connectivity: Connectivity;
+  private readonly store: SecureStore;
+  private readonly baseUrl: () => string;
+  private readonly timeoutMs: number;
+  private readonly navigator: NonNullable<SyncServiceDeps['navigator']>;
+
+  private _isOnline = false;
+  private _isSyncing = false;
+  private simulatedOffline = false;
+  private mockServer = false;
+  private lastPositionFetch: number | null = null;
+  private cachedPosition: Promise<Position | null> = Promise.resolve(null);
+  private lastReport: string | null = null;
+  private subscribed = false;
+
+  constructor(deps: SyncServiceDeps) {
+    this.db = deps.db;
+    this.location = deps.location;
+    this.connectivity = deps.connectivity;
+    this.store = deps.secureStore;
+    this.baseUrl = deps.baseUrl ?? (() => settings.centralServerBaseUrl);
+    this.timeoutMs = deps.uploadTimeoutMs ?? 10_000;
+    this.navigator = deps.navigator ?? navigatorKey;
+  }
+
+  get syncStatusStream(): Stream<SyncState> {
+    return this.syncStatus;
+  }
+
+  get networkStatusStream(): Stream<boolean> {
+    return this.networkStatus;
+  }
+
+  get isOnline(): boolean {
+    return this._isOnline;
+  }
+
+  get isSyncing(): boolean {
+    return this._isSyncing;
+  }
+
+  initialize(): void {
+    if (!this.subscribed) {
+      this.subscribed = true;
+      this.connectivity.onConnectivityChanged.listen((kinds) => {
+        const report = JSON.stringify(kinds);
+        if (report === this.lastReport) return;
+        this.lastReport = report;
+        this.updateOnline(this.applyRule(kinds));
+      });
+    }
+    void this.checkConnectivity();
+  }
+
+  configureSimulation(simulatedOffline: boolean, mockServer: boolean): void {
+    this.simulatedOffline = simulatedOffline;
+    this.mockServer = mockServer;
+    void this.checkConnectivity();
+  }
+
+  private applyRule(kinds: readonly NetworkKind[]): boolean {
+    return !this.simulatedOffline && isOnlineList(kinds);
+  }
+
+  private async checkConnectivity(): Promise<void> {
+    try {
+      this.updateOnline(this.applyRule(await this.connectivity.checkConnectivity()));
+    } catch {
+      // Keep the last known state; the next change event or check corrects it.
+    }
+  }
+
+  private updateOnline(online: boolean): void {
+    if (online === this._isOnline) return;
+    this._isOnline = online;
+    this.networkStatus.add(online);
+    if (online) void this.syncUnsyncedData();
+  }
+
+  async processIncomingTelemetry(text: string, routeId: string): Promise<void> {
+    if (routeId === '') {
+      debugLog(`${LOG}Active Route ID is empty. Ignoring telemetry data.`);
+      return;
+    }
+    this.syncStatus.add(SyncState.processing);
+    try {
+      const position = await this.positionForSample();
+      const sample = TelemetryModel.fromBleString(text, position?.latitude ?? null, position?.longitude ?? null, routeId);
+      if (this._isOnline) {
+        if (await this.uploadDirect(sample)) {
+          await this.db.insertTelemetry(sample.copyWith({ isSynced: 1, isSyncedFromOffline: false }));
+          this.syncStatus.add(SyncState.directUploadSuccess);
+        } else {
+          await this.db.insertTelemetry(sample.copyWith({ isSynced: 0, isSyncedFromOffline: true }));
+          this.syncStatus.add(SyncState.savedLocallyOfflineFallback);
+        }
+      } else {
+        await this.db.insertTelemetry(sample.copyWith({ isSynced: 0, isSyncedFromOffline: true }));
+        this.syncStatus.add(SyncState.savedLocallyOffline);
+      }
+    } catch (error) {
+      debugLog(`${LOG}Failed to process incoming telemetry. Invalid JSON payload? Error: ${errorText(error)}`);
+      this.syncStatus.add(SyncState.syncFailedServerError);
+    }
+  }
+
+  // At most one position request per 10 whole seconds; messages arriving meanwhile share it.
+  private positionForSample(): Promise<Position | null> {
+    const now = Date.now();
+    if (this.lastPositionFetch === null || Math.floor((now - this.lastPositionFetch) / 1000) > POSITION_CACHE_SECONDS) {
+      this.lastPositionFetch = now;
+      this.cachedPosition = this.location.getCurrentLocation().catch(() => null);
+    }
+    return this.cachedPosition;
+  }
+
+  private async uploadDirect(sample: TelemetryModel): Promise<boolean> {
+    if (this.mockServer) {
+      await wait(MOCK_DIRECT_DELAY_MS);
+      return true;
+    }
+    return this.upload([sample], 'No auth token found. Cannot upload telemetry.');
+  }
+
+  private async uploadBatch(samples: TelemetryModel[]): Promise<boolean> {
+    if (this.mockServer) {
+      await wait(MOCK_BATCH_DELAY_MS);
+      return true;
+    }
+    return this.upload(samples, 'No auth token found. Cannot batch upload telemetry.');
+  }
+
+  private async upload(samples: TelemetryModel[], noTokenLine: string): Promise<boolean> {
+    try {
+      const token = await this.store.get(AUTH_TOKEN_KEY);
+      if (token === null) {
+        debugLog(LOG + noTokenLine);
+        return false;
+      }
+      const status = await uploadTelemetry(
+        this.baseUrl(),
+        samples.map((s) => s.toJsonPayload()),
+        { token, acceptJson: true, timeoutMs: this.timeoutMs },
+      );
+      if (status === 401) {
+        this.handleUnauthorized();
+        return false;
+      }
+      return status === 200 || status === 201;
+    } catch {
+      return false;
+    }
+  }
+
+  private handleUnauthorized(): void {
+    debugLog(`${LOG}401 Unauthorized detected. Force logout.`);
+    const context = this.navigator.currentContext;
+    if (!context) return;
+    void context
+      .read(AuthProvider)
+      .logout()
+      .catch(() => undefined);
+  }
+
+  async syncUnsyncedData(): Promise<boolean> {
+    if (this._isSyncing) return false;
+    if (!this._isOnline) {
+      this.syncStatus.add(SyncState.syncFailedOffline);
+      return false;
+    }
+    this._isSyncing = true;
+    this.syncStatus.add(SyncState.syncing);
+    try {
+      const position = await this.location.getCurrentLocation();
+      if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
+      const queue = (await this.db.getUnsyncedTelemetry()).filter((s) => s.latitude !== null && s.longitude !== null);
+      if (queue.length === 0) {
+        this._isSyncing = false;
+        this.syncStatus.add(SyncState.idle);
+        return true;
+      }
+      const sent = await this.uploadBatch(queue);
+      if (sent) {
+        await this.db.updateSyncStatus(queue.map((s) => s.idLog));
+        this.syncStatus.add(SyncState.syncSuccess);
+      } else {
+        this.syncStatus.add(SyncState.syncFailedServerError);
+      }
+      this._isSyncing = false;
+      return sent;
+    } catch {
+      this._isSyncing = false;
+      this.syncStatus.add(SyncState.syncFailedServerError);
+      return false;
+    }
+  }
+}
