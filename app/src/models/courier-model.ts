@@ -11,7 +11,8 @@ export interface CourierFields {
 
 function requireText(map: RecordMap, key: string): string {
   const value = requireValue(map, key, 'Courier');
-  if (typeof value !== 'string') throw new TypeError(`Courier field "${key}" must be text, got ${typeof value}`);
+  if (typeof value !== 'string')
+    throw new TypeError(`Courier field "${key}" must be text, got ${typeof value}`);
   return value;
 }
 

@@ -13,7 +13,9 @@ const STATUS_CODES = new Set<string>(Object.values(DeliveryStatus));
 
 /** The status for a stored code; unknown codes read as pending. */
 export function deliveryStatusFromCode(code: unknown): DeliveryStatus {
-  return typeof code === 'string' && STATUS_CODES.has(code) ? (code as DeliveryStatus) : DeliveryStatus.pending;
+  return typeof code === 'string' && STATUS_CODES.has(code)
+    ? (code as DeliveryStatus)
+    : DeliveryStatus.pending;
 }
 
 export const DEFAULT_COURIER_ID = 'KURIR-001';

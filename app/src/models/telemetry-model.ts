@@ -56,7 +56,9 @@ function messageNumber(message: Record<string, unknown>, key: string): number {
   const value = message[key];
   if (value === undefined || value === null) return 0;
   if (typeof value !== 'number' || !Number.isFinite(value)) {
-    throw new TelemetryFormatError(`Telemetry field "${key}" is not a number: ${JSON.stringify(value) ?? String(value)}`);
+    throw new TelemetryFormatError(
+      `Telemetry field "${key}" is not a number: ${JSON.stringify(value) ?? String(value)}`,
+    );
   }
   return value;
 }
@@ -100,7 +102,9 @@ export class TelemetryModel implements TelemetryFields {
     try {
       parsed = JSON.parse(text);
     } catch (error) {
-      throw new TelemetryFormatError(`Telemetry message is not JSON: ${error instanceof Error ? error.message : String(error)}`);
+      throw new TelemetryFormatError(
+        `Telemetry message is not JSON: ${error instanceof Error ? error.message : String(error)}`,
+      );
     }
     if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) {
       throw new TelemetryFormatError('Telemetry message is not a JSON object');

@@ -20,7 +20,10 @@ const ids = async () => (await db.query('SELECT id FROM t ORDER BY id')).map((r)
 
 describe('node driver', () => {
   it('binds parameters and reports changes and row ids', async () => {
-    expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['a', 1])).toEqual({ changes: 1, lastInsertRowid: 1 });
+    expect(await db.execute('INSERT INTO t VALUES (?, ?)', ['a', 1])).toEqual({
+      changes: 1,
+      lastInsertRowid: 1,
+    });
     expect(await db.query('SELECT * FROM t WHERE id = ?', ['a'])).toEqual([{ id: 'a', n: 1 }]);
   });
 

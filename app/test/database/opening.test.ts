@@ -46,7 +46,19 @@ function buildFile(version: number, statements: string[], rows: [string, number]
     raw.prepare(
       'INSERT INTO log_telemetri_lokal (id_log, id_rute, id_box, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
     );
-  rows.forEach(([id, synced], i) => insert().run(id, 'RUTE-LOG-MED-042', 'BOX-1', `2026-12-19T0${i}:00:00.000Z`, 4 + i, 4.5, null, 106.8, synced));
+  rows.forEach(([id, synced], i) =>
+    insert().run(
+      id,
+      'RUTE-LOG-MED-042',
+      'BOX-1',
+      `2026-12-19T0${i}:00:00.000Z`,
+      4 + i,
+      4.5,
+      null,
+      106.8,
+      synced,
+    ),
+  );
   raw.pragma(`user_version = ${version}`);
   raw.close();
 }
@@ -61,16 +73,36 @@ function inspect<T>(fn: (raw: Database.Database) => T): T {
 }
 
 const tables = (raw: Database.Database) =>
-  (raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as { name: string }[]).map((t) => t.name);
+  (
+    raw.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all() as {
+      name: string;
+    }[]
+  ).map((t) => t.name);
 const columns = (raw: Database.Database, table: string) =>
-  (raw.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map((c) => c.name);
+  (raw.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map(
+    (c) => c.name,
+  );
 
 const ALL_TABLES = ['delivery_tasks', 'kurir', 'log_telemetri_lokal', 'vaccine_excursions'];
-const KURIR_COLUMNS = ['id_kurir', 'nama_lengkap', 'nomor_kendaraan', 'status_aktif', 'foto_profil', 'nomor_telepon'];
+const KURIR_COLUMNS = [
+  'id_kurir',
+  'nama_lengkap',
+  'nomor_kendaraan',
+  'status_aktif',
+  'foto_profil',
+  'nomor_telepon',
+];
 
 describe('upgrading an older file', () => {
   it('from version 1 logs only the v3 error and ends with all four tables at version 7', async () => {
-    buildFile(1, [OLD_TELEMETRY], [['a', 0], ['b', 1]]);
+    buildFile(
+      1,
+      [OLD_TELEMETRY],
+      [
+        ['a', 0],
+        ['b', 1],
+      ],
+    );
     const helper = new SqliteHelper(() => openNodeDriver(file));
     const unsynced = await helper.getUnsyncedTelemetry();
     expect(log.lines).toEqual([
@@ -86,11 +118,21 @@ describe('upgrading an older file', () => {
   });
 
   it('from version 6 keeps every sample with its sync flag and the new columns at their defaults', async () => {
-    buildFile(6, [OLD_TELEMETRY, V6_KURIR, V6_TASKS, V6_EXCURSIONS], [['a', 0], ['b', 1], ['c', 0]]);
+    buildFile(
+      6,
+      [OLD_TELEMETRY, V6_KURIR, V6_TASKS, V6_EXCURSIONS],
+      [
+        ['a', 0],
+        ['b', 1],
+        ['c', 0],
+      ],
+    );
     const helper = new SqliteHelper(() => openNodeDriver(file));
     const all = await helper.getAllTelemetry(50);
     expect(log.lines).toEqual([]);
-    expect(all.map((s) => [s.idLog, s.isSynced, s.isSyncedFromOffline, s.gayaGuncangan, s.suhuAktual, s.latitude])).toEqual([
+    expect(
+      all.map((s) => [s.idLog, s.isSynced, s.isSyncedFromOffline, s.gayaGuncangan, s.suhuAktual, s.latitude]),
+    ).toEqual([
       ['c', 0, false, 0.05, 6, null],
       ['b', 1, false, 0.05, 5, null],
       ['a', 0, false, 0.05, 4, null],

@@ -38,7 +38,12 @@ function reading(id: string, timestamp: string, fields: Partial<TelemetryFields>
 
 function task(id: string, routeId: string, status: DeliveryStatus, createdAt: string): DeliveryTaskModel {
   return new DeliveryTaskModel({
-    ...DeliveryTaskModel.create({ destinationName: 'Puskesmas', routeId, destinationLatitude: 1, destinationLongitude: 2 }),
+    ...DeliveryTaskModel.create({
+      destinationName: 'Puskesmas',
+      routeId,
+      destinationLatitude: 1,
+      destinationLongitude: 2,
+    }),
     idTask: id,
     status,
     createdAt,
@@ -67,13 +72,20 @@ describe('a fresh database', () => {
   it('has the four tables at version 7, no courier and zero counts', async () => {
     expect(await db.getUserVersion()).toBe(7);
     const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
-    expect(tables.map((t) => t.name)).toEqual(['delivery_tasks', 'kurir', 'log_telemetri_lokal', 'vaccine_excursions']);
+    expect(tables.map((t) => t.name)).toEqual([
+      'delivery_tasks',
+      'kurir',
+      'log_telemetri_lokal',
+      'vaccine_excursions',
+    ]);
     expect(await helper.getCourier()).toBeNull();
     expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, total: 0 });
   });
 
   it('creates the telemetry columns in order with their declarations', async () => {
-    const columns = await db.query("SELECT name, type, \"notnull\", dflt_value, pk FROM pragma_table_info('log_telemetri_lokal')");
+    const columns = await db.query(
+      'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(\'log_telemetri_lokal\')',
+    );
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual([
       ['id_log', 'TEXT', 0, null, 1],
       ['id_rute', 'TEXT', 1, null, 0],
@@ -117,7 +129,8 @@ describe('telemetry', () => {
   });
 
   it('marks the given ids synced and counts both kinds', async () => {
-    for (const id of ['a', 'b', 'c']) await helper.insertTelemetry(reading(id, `2026-12-19T0${id.charCodeAt(0) - 96}:00:00.000Z`));
+    for (const id of ['a', 'b', 'c'])
+      await helper.insertTelemetry(reading(id, `2026-12-19T0${id.charCodeAt(0) - 96}:00:00.000Z`));
     await helper.updateSyncStatus(['c', 'a', 'missing']);
     expect((await helper.getUnsyncedTelemetry()).map((s) => s.idLog)).toEqual(['b']);
     expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 2, total: 3 });
@@ -126,18 +139,19 @@ describe('telemetry', () => {
   it('an empty sync list changes nothing and opens no transaction', async () => {
     await helper.insertTelemetry(reading('a', '2026-12-19T01:00:00.000Z'));
     const calls: string[] = [];
-    const spy = new SqliteHelper(async () =>
-      new Proxy(db, {
-        get(target, key) {
-          const value = Reflect.get(target, key);
-          return typeof value === 'function'
-            ? (...args: unknown[]) => {
-                calls.push(String(key));
-                return value.apply(target, args);
-              }
-            : value;
-        },
-      }),
+    const spy = new SqliteHelper(
+      async () =>
+        new Proxy(db, {
+          get(target, key) {
+            const value = Reflect.get(target, key);
+            return typeof value === 'function'
+              ? (...args: unknown[]) => {
+                  calls.push(String(key));
+                  return value.apply(target, args);
+                }
+              : value;
+          },
+        }),
     );
     await spy.database;
     calls.length = 0;
@@ -157,10 +171,16 @@ describe('telemetry', () => {
 
   it('backfills both coordinates of samples missing either of them', async () => {
     await helper.insertTelemetry(reading('full', '2026-12-19T01:00:00.000Z'));
-    await helper.insertTelemetry(reading('none', '2026-12-19T02:00:00.000Z', { latitude: null, longitude: null }));
-    await helper.insertTelemetry(reading('half', '2026-12-19T03:00:00.000Z', { latitude: 7, longitude: null }));
+    await helper.insertTelemetry(
+      reading('none', '2026-12-19T02:00:00.000Z', { latitude: null, longitude: null }),
+    );
+    await helper.insertTelemetry(
+      reading('half', '2026-12-19T03:00:00.000Z', { latitude: 7, longitude: null }),
+    );
     await helper.backfillMissingCoordinates(-7.5, 110.4);
-    const byId = Object.fromEntries((await helper.getAllTelemetry(10)).map((s) => [s.idLog, [s.latitude, s.longitude]]));
+    const byId = Object.fromEntries(
+      (await helper.getAllTelemetry(10)).map((s) => [s.idLog, [s.latitude, s.longitude]]),
+    );
     expect(byId).toEqual({ full: [-6.2, 106.8], none: [-7.5, 110.4], half: [-7.5, 110.4] });
   });
 });
@@ -170,10 +190,18 @@ describe('excursions', () => {
     const first = VaccineExcursionModel.create('BOX-1', 'R', 8.5);
     for (let i = 0; i < 22; i++) {
       await helper.insertVaccineExcursion(
-        new VaccineExcursionModel({ ...first, idExcursion: `e${i}`, excursionStartTimestamp: `2026-12-19T10:00:${String(i).padStart(2, '0')}.000` }),
+        new VaccineExcursionModel({
+          ...first,
+          idExcursion: `e${i}`,
+          excursionStartTimestamp: `2026-12-19T10:00:${String(i).padStart(2, '0')}.000`,
+        }),
       );
     }
-    const ended = new VaccineExcursionModel({ ...first, idExcursion: 'e21', excursionStartTimestamp: '2026-12-19T10:00:21.000' }).copyWith({
+    const ended = new VaccineExcursionModel({
+      ...first,
+      idExcursion: 'e21',
+      excursionStartTimestamp: '2026-12-19T10:00:21.000',
+    }).copyWith({
       excursionEndTimestamp: '2026-12-19T10:00:52.000',
       finalStatus: 'tidak_layak_pakai',
       durationSeconds: 31,
@@ -213,7 +241,9 @@ describe('delivery tasks', () => {
 
   it('lists the 50 newest tasks', async () => {
     for (let i = 0; i < 52; i++) {
-      await helper.insertDeliveryTask(task(`t${i}`, 'R', DeliveryStatus.pending, `2026-12-19T08:${String(i).padStart(2, '0')}:00.000`));
+      await helper.insertDeliveryTask(
+        task(`t${i}`, 'R', DeliveryStatus.pending, `2026-12-19T08:${String(i).padStart(2, '0')}:00.000`),
+      );
     }
     const list = await helper.getAllDeliveryTasks();
     expect(list).toHaveLength(50);
@@ -241,10 +271,13 @@ describe('courier and clearing', () => {
 });
 
 describe('bad box text', () => {
-  it.each(['suhu 5', '[1,2]', '{"suhu_aktual":"5.5"}', '{"id_box":7}'])('%s is rejected before anything is stored', async (text) => {
-    await expect(async () => helper.insertTelemetry(TelemetryModel.fromBleString(text, null, null, 'R'))).rejects.toThrow(
-      /Telemetry/,
-    );
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, total: 0 });
-  });
+  it.each(['suhu 5', '[1,2]', '{"suhu_aktual":"5.5"}', '{"id_box":7}'])(
+    '%s is rejected before anything is stored',
+    async (text) => {
+      await expect(async () =>
+        helper.insertTelemetry(TelemetryModel.fromBleString(text, null, null, 'R')),
+      ).rejects.toThrow(/Telemetry/);
+      expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, total: 0 });
+    },
+  );
 });

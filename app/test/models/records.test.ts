@@ -66,7 +66,10 @@ describe('DeliveryTaskModel', () => {
   });
 
   it('round-trips through its map', () => {
-    const t = task().copyWith(DeliveryStatus.inTransit, { pickupTimestamp: '2026-12-19T08:01:00.000', pickupLatitude: 1 });
+    const t = task().copyWith(DeliveryStatus.inTransit, {
+      pickupTimestamp: '2026-12-19T08:01:00.000',
+      pickupLatitude: 1,
+    });
     expect(DeliveryTaskModel.fromMap(t.toMap())).toEqual(t);
   });
 
@@ -124,7 +127,9 @@ describe('DeliveryTaskModel', () => {
         deliveryLatitude: 3,
       }),
     );
-    expect(done.copyWith(DeliveryStatus.failed)).toEqual(new DeliveryTaskModel({ ...done, status: DeliveryStatus.failed }));
+    expect(done.copyWith(DeliveryStatus.failed)).toEqual(
+      new DeliveryTaskModel({ ...done, status: DeliveryStatus.failed }),
+    );
   });
 });
 
@@ -211,12 +216,19 @@ describe('CourierModel', () => {
   });
 
   it('treats the optional fields as null when absent', () => {
-    const c = CourierModel.fromMap({ id_kurir: 'K', nama_lengkap: 'N', nomor_kendaraan: 'P', status_aktif: 1 });
+    const c = CourierModel.fromMap({
+      id_kurir: 'K',
+      nama_lengkap: 'N',
+      nomor_kendaraan: 'P',
+      status_aktif: 1,
+    });
     expect([c.fotoProfil, c.nomorTelepon]).toEqual([null, null]);
   });
 
   it('copyWith replaces only the photo', () => {
     const c = CourierModel.fromMap(map);
-    expect(c.copyWith('/data/foto.jpg')).toEqual(CourierModel.fromMap({ ...map, foto_profil: '/data/foto.jpg' }));
+    expect(c.copyWith('/data/foto.jpg')).toEqual(
+      CourierModel.fromMap({ ...map, foto_profil: '/data/foto.jpg' }),
+    );
   });
 });

@@ -1,38 +1,23 @@
 import Database from 'better-sqlite3';
-import type {
-  RunResult,
-  SqlDriver,
-  SqlRow,
-  SqlStatement,
-  SqlValue,
-  StepOutcome,
-  TransactionOptions,
-  TransactionStep,
-} from './sql-driver';
+import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sql-driver';
 import { BUSY_TIMEOUT_MS } from './sql-driver';
+import { StatementCache, SyncConnectionDriver, type SyncConnection } from './sync-connection';
 
 type Statement = Database.Statement<unknown[], unknown>;
 
-const CACHE_LIMIT = 64;
+class BetterSqliteConnection implements SyncConnection {
+  private readonly statements: StatementCache<Statement>;
 
-class NodeSqlDriver implements SqlDriver {
-  private readonly cache = new Map<string, Statement>();
-  private closed = false;
-
-  constructor(private readonly db: Database.Database) {}
-
-  private prepare(sql: string): Statement {
-    let statement = this.cache.get(sql);
-    if (!statement) {
-      statement = this.db.prepare(sql);
-      if (this.cache.size >= CACHE_LIMIT) this.cache.delete(this.cache.keys().next().value as string);
-      this.cache.set(sql, statement);
-    }
-    return statement;
+  constructor(private readonly db: Database.Database) {
+    this.statements = new StatementCache((sql) => db.prepare(sql));
   }
 
-  private runSync(sql: string, params: readonly SqlValue[] = []): RunResult {
-    const statement = this.prepare(sql);
+  exec(sql: string): void {
+    this.db.exec(sql);
+  }
+
+  run(sql: string, params: readonly SqlValue[]): RunResult {
+    const statement = this.statements.get(sql);
     if (statement.reader) {
       statement.all(...params);
       return { changes: 0, lastInsertRowid: 0 };
@@ -41,82 +26,25 @@ class NodeSqlDriver implements SqlDriver {
     return { changes: result.changes, lastInsertRowid: Number(result.lastInsertRowid) };
   }
 
-  private ensureOpen(): void {
-    if (this.closed) throw new Error('The database connection is closed');
+  all(sql: string, params: readonly SqlValue[]): SqlRow[] {
+    return this.statements.get(sql).all(...params) as SqlRow[];
   }
 
-  async execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult> {
-    this.ensureOpen();
-    return this.runSync(sql, params);
-  }
-
-  async query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    this.ensureOpen();
-    return this.prepare(sql).all(...params) as SqlRow[];
-  }
-
-  async batch(statements: readonly SqlStatement[]): Promise<void> {
-    this.ensureOpen();
-    this.db.exec('BEGIN IMMEDIATE');
-    try {
-      for (const statement of statements) this.runSync(statement.sql, statement.params);
-      this.db.exec('COMMIT');
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
-  async exclusiveTransaction(
-    steps: readonly TransactionStep[],
-    options: TransactionOptions = {},
-  ): Promise<StepOutcome[] | null> {
-    this.ensureOpen();
-    const outcomes: StepOutcome[] = [];
-    this.db.exec('BEGIN EXCLUSIVE');
-    try {
-      if (options.onlyIfUserVersion !== undefined && this.userVersion() !== options.onlyIfUserVersion) {
-        this.db.exec('ROLLBACK');
-        return null;
-      }
-      for (const step of steps) {
-        if (!step.guarded) {
-          for (const statement of step.statements) this.runSync(statement.sql, statement.params);
-          outcomes.push({ ok: true });
-          continue;
-        }
-        this.db.exec('SAVEPOINT guarded_step');
-        try {
-          for (const statement of step.statements) this.runSync(statement.sql, statement.params);
-          this.db.exec('RELEASE guarded_step');
-          outcomes.push({ ok: true });
-        } catch (error) {
-          this.db.exec('ROLLBACK TO guarded_step');
-          this.db.exec('RELEASE guarded_step');
-          outcomes.push({ ok: false, error });
-        }
-      }
-      this.db.exec('COMMIT');
-      return outcomes;
-    } catch (error) {
-      if (this.db.inTransaction) this.db.exec('ROLLBACK');
-      throw error;
-    }
-  }
-
-  private userVersion(): number {
+  userVersion(): number {
     return this.db.pragma('user_version', { simple: true }) as number;
   }
 
-  async getUserVersion(): Promise<number> {
-    this.ensureOpen();
-    return this.userVersion();
+  inTransaction(): boolean {
+    return this.db.inTransaction;
   }
 
-  async close(): Promise<void> {
-    if (this.closed) return;
-    this.closed = true;
-    this.cache.clear();
+  isBusy(error: unknown): boolean {
+    const code = (error as { code?: unknown } | null)?.code;
+    return typeof code === 'string' && code.startsWith('SQLITE_BUSY');
+  }
+
+  close(): void {
+    this.statements.clear();
     this.db.close();
   }
 }
@@ -131,5 +59,5 @@ export async function openNodeDriver(path: string): Promise<SqlDriver> {
     db.close();
     throw error;
   }
-  return new NodeSqlDriver(db);
+  return new SyncConnectionDriver(new BetterSqliteConnection(db));
 }

@@ -33,7 +33,8 @@ const MARK_SYNCED = 'UPDATE log_telemetri_lokal SET is_synced = 1 WHERE id_log =
 const SELECT_TELEMETRY = 'SELECT * FROM log_telemetri_lokal ORDER BY timestamp DESC LIMIT ?';
 const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
 const COUNT_SYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 1';
-const BACKFILL = 'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
+const BACKFILL =
+  'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
 const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';
 const SELECT_ACTIVE_TASK =
   'SELECT * FROM delivery_tasks WHERE id_rute = ? AND status NOT IN (?, ?) ORDER BY created_at DESC LIMIT 1';
@@ -187,14 +188,21 @@ export class SqliteHelper {
 
   async updateDeliveryTask(task: DeliveryTaskModel): Promise<number> {
     const db = await this.database;
-    const result = await db.execute(UPDATE_DELIVERY, [...values(task.toMap(), DELIVERY_COLUMNS), task.idTask]);
+    const result = await db.execute(UPDATE_DELIVERY, [
+      ...values(task.toMap(), DELIVERY_COLUMNS),
+      task.idTask,
+    ]);
     return result.changes;
   }
 
   /** The newest task of the route that is neither delivered nor failed. */
   async getActiveDeliveryTask(routeId: string): Promise<DeliveryTaskModel | null> {
     const db = await this.database;
-    const rows = await db.query(SELECT_ACTIVE_TASK, [routeId, DeliveryStatus.delivered, DeliveryStatus.failed]);
+    const rows = await db.query(SELECT_ACTIVE_TASK, [
+      routeId,
+      DeliveryStatus.delivered,
+      DeliveryStatus.failed,
+    ]);
     return rows.length > 0 ? DeliveryTaskModel.fromMap(rows[0]) : null;
   }
 

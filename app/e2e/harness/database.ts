@@ -1,0 +1,66 @@
+import { openBrowserDriver } from '../../src/core/database/browser-driver';
+import { SqliteHelper } from '../../src/core/database/sqlite-helper';
+import { TelemetryModel, type RecordMap } from '../../src/models';
+
+export interface DatabaseHarness {
+  /** Stores one reading built from box text in the app's database file; returns its id. */
+  writeReading(text: string, routeId: string): Promise<string>;
+  /** Reads the newest readings and the user version of the file. */
+  readBack(): Promise<{ userVersion: number; samples: RecordMap[] }>;
+  /** The text of the error a statement raises through the worker, or null. */
+  errorOf(sql: string): Promise<string | null>;
+  /** Two worker connections write `perWriter` readings each to one file, interleaved. */
+  concurrentWriters(fileName: string, perWriter: number): Promise<{ rows: number; distinct: number }>;
+}
+
+const helper = new SqliteHelper(() => openBrowserDriver());
+
+const harness: DatabaseHarness = {
+  async writeReading(text, routeId) {
+    const sample = TelemetryModel.fromBleString(text, -6.2, 106.8, routeId);
+    await helper.insertTelemetry(sample);
+    return sample.idLog;
+  },
+
+  async readBack() {
+    const db = await helper.database;
+    const samples = await helper.getAllTelemetry(25);
+    return { userVersion: await db.getUserVersion(), samples: samples.map((s) => s.toMap()) };
+  },
+
+  async errorOf(sql) {
+    const db = await helper.database;
+    try {
+      await db.execute(sql, ['x']);
+      return null;
+    } catch (error) {
+      return error instanceof Error ? String(error) : `not an Error: ${String(error)}`;
+    }
+  },
+
+  async concurrentWriters(fileName, perWriter) {
+    const writers = [
+      new SqliteHelper(() => openBrowserDriver(fileName)),
+      new SqliteHelper(() => openBrowserDriver(fileName)),
+    ];
+    await Promise.all(
+      writers.map(async (writer, w) => {
+        for (let i = 0; i < perWriter; i++) {
+          await writer.insertTelemetry(
+            TelemetryModel.fromBleString(`{"id_box":"BOX-${w}","suhu_aktual":${i % 10}}`, null, null, 'R'),
+          );
+        }
+      }),
+    );
+    const reader = await openBrowserDriver(fileName);
+    const [counts] = await reader.query(
+      'SELECT COUNT(*) AS n, COUNT(DISTINCT id_log) AS d FROM log_telemetri_lokal',
+    );
+    await reader.close();
+    for (const writer of writers) await (await writer.database).close();
+    return { rows: Number(counts.n), distinct: Number(counts.d) };
+  },
+};
+
+(window as unknown as { databaseHarness: DatabaseHarness }).databaseHarness = harness;
+document.body.dataset.ready = 'true';

@@ -1,0 +1,68 @@
+// Dedicated worker that owns one SQLite connection on OPFS for the page.
+import type { SqlDriver, SqlStatement, SqlValue, TransactionOptions, TransactionStep } from './sql-driver';
+import { openWorkerSqlite } from './worker-connection';
+import {
+  serializeError,
+  serializeOutcomes,
+  type WorkerRequest,
+  type WorkerResponse,
+} from './worker-protocol';
+
+interface WorkerScope {
+  onmessage: ((event: MessageEvent<WorkerRequest>) => void) | null;
+  postMessage(message: WorkerResponse): void;
+}
+
+const scope = self as unknown as WorkerScope;
+let driver: SqlDriver | null = null;
+
+function connection(): SqlDriver {
+  if (!driver) throw new Error('The database is not open');
+  return driver;
+}
+
+async function handle(request: WorkerRequest): Promise<unknown> {
+  const { op, args } = request;
+  switch (op) {
+    case 'open':
+      if (!driver) driver = await openWorkerSqlite(args[0] as string);
+      return null;
+    case 'execute':
+      return connection().execute(args[0] as string, args[1] as SqlValue[] | undefined);
+    case 'query':
+      return connection().query(args[0] as string, args[1] as SqlValue[] | undefined);
+    case 'batch':
+      return connection().batch(args[0] as SqlStatement[]);
+    case 'exclusiveTransaction':
+      return serializeOutcomes(
+        await connection().exclusiveTransaction(
+          args[0] as TransactionStep[],
+          args[1] as TransactionOptions | undefined,
+        ),
+      );
+    case 'getUserVersion':
+      return connection().getUserVersion();
+    case 'close': {
+      const open = driver;
+      driver = null;
+      await open?.close();
+      return null;
+    }
+    default:
+      throw new Error(`Unknown database operation: ${String(op)}`);
+  }
+}
+
+// Requests run strictly one after another, so a batch or transaction is never interleaved.
+let queue: Promise<void> = Promise.resolve();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  queue = queue.then(async () => {
+    try {
+      scope.postMessage({ id: request.id, ok: true, result: await handle(request) });
+    } catch (error) {
+      scope.postMessage({ id: request.id, ok: false, error: serializeError(error) });
+    }
+  });
+};

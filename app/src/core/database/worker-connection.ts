@@ -1,0 +1,56 @@
+import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import { BUSY_TIMEOUT_MS, type SqlDriver } from './sql-driver';
+import { DATABASE_FILE_NAME } from './schema';
+import { SyncConnectionDriver, type OperationGate } from './sync-connection';
+import { WasmConnection } from './wasm-connection';
+
+let loading: Promise<Sqlite3Static> | null = null;
+
+function loadSqlite(): Promise<Sqlite3Static> {
+  loading ??= sqlite3InitModule().catch((error: unknown) => {
+    loading = null;
+    throw error;
+  });
+  return loading;
+}
+
+/**
+ * OPFS access handles are exclusive and SQLite's busy retries poll, so under steady writes
+ * from two workers one of them can starve past any busy time-out. A Web Lock per file queues
+ * whole operations of all connections fairly instead.
+ */
+function webLockGate(fileName: string): OperationGate {
+  const locks = (globalThis.navigator as (Navigator & { locks?: LockManager }) | undefined)?.locks;
+  if (!locks) return async (operation) => operation();
+  const name = `vortela-sqlite:${fileName}`;
+  return <T>(operation: () => T) =>
+    locks.request(name, { mode: 'exclusive' }, async () => operation()) as Promise<T>;
+}
+
+const PLAIN_FILE_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * Opens the database file on OPFS from inside a dedicated worker. Several workers may each
+ * hold a connection to the same file; SQLite's locking and the busy time-out serialise them.
+ */
+export async function openWorkerSqlite(fileName: string = DATABASE_FILE_NAME): Promise<SqlDriver> {
+  if (!PLAIN_FILE_NAME.test(fileName)) throw new Error(`Invalid database file name: ${fileName}`);
+  const sqlite3 = await loadSqlite();
+  if (!sqlite3.oo1.OpfsDb) {
+    throw new Error(
+      'OPFS storage is unavailable: it needs a dedicated worker of a cross-origin isolated page',
+    );
+  }
+  const gate = webLockGate(fileName);
+  const db = await gate(() => {
+    const opened = new sqlite3.oo1.OpfsDb(fileName, 'c');
+    try {
+      opened.exec(`PRAGMA busy_timeout = ${BUSY_TIMEOUT_MS}`);
+    } catch (error) {
+      opened.close();
+      throw error;
+    }
+    return opened;
+  });
+  return new SyncConnectionDriver(new WasmConnection(sqlite3, db), gate);
+}
