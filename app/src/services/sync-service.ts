@@ -8,7 +8,10 @@ import type { Connectivity, NetworkKind } from '../platform/connectivity/definit
 import type { SecureStore } from '../platform/secure-store/definitions';
 import { AuthProvider, AUTH_TOKEN_KEY } from '../providers/auth-provider';
 import { uploadTelemetry } from './central-api';
+import { isOnlineList } from './online-rule';
 import type { LocationService, Position } from './location-service';
+
+export { isOnlineList } from './online-rule';
 
 export enum SyncState {
   idle = 'idle',
@@ -36,11 +39,6 @@ export interface SyncServiceDeps {
   /** Time-out of each upload; 10 s. */
   uploadTimeoutMs?: number;
   navigator?: { readonly currentContext: NavigatorContext | null };
-}
-
-/** Online when the first reported network kind is a real one. */
-export function isOnlineList(kinds: readonly NetworkKind[]): boolean {
-  return kinds.length > 0 && kinds[0] !== 'none';
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

@@ -1,0 +1,9 @@
+import { createWebConnectivity } from '../connectivity/web';
+import { createWebSecureStore } from '../secure-store/web';
+import { createWebBackgroundInstance } from './web-worker-instance';
+
+/** The web ports of the background worker's own context (its own network watch and secure-store access). */
+export function createWorkerPorts<O>() {
+  const { instance, started } = createWebBackgroundInstance<O>();
+  return { instance, started, connectivity: createWebConnectivity(), secureStore: createWebSecureStore() };
+}

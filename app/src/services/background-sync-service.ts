@@ -1,0 +1,38 @@
+import type { BackgroundMessage, BackgroundServiceHost } from '../platform/background/definitions';
+import { BACKGROUND_SERVICE_CONFIG } from './background-sync-run';
+
+/** Starts the long-running worker that drains the telemetry queue with the screens closed. */
+export class BackgroundSyncService {
+  private static shared: BackgroundSyncService | null = null;
+
+  static configure(host: BackgroundServiceHost): BackgroundSyncService {
+    BackgroundSyncService.shared = new BackgroundSyncService(host);
+    return BackgroundSyncService.shared;
+  }
+
+  static get instance(): BackgroundSyncService {
+    if (!BackgroundSyncService.shared) throw new Error('BackgroundSyncService used before it was configured.');
+    return BackgroundSyncService.shared;
+  }
+
+  constructor(private readonly host: BackgroundServiceHost) {}
+
+  /** Creates the channel, configures the service (no auto start) and then starts it. */
+  async initializeService(): Promise<void> {
+    await this.host.configure(BACKGROUND_SERVICE_CONFIG);
+    await this.host.start();
+  }
+
+  isRunning(): Promise<boolean> {
+    return this.host.isRunning();
+  }
+
+  start(): Promise<boolean> {
+    return this.host.start();
+  }
+
+  /** Sends "setAsForeground", "setAsBackground" or "stopService" to the worker. */
+  invoke(message: BackgroundMessage): void {
+    this.host.invoke(message);
+  }
+}
