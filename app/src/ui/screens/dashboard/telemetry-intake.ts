@@ -1,18 +1,12 @@
 import { debugLog, errorText } from '../../../core/log';
 import type { Stream, Subscription } from '../../../core/stream';
+import type { TelemetryFields } from '../../../models/telemetry-model';
 
 /** What the screen shows of a stored reading. */
-export interface LogReading {
-  readonly idLog?: string;
-  readonly idRute: string;
-  readonly idBox: string;
-  readonly timestamp: string;
-  readonly suhuAktual: number;
-  readonly nilaiMkt: number;
-  readonly latitude: number | null;
-  readonly longitude: number | null;
-  readonly isSynced: number;
-}
+export type LogReading = Pick<
+  TelemetryFields,
+  'idRute' | 'idBox' | 'timestamp' | 'suhuAktual' | 'nilaiMkt' | 'latitude' | 'longitude' | 'isSynced'
+> & { readonly idLog?: string };
 
 export interface SyncStats {
   synced: number;
