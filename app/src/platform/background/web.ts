@@ -23,7 +23,7 @@ function defaultWorker(): WorkerLike {
 }
 
 // A dedicated worker has no service worker registration of its own, so the page shows its notification.
-async function showThroughServiceWorker(id: number, title: string, text: string): Promise<void> {
+export async function showThroughServiceWorker(id: number, title: string, text: string): Promise<void> {
   if (typeof navigator === 'undefined' || !navigator.serviceWorker) return;
   if (typeof Notification !== 'undefined' && Notification.permission !== 'granted') return;
   const registration = await navigator.serviceWorker.ready;
