@@ -15,22 +15,19 @@ import { FakeGeolocator } from '../../src/platform/location/fake';
 import { FakeBackgroundHost, FakeBackgroundInstance } from '../../src/platform/background/fake';
 import type { NetworkKind } from '../../src/platform/connectivity/definitions';
 import { captureLog } from '../../src/core/log';
-import { memoryDb, queueReadings, refusedUrl, serverTelemetry, startReference, tokenFor, uploads, type Fault, type Reference } from './reference';
+import { memoryDb, queueReadings, refusedUrl, serverTelemetry, uploads, useReferencePerTest, type Fault, type Reference } from './reference';
 
 const HERE = { latitude: -6.25, longitude: 106.85 };
 const SYNCING = 'VORTELA Syncing Data...';
 const SYNCED = { title: 'VORTELA Synced Successfully', text: 'All telemetry logs synced with central server.' };
 const ACTIVE = { title: 'VORTELA Sync Active', text: 'Watching network queues and telemetry updates.' };
 
+const shared = useReferencePerTest(/^\/api\/sync\/telemetri/);
 let ref: Reference;
 let token: string;
-beforeEach(async () => {
-  ref = await startReference(/^\/api\/sync\/telemetri/);
-  token = await tokenFor(ref.url);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await ref.close();
+beforeEach(() => {
+  ref = shared.ref;
+  token = shared.token;
 });
 
 function worker(options: { network?: NetworkKind[]; storedToken?: string | null; timeoutMs?: number; db?: SqliteHelper; hasNotification?: boolean } = {}) {

@@ -8,7 +8,8 @@ import { createNativeGeolocator, type GeolocationPluginLike } from '../../src/pl
 import { createNativeBackgroundHost, type ForegroundServicePluginLike } from '../../src/platform/background/native';
 import { createWebBackgroundHost, type WorkerLike } from '../../src/platform/background/web';
 import { createWebBackgroundInstance, type WorkerScopeLike } from '../../src/platform/background/web-worker-instance';
-import type { BackgroundServiceConfig, BackgroundServiceInstance } from '../../src/platform/background/definitions';
+import type { BackgroundServiceInstance } from '../../src/platform/background/definitions';
+import { BACKGROUND_SERVICE_CONFIG } from '../../src/services/background-sync-run';
 import type { NetworkKind } from '../../src/platform/connectivity/definitions';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -142,15 +143,7 @@ describe('native geolocator', () => {
   });
 });
 
-const config: BackgroundServiceConfig = {
-  channel: { id: 'vortela_sync_channel', name: 'VORTELA Sync', description: 'd', importance: 2, showBadge: true, playSound: true, enableVibration: true, enableLights: false },
-  autoStart: false,
-  autoStartOnBoot: true,
-  isForegroundMode: true,
-  notificationId: 112233,
-  initialTitle: 'VORTELA Sync Running',
-  initialText: 'Monitoring connectivity and telemetry queues...',
-};
+const config = BACKGROUND_SERVICE_CONFIG;
 
 function foregroundPlugin() {
   const calls: Array<[string, unknown?]> = [];
@@ -173,7 +166,7 @@ describe('native background host', () => {
     expect(await host.isRunning()).toBe(false);
     expect(await host.start()).toBe(true);
     expect(await host.isRunning()).toBe(true);
-    expect(calls[0]).toEqual(['createNotificationChannel', { id: 'vortela_sync_channel', name: 'VORTELA Sync', description: 'd', importance: 2 }]);
+    expect(calls[0]).toEqual(['createNotificationChannel', { id: 'vortela_sync_channel', name: 'VORTELA Sync', description: 'Monitoring connectivity and telemetry queues...', importance: 2 }]);
     expect(calls[1]).toEqual([
       'startForegroundService',
       expect.objectContaining({ id: 112233, title: 'VORTELA Sync Running', body: 'Monitoring connectivity and telemetry queues...', notificationChannelId: 'vortela_sync_channel' }),

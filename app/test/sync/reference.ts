@@ -1,3 +1,4 @@
+import { afterEach, beforeEach, vi } from 'vitest';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
@@ -126,4 +127,18 @@ export async function queueReadings(db: SqliteHelper, count: number, position: {
 /** Telemetry requests the server saw. */
 export function uploads(ref: Reference): Array<Record<string, string | string[] | undefined>> {
   return ref.seen.filter((s) => s.url === '/api/sync/telemetri').map((s) => s.headers);
+}
+
+/** A fresh reference server and a courier token for every test of the file. */
+export function useReferencePerTest(faultPath: RegExp): { readonly ref: Reference; readonly token: string } {
+  const state = { ref: null as unknown as Reference, token: '' };
+  beforeEach(async () => {
+    state.ref = await startReference(faultPath);
+    state.token = await tokenFor(state.ref.url);
+  });
+  afterEach(async () => {
+    vi.useRealTimers();
+    await state.ref.close();
+  });
+  return state;
 }

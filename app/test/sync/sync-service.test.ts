@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { SyncService, SyncState, isOnlineList } from '../../src/services/sync-service';
 import { LocationService } from '../../src/services/location-service';
 import { AuthProvider } from '../../src/providers/auth-provider';
@@ -8,20 +8,17 @@ import { FakeGeolocator } from '../../src/platform/location/fake';
 import type { NetworkKind } from '../../src/platform/connectivity/definitions';
 import type { NavigatorContext } from '../../src/core/navigator-key';
 import { captureLog } from '../../src/core/log';
-import { boxText, memoryDb, queueReadings, refusedUrl, serverTelemetry, startReference, tokenFor, uploads, type Fault, type Reference } from './reference';
+import { boxText, memoryDb, queueReadings, refusedUrl, serverTelemetry, uploads, useReferencePerTest, type Fault, type Reference } from './reference';
 
 const ROUTE = 'RUTE-LOG-MED-042';
 const HERE = { latitude: -6.25, longitude: 106.85 };
 
+const shared = useReferencePerTest(/^\/api\/sync\/telemetri/);
 let ref: Reference;
 let token: string;
-beforeEach(async () => {
-  ref = await startReference(/^\/api\/sync\/telemetri/);
-  token = await tokenFor(ref.url);
-});
-afterEach(async () => {
-  vi.useRealTimers();
-  await ref.close();
+beforeEach(() => {
+  ref = shared.ref;
+  token = shared.token;
 });
 
 interface SceneOptions {
