@@ -7,6 +7,7 @@ import { createWebConnectivity, type OnlineScope } from '../../src/platform/conn
 import { createNativeGeolocator, type GeolocationPluginLike } from '../../src/platform/location/native';
 import { createNativeBackgroundHost, type ForegroundServicePluginLike } from '../../src/platform/background/native';
 import { createWebBackgroundHost, type WorkerLike } from '../../src/platform/background/web';
+import { createWebGeolocator } from '../../src/platform/location/web';
 import { createWebBackgroundInstance, type WorkerScopeLike } from '../../src/platform/background/web-worker-instance';
 import type { BackgroundServiceInstance } from '../../src/platform/background/definitions';
 import { BACKGROUND_SERVICE_CONFIG } from '../../src/services/background-sync-run';
@@ -255,5 +256,84 @@ describe('web background host and worker instance', () => {
     expect(worker.scope.closed).toBe(true);
     expect(worker.terminated).toBe(true);
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('web geolocator', () => {
+  type Success = (p: GeolocationPosition) => void;
+  type Failure = (e: GeolocationPositionError) => void;
+
+  function browser(state: PermissionState | 'missing') {
+    const watches = new Map<number, { ok: Success; fail: Failure }>();
+    let next: (ok: Success, fail: Failure) => void = () => undefined;
+    const geolocation = {
+      getCurrentPosition: (ok: Success, fail: Failure) => next(ok, fail),
+      watchPosition: (ok: Success, fail: Failure) => {
+        watches.set(watches.size + 1, { ok, fail });
+        return watches.size;
+      },
+      clearWatch: (id: number) => void watches.delete(id),
+    } as unknown as Geolocation;
+    const permissions = {
+      query: async () => {
+        if (state === 'missing') throw new TypeError('no permissions API');
+        return { state };
+      },
+    } as unknown as Permissions;
+    const fix = (latitude: number) =>
+      ({ timestamp: 5, coords: { latitude, longitude: 106.8, accuracy: 9, altitude: null, altitudeAccuracy: null, heading: null, speed: null } }) as unknown as GeolocationPosition;
+    const error = (code: number) => ({ code, message: `code ${code}` }) as GeolocationPositionError;
+    return {
+      geo: createWebGeolocator({ navigator: { geolocation, permissions } }),
+      watches,
+      fix,
+      error,
+      answerNext: (f: (ok: Success, fail: Failure) => void) => (next = f),
+    };
+  }
+
+  it.each<[PermissionState | 'missing', string]>([
+    ['granted', 'whileInUse'],
+    ['prompt', 'denied'],
+    ['denied', 'deniedForever'],
+    ['missing', 'unableToDetermine'],
+  ])('permission state %s reads as %s', async (state, expected) => {
+    expect(await browser(state).geo.checkPermission()).toBe(expected);
+  });
+
+  it('keeps a watch going through "position unavailable" and reports a refusal', async () => {
+    const b = browser('granted');
+    const seen: number[] = [];
+    const errors: string[] = [];
+    const sub = b.geo.watchPosition({ highAccuracy: true, distanceFilterM: 2, onError: (e) => errors.push(e.message) }).listen((p) => seen.push(p.latitude));
+    const watch = b.watches.get(1)!;
+    watch.fail(b.error(2));
+    watch.ok(b.fix(-6.2));
+    watch.fail(b.error(2));
+    watch.fail(b.error(3));
+    watch.ok(b.fix(-6.21));
+    watch.fail(b.error(1));
+    sub.cancel();
+    expect(seen).toEqual([-6.2, -6.21]);
+    expect(errors).toEqual(['Geolocation error 1: code 1']);
+    expect(b.watches.size).toBe(0);
+  });
+
+  it('rejects a current-position request that fails or outlasts its limit', async () => {
+    const b = browser('granted');
+    b.answerNext((ok) => ok(b.fix(-6.3)));
+    expect(await b.geo.getCurrentPosition({ highAccuracy: true, timeLimitMs: 1000 })).toMatchObject({ latitude: -6.3, accuracy: 9, speed: 0 });
+    b.answerNext((_ok, fail) => fail(b.error(2)));
+    await expect(b.geo.getCurrentPosition({ highAccuracy: true })).rejects.toThrow('Geolocation error 2');
+    vi.useFakeTimers();
+    try {
+      b.answerNext(() => undefined);
+      const pending = b.geo.getCurrentPosition({ highAccuracy: true, timeLimitMs: 5000 });
+      const settled = expect(pending).rejects.toThrow('time limit');
+      await vi.advanceTimersByTimeAsync(5000);
+      await settled;
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
