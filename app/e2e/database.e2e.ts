@@ -63,6 +63,20 @@ test('a reading written to the browser store survives a reload', async ({ page }
   expect(errors).toEqual([]);
 });
 
+test('a version-1 file is upgraded through the worker with the one v3 error logged', async ({ page }) => {
+  await openPage(page);
+  const result = await call(page, 'upgradeFromVersion1', 'version-1.db');
+  expect(result.lines).toHaveLength(1);
+  expect(result.lines[0]).toMatch(
+    /^Database migration to v3 error: SQLite3Error: .*duplicate column name: foto_profil/,
+  );
+  expect(result).toMatchObject({
+    userVersion: 7,
+    tables: ['delivery_tasks', 'kurir', 'log_telemetri_lokal', 'vaccine_excursions'],
+    kept: ['old-1:1:0.05'],
+  });
+});
+
 test('two worker connections writing to one file keep every row', async ({ page }) => {
   await openPage(page);
   expect(await call(page, 'concurrentWriters', 'two-writers.db', 200)).toEqual({ rows: 400, distinct: 400 });

@@ -1,5 +1,6 @@
 import { openBrowserDriver } from '../../src/core/database/browser-driver';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
+import { captureLog } from '../../src/core/log';
 import { TelemetryModel, type RecordMap } from '../../src/models';
 
 export interface DatabaseHarness {
@@ -9,6 +10,10 @@ export interface DatabaseHarness {
   readBack(): Promise<{ userVersion: number; samples: RecordMap[] }>;
   /** The text of the error a statement raises through the worker, or null. */
   errorOf(sql: string): Promise<string | null>;
+  /** Writes a version-1 file, opens it through the helper, and reports the log and the result. */
+  upgradeFromVersion1(
+    fileName: string,
+  ): Promise<{ lines: string[]; userVersion: number; tables: string[]; kept: string[] }>;
   /** Two worker connections write `perWriter` readings each to one file, interleaved. */
   concurrentWriters(fileName: string, perWriter: number): Promise<{ rows: number; distinct: number }>;
 }
@@ -35,6 +40,30 @@ const harness: DatabaseHarness = {
       return null;
     } catch (error) {
       return error instanceof Error ? String(error) : `not an Error: ${String(error)}`;
+    }
+  },
+
+  async upgradeFromVersion1(fileName) {
+    const old = await openBrowserDriver(fileName);
+    await old.execute(
+      'CREATE TABLE log_telemetri_lokal (id_log TEXT PRIMARY KEY, id_rute TEXT NOT NULL, id_box TEXT NOT NULL, timestamp TEXT NOT NULL, suhu_aktual REAL NOT NULL, nilai_mkt REAL NOT NULL, latitude REAL, longitude REAL, is_synced INTEGER DEFAULT 0)',
+    );
+    await old.execute("INSERT INTO log_telemetri_lokal VALUES ('old-1', 'R', 'B', 't', 5, 5, NULL, NULL, 1)");
+    await old.execute('PRAGMA user_version = 1');
+    await old.close();
+    const log = captureLog();
+    try {
+      const upgraded = new SqliteHelper(() => openBrowserDriver(fileName));
+      const kept = (await upgraded.getAllTelemetry(5)).map(
+        (s) => `${s.idLog}:${s.isSynced}:${s.gayaGuncangan}`,
+      );
+      const db = await upgraded.database;
+      const tables = await db.query("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name");
+      const userVersion = await db.getUserVersion();
+      await db.close();
+      return { lines: [...log.lines], userVersion, tables: tables.map((t) => String(t.name)), kept };
+    } finally {
+      log.restore();
     }
   },
 
