@@ -126,11 +126,17 @@ async function answerChooser(page: Page) {
   return { offered, prompts: answered };
 }
 
-const bleHarness = (page: Page) => page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness);
+const bleHarness = (page: Page) =>
+  page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness);
 const harnessState = (page: Page) =>
   page.evaluate(() => {
     const h = (window as unknown as { bleHarness: BleHarness }).bleHarness;
-    return { state: h.service.currentState, states: [...h.states], messages: [...h.messages], lines: [...h.lines] };
+    return {
+      state: h.service.currentState,
+      states: [...h.states],
+      messages: [...h.messages],
+      lines: [...h.lines],
+    };
   });
 
 test('the web adapter picks the emulated box in the chooser, links it, writes the courier and route, and reassembles telemetry', async ({
@@ -142,7 +148,9 @@ test('the web adapter picks the emulated box in the chooser, links it, writes th
   const chooser = await answerChooser(page);
 
   await page.getByRole('button', { name: 'Hubungkan box' }).click();
-  expect(await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.result())).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.result()),
+  ).toBe(true);
 
   // The chooser offers only the device that passed the name filter (its label can still be blank then).
   expect(chooser.offered.map((devices) => devices.length)).toEqual([1]);
@@ -150,7 +158,9 @@ test('the web adapter picks the emulated box in the chooser, links it, writes th
   expect(linked.state).toBe('connected');
   expect(linked.states).toEqual(['scanning', 'connecting', 'connected']);
   expect(linked.lines).toContain('Found compatible VORTELA device: VORTELA-BOX-1');
-  expect(linked.lines).toContain('MTU Request failed or not supported: Error: MTU request is unavailable on the web');
+  expect(linked.lines).toContain(
+    'MTU Request failed or not supported: Error: MTU request is unavailable on the web',
+  );
   expect(linked.lines).toContain('Subscribed to Telemetry Characteristic');
   expect(box.gattOperations).toEqual(expect.arrayContaining(['connection', 'discovery']));
   expect(box.writes).toEqual([
@@ -172,10 +182,10 @@ test('the web adapter picks the emulated box in the chooser, links it, writes th
 
   // A lost link comes back without another tap: the kept device is found again.
   await box.disconnect();
-  await expect.poll(async () => (await harnessState(page)).states.slice(3, 5)).toEqual(['disconnected', 'connecting']);
   await expect
-    .poll(async () => (await harnessState(page)).state, { timeout: 15_000 })
-    .toBe('connected');
+    .poll(async () => (await harnessState(page)).states.slice(3, 5))
+    .toEqual(['disconnected', 'connecting']);
+  await expect.poll(async () => (await harnessState(page)).state, { timeout: 15_000 }).toBe('connected');
   expect(chooser.prompts.size).toBe(1);
   // Linked again: the courier and route are written to the box once more.
   expect(box.writes.slice(1)).toEqual([{ ...box.writes[0], characteristicId: box.ids.configurationId }]);
@@ -183,10 +193,11 @@ test('the web adapter picks the emulated box in the chooser, links it, writes th
   box.queueChunk(Buffer.from(next));
   await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.readTelemetry());
   await expect.poll(async () => (await harnessState(page)).messages).toEqual([message, next]);
-
 });
 
-test('a box advertising under another id is not offered in the chooser and never linked', async ({ page }) => {
+test('a box advertising under another id is not offered in the chooser and never linked', async ({
+  page,
+}) => {
   const box = await emulateBox('VORTELA-BOX-2');
   await page.goto(`${harness.url}/e2e/harness/ble.html?box=BOX-1`);
   await bleHarness(page);
@@ -203,7 +214,9 @@ test('a box advertising under another id is not offered in the chooser and never
   });
 
   await page.getByRole('button', { name: 'Hubungkan box' }).click();
-  expect(await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.result())).toBe(false);
+  expect(
+    await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.result()),
+  ).toBe(false);
   expect(offered).toEqual([]);
   expect(box.gattOperations).toEqual([]);
 });
@@ -214,6 +227,8 @@ test('a box advertising with a space after the dash is linked like the plain nam
   await bleHarness(page);
   await answerChooser(page);
   await page.getByRole('button', { name: 'Hubungkan box' }).click();
-  expect(await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.result())).toBe(true);
+  expect(
+    await page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness.result()),
+  ).toBe(true);
   expect((await harnessState(page)).lines).toContain('Found compatible VORTELA device: VORTELA- BOX-1');
 });

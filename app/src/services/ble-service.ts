@@ -137,7 +137,12 @@ export class BleService {
     return this.mkt;
   }
 
-  async connectToDevice(boxId: string, courierId: string, routeId: string, authToken: string): Promise<boolean> {
+  async connectToDevice(
+    boxId: string,
+    courierId: string,
+    routeId: string,
+    authToken: string,
+  ): Promise<boolean> {
     if (this.simulating) this.stopSimulation();
     this.targetBoxId = boxId;
     this.authToken = authToken;
@@ -316,7 +321,9 @@ export class BleService {
             if (!characteristic.properties.notify && !characteristic.properties.indicate) continue;
             // Listen before enabling, so the first notification cannot slip past.
             this.notifySubscription?.cancel();
-            this.notifySubscription = this.central.values(ref).listen((value) => this._onTelemetryValue(value));
+            this.notifySubscription = this.central
+              .values(ref)
+              .listen((value) => this._onTelemetryValue(value));
             try {
               await this.central.enableNotifications(ref);
             } catch (error) {
@@ -349,7 +356,9 @@ export class BleService {
       debugLog(`Failed to write token to ESP32: ${errorText(error)}`);
       try {
         for (let offset = 0; offset < bytes.length; offset += FALLBACK_CHUNK_BYTES) {
-          await this.central.write(ref, bytes.slice(offset, offset + FALLBACK_CHUNK_BYTES), { withResponse: false });
+          await this.central.write(ref, bytes.slice(offset, offset + FALLBACK_CHUNK_BYTES), {
+            withResponse: false,
+          });
           await delay(FALLBACK_CHUNK_PAUSE_MS);
         }
         debugLog('Fallback chunked write completed.');

@@ -24,7 +24,9 @@ afterEach(() => {
 
 function scene(boxOptions: VirtualCoolBoxOptions = {}) {
   const box = new VirtualCoolBox({ boxId: 'BOX-1', ...boxOptions });
-  const central = new FakeBleCentral([box], { bystanders: { 'AA:00': 'VORTELA-BOX-2', 'AA:01': 'Mi Band 7' } });
+  const central = new FakeBleCentral([box], {
+    bystanders: { 'AA:00': 'VORTELA-BOX-2', 'AA:01': 'Mi Band 7' },
+  });
   const haptics = new FakeHaptics();
   const service = new BleService(central, haptics, { createRandom: () => () => 0.45 });
   const messages: string[] = [];
@@ -164,7 +166,12 @@ describe('connecting to the box', () => {
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await result).toBe(true);
     expect(log.lines).toContain('Error discovering services: Error: Service discovery failed');
-    expect(s.states).toEqual([BleState.scanning, BleState.connecting, BleState.connecting, BleState.connected]);
+    expect(s.states).toEqual([
+      BleState.scanning,
+      BleState.connecting,
+      BleState.connecting,
+      BleState.connected,
+    ]);
     expect(s.service.reconnectPending).toBe(true);
     await vi.advanceTimersByTimeAsync(5_000);
     expect(s.countOf('startScan')).toBe(2);
@@ -247,11 +254,19 @@ describe('reassembly of notifications', () => {
       ['{"id_box":"BOX-1","suhu_ak', 'tual":5.2,"nilai_mkt":4.9}'],
       ['{"id_box":"BOX-1","suhu_aktual":5.2,"nilai_mkt":4.9}'],
     ],
-    ['two messages in one chunk come out in order', ['{"suhu_aktual":5.1}{"suhu_aktual":5.2}'], ['{"suhu_aktual":5.1}', '{"suhu_aktual":5.2}']],
+    [
+      'two messages in one chunk come out in order',
+      ['{"suhu_aktual":5.1}{"suhu_aktual":5.2}'],
+      ['{"suhu_aktual":5.1}', '{"suhu_aktual":5.2}'],
+    ],
     ['a stray "}" before a message is dropped', ['}{"suhu_aktual":5.1}'], ['{"suhu_aktual":5.1}']],
     ['text around messages is dropped', ['xx{"a":1}yy', 'zz{"b":2}'], ['{"a":1}', '{"b":2}']],
     ['a message spread over three chunks', ['{"a"', ':', '1}'], ['{"a":1}']],
-    ['a chunk that completes one message and starts the next', ['{"a":1', '}{"b"', ':2}'], ['{"a":1}', '{"b":2}']],
+    [
+      'a chunk that completes one message and starts the next',
+      ['{"a":1', '}{"b"', ':2}'],
+      ['{"a":1}', '{"b":2}'],
+    ],
   ])('%s', async (_name, chunks, expected) => {
     const s = scene();
     await connected(s);
@@ -372,9 +387,30 @@ describe('failures and reconnects', () => {
     const result = s.connect();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(await result).toBe(false);
-    expect(s.states).toEqual([BleState.scanning, BleState.connecting, BleState.disconnected, BleState.connecting]);
+    expect(s.states).toEqual([
+      BleState.scanning,
+      BleState.connecting,
+      BleState.disconnected,
+      BleState.connecting,
+    ]);
     expect(log.lines).toContain('Error connecting to BLE device: Error: Connection failed (GATT 133)');
     expect(s.service.connectedDevice).toBeNull();
+  });
+
+  it('a new connectToDevice replaces an armed reconnect instead of racing it', async () => {
+    const s = scene();
+    s.box.faults.add('connectFailure');
+    const first = s.connect();
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(await first).toBe(false);
+    expect(s.service.reconnectPending).toBe(true);
+    s.box.faults.delete('connectFailure');
+    const second = s.connect();
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await second).toBe(true);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.countOf('startScan')).toBe(2);
+    expect(s.service.currentState).toBe(BleState.connected);
   });
 
   it('a second _scheduleReconnect while one is armed changes nothing', () => {
@@ -415,7 +451,12 @@ describe('failures and reconnects', () => {
     expect(s.countOf('startScan')).toBe(1);
     expect(s.box.connected).toBe(false);
     expect(log.lines.some((l) => l.startsWith('Scheduling'))).toBe(false);
-    expect([s.service.targetBoxId, s.service.authToken, s.service.courierId, s.service.routeId]).toEqual([null, null, null, null]);
+    expect([s.service.targetBoxId, s.service.authToken, s.service.courierId, s.service.routeId]).toEqual([
+      null,
+      null,
+      null,
+      null,
+    ]);
   });
 
   it('disconnect() cancels an armed reconnect', async () => {
@@ -537,7 +578,11 @@ describe('box simulator', () => {
     s.service.startSimulation();
     s.service.simulatedTemperature = temperature;
     vi.advanceTimersByTime(4_000);
-    expect(s.messages[0]).toMatch(new RegExp(`^\\{"id_box":"BOX-SPORTS-01","suhu_aktual":${text.replace('.', '\\.')},"nilai_mkt":\\d+\\.\\d+\\}$`));
+    expect(s.messages[0]).toMatch(
+      new RegExp(
+        `^\\{"id_box":"BOX-SPORTS-01","suhu_aktual":${text.replace('.', '\\.')},"nilai_mkt":\\d+\\.\\d+\\}$`,
+      ),
+    );
   });
 
   it('drifts by (r − 0.45) × 0.6 and keeps a running MKT', () => {

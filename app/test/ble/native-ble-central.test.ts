@@ -1,4 +1,8 @@
-import type { BleService as PluginService, ScanResult, TimeoutOptions } from '@capacitor-community/bluetooth-le';
+import type {
+  BleService as PluginService,
+  ScanResult,
+  TimeoutOptions,
+} from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { BleConnectionState } from '../../src/platform/ble/definitions';
 import { createNativeBleCentral, type NativeBleClient } from '../../src/platform/ble/native';
@@ -42,15 +46,30 @@ class FakeClient implements NativeBleClient {
     this.calls.push(['getMtu', deviceId]);
     return 247;
   }
-  async startNotifications(deviceId: string, service: string, characteristic: string, callback: (v: DataView) => void) {
+  async startNotifications(
+    deviceId: string,
+    service: string,
+    characteristic: string,
+    callback: (v: DataView) => void,
+  ) {
     this.calls.push(['startNotifications', deviceId, service, characteristic]);
     this.onNotify = callback;
   }
   async write(deviceId: string, service: string, characteristic: string, value: DataView) {
-    this.calls.push(['write', deviceId, characteristic, [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]]);
+    this.calls.push([
+      'write',
+      deviceId,
+      characteristic,
+      [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+    ]);
   }
   async writeWithoutResponse(deviceId: string, service: string, characteristic: string, value: DataView) {
-    this.calls.push(['writeWithoutResponse', deviceId, characteristic, [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)]]);
+    this.calls.push([
+      'writeWithoutResponse',
+      deviceId,
+      characteristic,
+      [...new Uint8Array(value.buffer, value.byteOffset, value.byteLength)],
+    ]);
   }
   named(name: string) {
     return this.calls.filter((c) => c[0] === name);
@@ -126,13 +145,24 @@ describe('native BLE central on the plugin', () => {
       indicate: true,
       authenticatedSignedWrites: false,
     };
-    client.services = [{ uuid: SERVICE, characteristics: [{ uuid: TELEMETRY, properties, descriptors: [] }] }];
+    client.services = [
+      { uuid: SERVICE, characteristics: [{ uuid: TELEMETRY, properties, descriptors: [] }] },
+    ];
     const central = createNativeBleCentral(client);
     expect(await central.discoverServices('D1')).toEqual([
       {
         uuid: SERVICE,
         characteristics: [
-          { uuid: TELEMETRY, properties: { read: false, write: false, writeWithoutResponse: false, notify: false, indicate: true } },
+          {
+            uuid: TELEMETRY,
+            properties: {
+              read: false,
+              write: false,
+              writeWithoutResponse: false,
+              notify: false,
+              indicate: true,
+            },
+          },
         ],
       },
     ]);
@@ -143,7 +173,9 @@ describe('native BLE central on the plugin', () => {
     const client = new FakeClient();
     const central = createNativeBleCentral(client);
     const values: number[][] = [];
-    central.values({ ...ref, characteristicUuid: TELEMETRY.toUpperCase() }).listen((v) => values.push([...v]));
+    central
+      .values({ ...ref, characteristicUuid: TELEMETRY.toUpperCase() })
+      .listen((v) => values.push([...v]));
     await central.enableNotifications(ref);
     const backing = new Uint8Array([9, 0x7b, 0x7d, 9]);
     client.onNotify!(new DataView(backing.buffer, 1, 2));

@@ -41,13 +41,18 @@ const chunkSizes = fc.array(fc.integer({ min: 1, max: 244 }), { minLength: 1, ma
 describe('reassembly under random chunking', () => {
   it('publishes every valid message exactly and in order, whatever the chunk sizes (10 × 1,000 messages)', () => {
     fc.assert(
-      fc.property(fc.array(message, { minLength: 1_000, maxLength: 1_000 }), chunkSizes, (messages, sizes) => {
-        const { s, published } = service();
-        for (const chunk of chunked(new TextEncoder().encode(messages.join('')), sizes)) s._onTelemetryValue(chunk);
-        expect(published).toEqual(messages);
-        expect(s.rxBuffer).toBe('');
-        log.lines.length = 0;
-      }),
+      fc.property(
+        fc.array(message, { minLength: 1_000, maxLength: 1_000 }),
+        chunkSizes,
+        (messages, sizes) => {
+          const { s, published } = service();
+          for (const chunk of chunked(new TextEncoder().encode(messages.join('')), sizes))
+            s._onTelemetryValue(chunk);
+          expect(published).toEqual(messages);
+          expect(s.rxBuffer).toBe('');
+          log.lines.length = 0;
+        },
+      ),
       { numRuns: 10, endOnFailure: true },
     );
   });
@@ -77,9 +82,9 @@ describe('reassembly under random chunking', () => {
   // Random bytes, and chunks where braces and UTF-8 lead bytes are common enough to matter.
   const noisyChunk = fc.oneof(
     fc.uint8Array({ maxLength: 244 }),
-    fc.array(fc.constantFrom(0x7b, 0x7d, 0x22, 0x41, 0xc3, 0xa9, 0xe2, 0xf0, 0x80, 0xff), { maxLength: 244 }).map((b) =>
-      Uint8Array.from(b),
-    ),
+    fc
+      .array(fc.constantFrom(0x7b, 0x7d, 0x22, 0x41, 0xc3, 0xa9, 0xe2, 0xf0, 0x80, 0xff), { maxLength: 244 })
+      .map((b) => Uint8Array.from(b)),
   );
 
   it('never throws on random bytes, keeps the buffer bounded and publishes what the plain rule cuts (10 × 10,000 chunks)', () => {

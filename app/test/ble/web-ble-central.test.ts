@@ -84,7 +84,10 @@ describe('web BLE central', () => {
 
   it.each([
     ['cancelled', undefined],
-    ['refused without a tap', Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' })],
+    [
+      'refused without a tap',
+      Object.assign(new Error('Must be handling a user gesture'), { name: 'SecurityError' }),
+    ],
   ])('a scan whose chooser is %s finds nothing and ends', async (_name, chooser) => {
     const { bluetooth } = fakeBluetooth({ chooser });
     const central = createWebBleCentral(bluetooth);
@@ -95,7 +98,9 @@ describe('web BLE central', () => {
 
   it('refuses to scan where the browser has no Web Bluetooth', async () => {
     const central = createWebBleCentral(undefined);
-    await expect(central.startScan({ timeoutMs: 15_000, boxId: 'BOX-1' })).rejects.toThrow('Web Bluetooth is unavailable');
+    await expect(central.startScan({ timeoutMs: 15_000, boxId: 'BOX-1' })).rejects.toThrow(
+      'Web Bluetooth is unavailable',
+    );
     expect(await central.requestDeviceAccess('BOX-1')).toBe(false);
   });
 

@@ -140,7 +140,10 @@ export class VirtualCoolBox {
         uuid: this.serviceUuid,
         characteristics: [
           { uuid: this.telemetryUuid, properties: this.telemetryProperties },
-          { uuid: this.configurationUuid, properties: { ...noProperties, write: true, writeWithoutResponse: true } },
+          {
+            uuid: this.configurationUuid,
+            properties: { ...noProperties, write: true, writeWithoutResponse: true },
+          },
         ],
       },
     ];
@@ -271,8 +274,10 @@ export class FakeBleCentral implements BleCentral {
     const box = this.connectedBox(ref.deviceId);
     const known =
       sameUuid(ref.serviceUuid, box.serviceUuid) &&
-      (sameUuid(ref.characteristicUuid, box.telemetryUuid) || sameUuid(ref.characteristicUuid, box.configurationUuid));
-    if (!known || box.faults.has('serviceMissing')) throw new Error(`No characteristic ${ref.characteristicUuid}`);
+      (sameUuid(ref.characteristicUuid, box.telemetryUuid) ||
+        sameUuid(ref.characteristicUuid, box.configurationUuid));
+    if (!known || box.faults.has('serviceMissing'))
+      throw new Error(`No characteristic ${ref.characteristicUuid}`);
     return box;
   }
 
@@ -287,11 +292,17 @@ export class FakeBleCentral implements BleCentral {
     return this.valueStreams.stream(ref);
   }
 
-  async write(ref: BleCharacteristicRef, value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+  async write(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { withResponse: boolean },
+  ): Promise<void> {
     this.calls.push(options.withResponse ? 'write' : 'writeWithoutResponse');
     const box = this.characteristicOf(ref);
-    if (options.withResponse && box.faults.has('writeWithResponseFailure')) throw new Error('GATT write not permitted');
-    if (!options.withResponse && box.faults.has('writeWithoutResponseFailure')) throw new Error('GATT write failed');
+    if (options.withResponse && box.faults.has('writeWithResponseFailure'))
+      throw new Error('GATT write not permitted');
+    if (!options.withResponse && box.faults.has('writeWithoutResponseFailure'))
+      throw new Error('GATT write failed');
     box.writes.push({
       characteristicUuid: ref.characteristicUuid,
       bytes: value.slice(),

@@ -8,7 +8,7 @@ import type {
   BleScanOptions,
   BleScanResult,
 } from './definitions';
-import { CharacteristicValues, ConnectionStates, copyBytes } from './streams';
+import { CharacteristicValues, ConnectionStates, copyBytes, pickProperties } from './streams';
 
 /** The part of the plugin's client this adapter uses. */
 export type NativeBleClient = Pick<
@@ -96,7 +96,9 @@ class NativeBleCentral implements BleCentral {
   // The plugin always connects directly (auto-connect off) and discovers services as part of it.
   async connect(deviceId: string, options: BleConnectOptions): Promise<void> {
     await this.initialized();
-    await this.client.connect(deviceId, (id) => this.states.set(id, 'disconnected'), { timeout: options.timeoutMs });
+    await this.client.connect(deviceId, (id) => this.states.set(id, 'disconnected'), {
+      timeout: options.timeoutMs,
+    });
     this.states.set(deviceId, 'connected');
   }
 
@@ -115,13 +117,7 @@ class NativeBleCentral implements BleCentral {
       uuid: s.uuid,
       characteristics: s.characteristics.map((c) => ({
         uuid: c.uuid,
-        properties: {
-          read: c.properties.read,
-          write: c.properties.write,
-          writeWithoutResponse: c.properties.writeWithoutResponse,
-          notify: c.properties.notify,
-          indicate: c.properties.indicate,
-        },
+        properties: pickProperties(c.properties),
       })),
     }));
   }
@@ -136,9 +132,14 @@ class NativeBleCentral implements BleCentral {
     return this.valueStreams.stream(ref);
   }
 
-  async write(ref: BleCharacteristicRef, value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+  async write(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { withResponse: boolean },
+  ): Promise<void> {
     const view = new DataView(value.buffer, value.byteOffset, value.byteLength);
-    if (options.withResponse) await this.client.write(ref.deviceId, ref.serviceUuid, ref.characteristicUuid, view);
+    if (options.withResponse)
+      await this.client.write(ref.deviceId, ref.serviceUuid, ref.characteristicUuid, view);
     else await this.client.writeWithoutResponse(ref.deviceId, ref.serviceUuid, ref.characteristicUuid, view);
   }
 

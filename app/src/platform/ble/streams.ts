@@ -1,12 +1,14 @@
 import { Broadcast, type Stream } from '../../core/stream';
-import type { BleCharacteristicRef, BleConnectionState } from './definitions';
+import type { BleCharacteristicProperties, BleCharacteristicRef, BleConnectionState } from './definitions';
 
 /** Per-device connection states whose streams emit the present state first. */
 export class ConnectionStates {
   private readonly known = new Map<string, BleConnectionState>();
   private readonly changes = new Map<string, Broadcast<BleConnectionState>>();
 
-  constructor(private readonly present: (deviceId: string) => BleConnectionState | undefined = () => undefined) {}
+  constructor(
+    private readonly present: (deviceId: string) => BleConnectionState | undefined = () => undefined,
+  ) {}
 
   get(deviceId: string): BleConnectionState {
     return this.present(deviceId) ?? this.known.get(deviceId) ?? 'disconnected';
@@ -78,4 +80,15 @@ export class CharacteristicValues {
 
 export function copyBytes(view: DataView): Uint8Array {
   return new Uint8Array(view.buffer.slice(view.byteOffset, view.byteOffset + view.byteLength));
+}
+
+/** The properties the link looks at, from a platform's fuller set. */
+export function pickProperties(p: BleCharacteristicProperties): BleCharacteristicProperties {
+  return {
+    read: p.read,
+    write: p.write,
+    writeWithoutResponse: p.writeWithoutResponse,
+    notify: p.notify,
+    indicate: p.indicate,
+  };
 }

@@ -8,7 +8,13 @@ import type {
   BleScanOptions,
   BleScanResult,
 } from './definitions';
-import { CharacteristicValues, ConnectionStates, characteristicKey, copyBytes } from './streams';
+import {
+  CharacteristicValues,
+  ConnectionStates,
+  characteristicKey,
+  copyBytes,
+  pickProperties,
+} from './streams';
 
 /**
  * Web Bluetooth offers no open scan: a page only ever sees devices the courier picked in the
@@ -19,7 +25,9 @@ import { CharacteristicValues, ConnectionStates, characteristicKey, copyBytes } 
  * outlast; requestDeviceAccess opens the chooser inside that tap and the device is kept, so the
  * scan later (and every reconnect) finds it again without a tap.
  */
-export function createWebBleCentral(bluetooth: Bluetooth | undefined = globalThis.navigator?.bluetooth): BleCentral {
+export function createWebBleCentral(
+  bluetooth: Bluetooth | undefined = globalThis.navigator?.bluetooth,
+): BleCentral {
   return new WebBleCentral(bluetooth);
 }
 
@@ -183,18 +191,13 @@ class WebBleCentral implements BleCentral {
         if (!isNotFound(error)) throw error;
         characteristics = [];
       }
-      for (const c of characteristics) this.hook({ deviceId, serviceUuid: service.uuid, characteristicUuid: c.uuid }, c);
+      for (const c of characteristics)
+        this.hook({ deviceId, serviceUuid: service.uuid, characteristicUuid: c.uuid }, c);
       result.push({
         uuid: service.uuid,
         characteristics: characteristics.map((c) => ({
           uuid: c.uuid,
-          properties: {
-            read: c.properties.read,
-            write: c.properties.write,
-            writeWithoutResponse: c.properties.writeWithoutResponse,
-            notify: c.properties.notify,
-            indicate: c.properties.indicate,
-          },
+          properties: pickProperties(c.properties),
         })),
       });
     }
@@ -225,7 +228,11 @@ class WebBleCentral implements BleCentral {
     return this.valueStreams.stream(ref);
   }
 
-  async write(ref: BleCharacteristicRef, value: Uint8Array, options: { withResponse: boolean }): Promise<void> {
+  async write(
+    ref: BleCharacteristicRef,
+    value: Uint8Array,
+    options: { withResponse: boolean },
+  ): Promise<void> {
     const c = this.characteristic(ref);
     const bytes = new Uint8Array(value);
     if (options.withResponse) await c.writeValueWithResponse(bytes);
