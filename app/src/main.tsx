@@ -2,16 +2,43 @@ import { createRoot } from 'react-dom/client';
 import { setupIonicReact } from '@ionic/react';
 import './ui/styles';
 import { RegistryProvider } from './app/registry';
-import { createAppRegistry } from './app/holders';
+import { createAppRegistry, appHolders } from './app/holders';
+import { PortsProvider } from './app/ports';
 import { VortelaApp } from './app/vortela-app';
+import { runStartup } from './app/startup';
+import { setupPlatform } from './platform';
+import { SqliteHelper } from './core/database/sqlite-helper';
+import { AudioAlarmService } from './services/audio-alarm-service';
+import { SyncService } from './services/sync-service';
+import { BackgroundSyncService } from './services/background-sync-service';
+import { debugLog, errorText } from './core/log';
 
-setupIonicReact({ mode: 'md' });
+function registerServiceWorker(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch((error: unknown) => debugLog(`VORTELA: Service worker registration failed: ${errorText(error)}`));
+}
 
+/** The process entry: services up in a fixed order, then the root view. */
 export async function main(): Promise<void> {
-  const registry = createAppRegistry();
+  setupIonicReact({ mode: 'md' });
+  registerServiceWorker();
+  const ports = await setupPlatform();
+
+  await runStartup({
+    openDatabase: () => SqliteHelper.instance.database,
+    startSync: () => SyncService.instance.initialize(),
+    startBackgroundWorker: () => BackgroundSyncService.instance.initializeService(),
+    initializeAlarms: () => AudioAlarmService.instance.initialize(),
+  });
+
+  const registry = createAppRegistry(appHolders(ports));
   createRoot(document.getElementById('root')!).render(
     <RegistryProvider registry={registry}>
-      <VortelaApp />
+      <PortsProvider ports={ports}>
+        <VortelaApp />
+      </PortsProvider>
     </RegistryProvider>,
   );
 }

@@ -20,8 +20,8 @@ export class LoginPage {
 
   constructor(readonly page: Page) {
     this.screen = page.locator('.vt-login').filter({ visible: true });
-    this.idField = this.screen.getByLabel('ID Kurir');
-    this.passwordField = this.screen.getByLabel('Kata Sandi');
+    this.idField = this.screen.getByRole('textbox', { name: 'ID Kurir' });
+    this.passwordField = this.screen.getByRole('textbox', { name: 'Kata Sandi' });
     this.submit = this.screen.locator('ion-button.vt-login-submit');
     this.errorBox = this.screen.getByRole('alert');
     this.themeButton = this.screen.getByRole('button', { name: 'Ganti Tema' });

@@ -1,4 +1,5 @@
 import {
+  Component,
   createContext,
   useContext,
   useEffect,
@@ -9,6 +10,7 @@ import {
   type ReactNode,
 } from 'react';
 import { navigatorKey } from '../core/navigator-key';
+import { debugLog, errorText, stackText } from '../core/log';
 import { useRegistry, type HolderType } from './registry';
 import {
   NavigatorStack,
@@ -80,6 +82,23 @@ const transitions: Record<Exclude<TransitionKind, 'none'>, { frames: Keyframe[];
   },
 };
 
+/** A screen that throws while drawing leaves its own layer blank instead of the whole app. */
+class ScreenBoundary extends Component<{ children: ReactNode }, { failed: boolean }> {
+  override state = { failed: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    debugLog(`VORTELA: Screen error: ${errorText(error)}\n${stackText(error)}`);
+  }
+
+  override render(): ReactNode {
+    return this.state.failed ? <div className="vt-page" /> : this.props.children;
+  }
+}
+
 function RouteLayer({ entry, covered, stack, home }: { entry: RouteEntry; covered: boolean; stack: NavigatorStack; home: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   const phase = entry.phase;
@@ -128,7 +147,9 @@ function RouteLayer({ entry, covered, stack, home }: { entry: RouteEntry; covere
       inert={covered || phase === 'exiting' || undefined}
       style={covered ? { visibility: 'hidden' } : undefined}
     >
-      <RouteContext.Provider value={info}>{entry.page === 'home' ? home : entry.page}</RouteContext.Provider>
+      <RouteContext.Provider value={info}>
+        <ScreenBoundary key={entry.page === 'home' ? 'home' : 'page'}>{entry.page === 'home' ? home : entry.page}</ScreenBoundary>
+      </RouteContext.Provider>
     </div>
   );
 }

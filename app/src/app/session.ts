@@ -1,4 +1,7 @@
-/** Whether a session exists; the root view re-renders when it changes. */
+import { AuthProvider } from '../providers/auth-provider';
+import { useWatch } from './registry';
+
+/** Whether a session exists; the calling view re-renders whenever the session holder notifies. */
 export function useSession(): boolean {
-  return false;
+  return useWatch(AuthProvider).isAuthenticated;
 }

@@ -4,7 +4,8 @@ import { ThemeProvider } from '../core/theme/theme-provider';
 import { themeFor } from '../core/theme/app-theme';
 import { useWatch } from './registry';
 import { StackNavigator } from './navigator';
-import { DashboardScreen, namedRoutes } from './routes';
+import { namedRoutes } from './routes';
+import { DashboardScreen } from './dashboard-route';
 import { LoginScreen } from '../ui/screens/login-screen';
 import { useSession } from './session';
 
