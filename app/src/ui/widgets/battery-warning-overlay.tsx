@@ -33,6 +33,7 @@ const styles: Record<string, CSSProperties> = {
     padding: '32px 28px',
     overflowY: 'auto',
     background: `linear-gradient(to bottom, ${argb(0xcc93000a)}, ${argb(0xee051424)})`,
+    backdropFilter: 'blur(3px)',
     textAlign: 'center',
     fontFamily: fontFamilies.body,
   },
