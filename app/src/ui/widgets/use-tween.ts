@@ -9,7 +9,9 @@ export function useTween(durationMs: number, runKey: unknown, repeat = false): n
   useEffect(() => {
     let frame = 0;
     let start: number | null = null;
-    const step = (now: number) => {
+    const step = () => {
+      // The frame's own timestamp does not follow an installed test clock; performance.now() does.
+      const now = performance.now();
       if (start === null) start = now;
       const elapsed = now - start;
       const t = repeat ? (elapsed % durationMs) / durationMs : Math.min(1, elapsed / durationMs);

@@ -15,6 +15,7 @@ import { ChartCard, CriticalOverlay, DashboardHeader, LiveCard, StatusBar, SyncC
 import { runLogout } from './dashboard-actions';
 import { createIntakeDeps } from './dashboard-wiring';
 import { LogList } from './log-list';
+import { SnackQueue } from './snack-queue';
 import { TestPanel } from './test-panel';
 import { TelemetryIntake, type IntakeView, type SnackBar } from './telemetry-intake';
 import type { MapController } from './live-map';
@@ -58,16 +59,20 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
   }, [presentToast]);
 
   const [intake] = useState(() => {
-    const view: IntakeView = {
-      showSnackBar: (snack: SnackBar) => {
-        const classes = ['vt-snack', snack.color ? (SNACK_CLASSES[snack.color] ?? '') : '', snack.bold ? 'vt-snack-bold' : ''];
-        void toastRef.current({
+    const snacks = new SnackQueue((snack, onDismissed) => {
+      const classes = ['vt-snack', snack.color ? (SNACK_CLASSES[snack.color] ?? '') : '', snack.bold ? 'vt-snack-bold' : ''];
+      toastRef
+        .current({
           message: snack.message,
           duration: snack.durationMs,
           position: 'bottom',
           cssClass: classes.filter(Boolean),
-        });
-      },
+          onDidDismiss: onDismissed,
+        })
+        .catch(onDismissed);
+    });
+    const view: IntakeView = {
+      showSnackBar: (snack: SnackBar) => snacks.show(snack),
       moveCamera: (lat, lng, zoom) => {
         const controller = mapController.current;
         if (!controller) throw new Error('map not ready');

@@ -1,27 +1,18 @@
 import { SqliteHelper } from '../../../core/database/sqlite-helper';
+import { BackgroundSyncService } from '../../../services/background-sync-service';
 import { BleService } from '../../../services/ble-service';
 import { LocationService } from '../../../services/location-service';
 import { SyncService } from '../../../services/sync-service';
 import type { VaccineStatusProvider } from '../../../services/vaccine-status-provider';
 import type { IntakeBackgroundWorker, IntakeDeps, IntakeLocation, IntakeView } from './telemetry-intake';
 
-type BackgroundModule = { BackgroundSyncService?: { instance: IntakeBackgroundWorker } };
-
-// The background worker joins when its service exists; until then the dashboard starts none.
-const backgroundModules = import.meta.glob<BackgroundModule>('../../../services/background-sync-service.ts', {
-  eager: true,
-});
-
 function backgroundWorker(): IntakeBackgroundWorker | null {
-  for (const module of Object.values(backgroundModules)) {
-    try {
-      const service = module.BackgroundSyncService?.instance;
-      if (service) return service;
-    } catch {
-      // Not configured in this run (e.g. the database failed to open at start-up).
-    }
+  try {
+    return BackgroundSyncService.instance;
+  } catch {
+    // Not configured in this run (start-up stops before it when the database cannot be opened).
+    return null;
   }
-  return null;
 }
 
 /** The location service as the intake uses it: one fix and a position stream with their options. */

@@ -6,12 +6,10 @@ import type { DashboardState, LogReading } from './telemetry-intake';
 
 // A sensor with a stroke through it, drawn here because the icon set has none.
 const SENSOR_OFF_ICON =
-  'data:image/svg+xml;utf8,' +
-  encodeURIComponent(
-    '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512"><g fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="32">' +
-      '<circle cx="256" cy="256" r="36"/><path d="M176 176a113 113 0 0 0 0 160M336 176a113 113 0 0 1 0 160M112 112a204 204 0 0 0 0 288M400 112a204 204 0 0 1 0 288"/>' +
-      '<path d="M64 64l384 384"/></g></svg>',
-  );
+  'data:image/svg+xml;utf8,<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 512 512">' +
+  '<g fill="none" stroke="currentColor" stroke-linecap="round" stroke-width="32">' +
+  '<circle cx="256" cy="256" r="36"/><path d="M176 176a113 113 0 0 0 0 160M336 176a113 113 0 0 1 0 160M112 112a204 204 0 0 0 0 288M400 112a204 204 0 0 1 0 288"/>' +
+  '<path d="M64 64l384 384"/></g></svg>';
 
 export interface LogListProps {
   state: DashboardState;
