@@ -6,23 +6,10 @@ export interface DashboardProps {
   onNext?: () => void;
 }
 
-type DashboardModule = { DashboardScreen: ComponentType<DashboardProps> };
-
-// Until the dashboard screen exists the glob is empty and a plain placeholder stands in.
-const dashboardModules = import.meta.glob<DashboardModule>('../ui/screens/dashboard/dashboard-screen.tsx');
-const loadDashboard = Object.values(dashboardModules)[0];
-
-function DashboardPlaceholder(_props: DashboardProps) {
-  return (
-    <div className="vt-page" data-testid="dashboard-placeholder">
-      <h1 style={{ fontFamily: 'var(--vt-font-headline)', padding: 24 }}>VORTELA</h1>
-    </div>
-  );
-}
-
-const LazyDashboard: ComponentType<DashboardProps> = loadDashboard
-  ? lazy(() => loadDashboard().then((m) => ({ default: m.DashboardScreen })))
-  : DashboardPlaceholder;
+// Loaded on demand: the login screen needs none of the dashboard's code (map, chart, test panel).
+const LazyDashboard = lazy(() =>
+  import('../ui/screens/dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen as ComponentType<DashboardProps> })),
+);
 
 /** The page background while a screen's code is still loading. */
 export function ScreenFallback() {
