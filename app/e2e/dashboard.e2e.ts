@@ -13,9 +13,7 @@ async function advance(page: Page, ms: number, slice = 250): Promise<void> {
 async function logIn(page: Page, demo: { id: string; password: string }): Promise<void> {
   const login = new LoginPage(page);
   await login.expectShown();
-  await login.idField.fill(demo.id);
-  await login.screen.getByRole('textbox', { name: 'Kata Sandi' }).fill(demo.password);
-  await login.submit.click();
+  await login.login(demo.id, demo.password);
 }
 
 const courierPosition = { latitude: -2.97612, longitude: 104.77541 };
