@@ -32,7 +32,7 @@ const HEIGHT = 200;
 const LEFT = 28;
 const BOTTOM = 22;
 const TOP = 10;
-const RIGHT = 12;
+const RIGHT = 16;
 
 function useWidth(): [(element: HTMLDivElement | null) => void, number] {
   const [element, setElement] = useState<HTMLDivElement | null>(null);
@@ -115,6 +115,7 @@ export function TemperaturePulseChart({ readings, dark }: TemperaturePulseChartP
         height={HEIGHT}
         role="img"
         aria-label="Grafik suhu"
+        data-revealed={reveal >= 1}
         onPointerDown={onPointer}
         onPointerMove={(e) => (touchX !== null || e.pointerType === 'mouse') && onPointer(e)}
         onPointerLeave={() => setTouchX(null)}
