@@ -109,14 +109,14 @@ function RouteLayer({ entry, covered, stack, home }: { entry: RouteEntry; covere
       return;
     }
     const el = ref.current;
-    const spec = transitions[entry.transition];
+    const transition = transitions[entry.transition];
     if (!el || typeof el.animate !== 'function') {
       stack.finishTransition(entry.id);
       return;
     }
-    const animation = el.animate(spec.frames, {
-      duration: spec.duration,
-      easing: spec.easing,
+    const animation = el.animate(transition.frames, {
+      duration: transition.duration,
+      easing: transition.easing,
       fill: 'both',
       direction: phase === 'exiting' ? 'reverse' : 'normal',
     });

@@ -124,14 +124,14 @@ export const componentStyles = {
 
 function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeData {
   const textTheme = Object.fromEntries(
-    Object.entries(textScale).map(([name, spec]) => {
+    Object.entries(textScale).map(([name, entry]) => {
       const style: CSSProperties = {
-        fontFamily: spec.font === 'headline' ? fontFamilies.headline : fontFamilies.body,
-        fontSize: spec.size,
-        fontWeight: spec.weight,
-        color: spec.secondary ? colors.secondaryText : colors.onSurface,
+        fontFamily: entry.font === 'headline' ? fontFamilies.headline : fontFamilies.body,
+        fontSize: entry.size,
+        fontWeight: entry.weight,
+        color: entry.secondary ? colors.secondaryText : colors.onSurface,
       };
-      if (spec.letterSpacing !== undefined) style.letterSpacing = spec.letterSpacing;
+      if (entry.letterSpacing !== undefined) style.letterSpacing = entry.letterSpacing;
       return [name, style];
     }),
   ) as Record<TextScaleName, CSSProperties>;
