@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 
 // The OPFS database needs cross-origin isolation; credentialless keeps foreign map tiles loading.
@@ -7,9 +7,52 @@ export const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+/**
+ * The page's entry script only starts the database and then imports the main bundle; this puts
+ * that bundle (its chunks and styles) into the built page, so it is fetched at once, in parallel.
+ */
+function preloadMainBundle(entry: string): Plugin {
+  let base = '/';
+  return {
+    name: 'vortela-preload-main-bundle',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return html;
+        const main = Object.values(bundle).find(
+          (out) => out.type === 'chunk' && out.facadeModuleId?.replace(/\\/g, '/').endsWith(entry),
+        );
+        // Other pages built with this config (benchmarks) have no such entry.
+        if (!main || main.type !== 'chunk') return html;
+        const chunks: string[] = [];
+        const styles = new Set<string>();
+        const visit = (fileName: string) => {
+          const chunk = bundle[fileName];
+          if (!chunk || chunk.type !== 'chunk' || chunks.includes(fileName)) return;
+          chunks.push(fileName);
+          chunk.viteMetadata?.importedCss.forEach((css) => styles.add(css));
+          chunk.imports.forEach(visit);
+        };
+        visit(main.fileName);
+        const present = (file: string) => html.includes(`${base}${file}"`);
+        const tags: HtmlTagDescriptor[] = [
+          ...[...styles].filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...chunks.filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+        ];
+        return { html, tags };
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
-  plugins: [react()],
+  plugins: [react(), preloadMainBundle('src/main.tsx')],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { headers: isolationHeaders },

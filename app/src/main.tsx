@@ -11,20 +11,14 @@ import { SqliteHelper } from './core/database/sqlite-helper';
 import { AudioAlarmService } from './services/audio-alarm-service';
 import { SyncService } from './services/sync-service';
 import { BackgroundSyncService } from './services/background-sync-service';
-import { debugLog, errorText } from './core/log';
-
-function registerServiceWorker(): void {
-  if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`)
-    .catch((error: unknown) => debugLog(`VORTELA: Service worker registration failed: ${errorText(error)}`));
-}
+import { startEarly, takeEarlyDatabase } from './app/early-start';
 
 /** The process entry: services up in a fixed order, then the root view. */
 export async function main(): Promise<void> {
   setupIonicReact({ mode: 'md' });
-  registerServiceWorker();
-  const ports = await setupPlatform();
+  // Already done by the early entry script; this covers a page that loads main alone.
+  startEarly();
+  const ports = await setupPlatform({ takePreopenedDatabase: takeEarlyDatabase });
 
   await runStartup({
     openDatabase: () => SqliteHelper.instance.database,

@@ -26,6 +26,8 @@ import { SyncService } from '../services/sync-service';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import type { BackgroundWorkerOptions } from '../services/background-sync-run';
 import { settings } from '../core/settings';
+import { openBrowserDriver } from '../core/database/browser-driver';
+import type { SqlDriver } from '../core/database/sql-driver';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -42,7 +44,12 @@ export interface PlatformPorts {
   backgroundHost: BackgroundServiceHost;
 }
 
-async function webPorts(): Promise<PlatformPorts> {
+export interface PlatformOptions {
+  /** A connection opened ahead of start-up, taken by the first database open (null when none). */
+  takePreopenedDatabase?: () => Promise<SqlDriver> | null;
+}
+
+async function webPorts(options: PlatformOptions): Promise<PlatformPorts> {
   return {
     isNative: false,
     haptics: createWebHaptics(),
@@ -53,8 +60,7 @@ async function webPorts(): Promise<PlatformPorts> {
     connectivity: createWebConnectivity(),
     geolocator: createWebGeolocator(),
     secureStore: createWebSecureStore(),
-    // The SQLite WASM worker is only fetched when the database is first opened.
-    openDatabase: async () => (await import('../core/database/browser-driver')).openBrowserDriver(),
+    openDatabase: () => options.takePreopenedDatabase?.() ?? openBrowserDriver(),
     // The worker opens its own connection to the same OPFS file.
     backgroundHost: createWebBackgroundHost<BackgroundWorkerOptions>({
       workerOptions: { centralServerBaseUrl: settings.centralServerBaseUrl },
@@ -114,9 +120,9 @@ export function platformPorts(): PlatformPorts {
 }
 
 /** Chooses the adapters for this platform and configures the process-wide services with them. */
-export async function setupPlatform(): Promise<PlatformPorts> {
+export async function setupPlatform(options: PlatformOptions = {}): Promise<PlatformPorts> {
   if (chosen) return chosen;
-  const ports = Capacitor.isNativePlatform() ? await nativePorts() : await webPorts();
+  const ports = Capacitor.isNativePlatform() ? await nativePorts() : await webPorts(options);
   SqliteHelper.configure(ports.openDatabase);
   LocationService.configure(ports.geolocator);
   BleService.configure(ports.bleCentral, ports.haptics);

@@ -96,7 +96,11 @@ class BrowserSqlDriver implements SqlDriver {
 
 /** Opens the app's database on OPFS through a dedicated SQLite worker. */
 export async function openBrowserDriver(fileName: string = DATABASE_FILE_NAME): Promise<SqlDriver> {
-  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), { type: 'module' });
+  // The name tells the worker which file to open before the "open" request reaches it.
+  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+    type: 'module',
+    name: `vortela-sqlite:${fileName}`,
+  });
   const driver = new BrowserSqlDriver(worker);
   try {
     await driver.call('open', fileName);

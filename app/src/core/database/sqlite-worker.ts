@@ -16,6 +16,27 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let driver: SqlDriver | null = null;
 
+// Only the "opfs" VFS is used; the "opfs-wl" one would start a second proxy worker of its own.
+(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { 'opfs-wl': true } } };
+
+// The page names the worker after the file (prefix shared with browser-driver.ts), so the open starts
+// at once rather than when its first message arrives, which a busy page thread can hold back.
+const OPEN_ON_START = 'vortela-sqlite:';
+const workerName = (self as { name?: string }).name ?? '';
+let started: { fileName: string; opening: Promise<SqlDriver> } | null = null;
+if (workerName.startsWith(OPEN_ON_START)) {
+  const fileName = workerName.slice(OPEN_ON_START.length);
+  started = { fileName, opening: openWorkerSqlite(fileName) };
+  // Its failure is answered to the "open" request.
+  started.opening.catch(() => undefined);
+}
+
+function openConnection(fileName: string): Promise<SqlDriver> {
+  const early = started;
+  started = null;
+  return early?.fileName === fileName ? early.opening : openWorkerSqlite(fileName);
+}
+
 function connection(): SqlDriver {
   if (!driver) throw new Error('The database is not open');
   return driver;
@@ -25,7 +46,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   const { op, args } = request;
   switch (op) {
     case 'open':
-      if (!driver) driver = await openWorkerSqlite(args[0] as string);
+      if (!driver) driver = await openConnection(args[0] as string);
       return null;
     case 'execute':
       return connection().execute(args[0] as string, args[1] as SqlValue[] | undefined);

@@ -1,0 +1,31 @@
+// Its own entry script, run before the main bundle is parsed: starting the SQLite worker (WASM
+// compile, OPFS) here lets it overlap with evaluating React and Ionic instead of following it.
+import { Capacitor } from '@capacitor/core';
+import { openBrowserDriver } from '../core/database/browser-driver';
+import type { SqlDriver } from '../core/database/sql-driver';
+import { debugLog, errorText } from '../core/log';
+
+let early: Promise<SqlDriver> | null = null;
+
+function registerServiceWorker(): void {
+  if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker
+    .register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch((error: unknown) => debugLog(`VORTELA: Service worker registration failed: ${errorText(error)}`));
+}
+
+/** Opens the web database ahead of start-up and registers the service worker. */
+export function startEarly(): void {
+  if (Capacitor.isNativePlatform() || early) return;
+  registerServiceWorker();
+  early = openBrowserDriver();
+  // Whoever takes it sees the failure; until then it must not count as unhandled.
+  early.catch(() => undefined);
+}
+
+/** The connection opened by `startEarly`, handed out once; later opens start afresh. */
+export function takeEarlyDatabase(): Promise<SqlDriver> | null {
+  const taken = early;
+  early = null;
+  return taken;
+}
