@@ -4,8 +4,14 @@ import type { Subscription } from '../core/stream';
 import type { Battery } from '../platform/battery/definitions';
 
 function clampPercent(value: number): number {
-  if (Number.isNaN(value)) return 0;
   return Math.min(100, Math.max(0, Math.round(value)));
+}
+
+/** A level that is no number counts as a failed read, so it cannot raise a false warning. */
+async function readLevel(battery: Battery): Promise<number> {
+  const value = await battery.batteryLevel();
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw new Error(`Unreadable battery level: ${String(value)}`);
+  return value;
 }
 
 /** Follows the phone's battery and decides when the courier must be warned of a low level. */
@@ -19,6 +25,7 @@ export class BatteryMonitorService extends ChangeNotifier {
   private _levelSubscription: Subscription | null = null;
   private _initialized = false;
   private _initializing: Promise<void> | null = null;
+  private _generation = 0;
 
   constructor(private readonly battery: Battery) {
     super();
@@ -43,16 +50,22 @@ export class BatteryMonitorService extends ChangeNotifier {
   initialize(): Promise<void> {
     if (this._initialized) return Promise.resolve();
     // A second call while the first is still reading must not subscribe twice.
-    this._initializing ??= this._start().finally(() => {
-      this._initializing = null;
+    if (this._initializing) return this._initializing;
+    const starting: Promise<void> = this._start().finally(() => {
+      if (this._initializing === starting) this._initializing = null;
     });
-    return this._initializing;
+    this._initializing = starting;
+    return starting;
   }
 
   private async _start(): Promise<void> {
+    const generation = this._generation;
     try {
-      this._level = clampPercent(await this.battery.batteryLevel());
+      const level = clampPercent(await readLevel(this.battery));
+      if (generation !== this._generation) return;
+      this._level = level;
     } catch (error) {
+      if (generation !== this._generation) return;
       debugLog(`BatteryMonitorService: Failed to read initial battery info — ${errorText(error)}\n${stackText(error)}`);
     }
 
@@ -64,7 +77,7 @@ export class BatteryMonitorService extends ChangeNotifier {
         chain = chain.then(async () => {
           let result: number;
           try {
-            result = await this.battery.batteryLevel();
+            result = await readLevel(this.battery);
           } catch (error) {
             debugLog(`BatteryMonitorService: Error reading battery level — ${errorText(error)}`);
             result = this._level;
@@ -113,6 +126,9 @@ export class BatteryMonitorService extends ChangeNotifier {
   }
 
   override dispose(): void {
+    // A start still waiting for its first read must not subscribe after this.
+    this._generation++;
+    this._initializing = null;
     this._levelSubscription?.cancel();
     this._levelSubscription = null;
     this._cancelSnooze();

@@ -127,6 +127,17 @@ describe('BatteryMonitorService', () => {
     expect(log.lines).toEqual(['BatteryMonitorService: Error reading battery level — Error: read failed']);
   });
 
+  it.each([NaN, Infinity, -Infinity])('a reported level of %s counts as unreadable and raises no warning', async (bad) => {
+    const { battery, monitor } = await started(bad);
+    expect(monitor.level).toBe(100);
+    expect(monitor.shouldShowWarning).toBe(false);
+    expect(log.lines[0]).toMatch(/^BatteryMonitorService: Failed to read initial battery info — /);
+    await report(battery, 40);
+    await report(battery, bad);
+    expect(monitor.level).toBe(40);
+    expect(log.lines.at(-1)).toMatch(/^BatteryMonitorService: Error reading battery level — /);
+  });
+
   it('logs stream errors and keeps listening', async () => {
     const { battery, monitor } = await started(50);
     battery.emitError(new TypeError('stream broke'));
@@ -142,6 +153,20 @@ describe('BatteryMonitorService', () => {
     await monitor.initialize();
     expect(battery.listenerCount).toBe(1);
     expect(battery.reads).toBe(1);
+  });
+
+  it('a dispose while the first read is still pending leaves no subscription behind', async () => {
+    const battery = new FakeBattery(50);
+    let answer: (level: number) => void = () => undefined;
+    battery.batteryLevel = () => new Promise<number>((resolve) => (answer = resolve));
+    const monitor = new BatteryMonitorService(battery);
+    const starting = monitor.initialize();
+    monitor.dispose();
+    answer(10);
+    await starting;
+    expect(battery.listenerCount).toBe(0);
+    expect(monitor.isInitialized).toBe(false);
+    expect(monitor.shouldShowWarning).toBe(false);
   });
 
   it('stops listening and snoozing on dispose', async () => {
