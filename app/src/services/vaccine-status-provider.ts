@@ -112,6 +112,11 @@ export class VaccineStatusProvider extends ChangeNotifier {
   }
 
   evaluateTemperature(boxId: string, routeId: string, mkt: number, temperature: number): void {
+    // NaN would pass as in band and poison the weights until the next reset.
+    if (!Number.isFinite(temperature)) {
+      debugLog(`VORTELA: Ignored temperature reading: ${temperature}`);
+      return;
+    }
     this._currentTemperature = temperature;
     if (temperature > UPPER_LIMIT || temperature < LOWER_LIMIT) {
       if (!this._isExcursionActive) {

@@ -455,6 +455,25 @@ describe('failures', () => {
   });
 });
 
+describe('readings that are not numbers', () => {
+  it.each([NaN, Infinity, -Infinity])('%d is ignored without ending the excursion or spoiling the model', (bad) => {
+    read(9.2);
+    vi.advanceTimersByTime(3_000);
+    const before = [provider.weightDeviation, provider.weightDuration, provider.weightFrequency, provider.bias];
+    const probability = provider.damageProbability;
+    read(bad);
+    expect(provider.isExcursionActive).toBe(true);
+    expect(provider.viability).toBe(VaccineViability.peringatanDini);
+    expect(provider.currentTemperature).toBe(9.2);
+    expect(provider.peakTemperature).toBe(9.2);
+    expect(provider.damageProbability).toBe(probability);
+    expect([provider.weightDeviation, provider.weightDuration, provider.weightFrequency, provider.bias]).toEqual(before);
+    expect(log.lines).toContain(`VORTELA: Ignored temperature reading: ${bad}`);
+    read(5.0);
+    expect(Number.isFinite(provider.damageProbability)).toBe(true);
+  });
+});
+
 describe('dispose', () => {
   it('cancels both timers and releases the listeners', () => {
     let notified = 0;
