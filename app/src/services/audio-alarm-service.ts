@@ -40,6 +40,8 @@ export class AudioAlarmService {
   private _isSirenPlaying = false;
   private _isInitialised = false;
   private _earlyWarningCounter = 0;
+  // Bumped by every start and stop, so a start still waiting on the player can tell it was stopped.
+  private _sirenRun = 0;
 
   constructor(
     readonly notifications: Notifications,
@@ -120,12 +122,16 @@ export class AudioAlarmService {
   async triggerSirenAlarm(): Promise<void> {
     if (this._isSirenPlaying) return;
     this._isSirenPlaying = true;
+    const run = ++this._sirenRun;
+    const stopped = () => run !== this._sirenRun;
     try {
       await this.player.setLoop(true);
       await this.player.setVolume(1.0);
       await this.player.playAsset(SIREN_ASSET);
       debugLog(`${LOG}Siren started (asset source).`);
     } catch (assetError) {
+      // A stop while the asset was starting interrupts it; that is no reason for the fallback tone.
+      if (stopped()) return;
       debugLog(`${LOG}Asset playback failed (${errorText(assetError)}). Falling back to generated tone.`);
       try {
         const wav = this._generateAlarmWav();
@@ -137,6 +143,8 @@ export class AudioAlarmService {
         debugLog(`${LOG}Generated tone playback failed — ${errorText(e)}\n${stackText(e)}`);
       }
     }
+    // Stopped meanwhile: an ongoing notification shown now would never be cancelled.
+    if (stopped()) return;
     try {
       await this.notifications.show({
         id: SIREN_ID,
@@ -157,6 +165,7 @@ export class AudioAlarmService {
 
   async stopAlarm(): Promise<void> {
     if (!this._isSirenPlaying) return;
+    this._sirenRun += 1;
     try {
       await this.player.stop();
       debugLog(`${LOG}Siren stopped.`);

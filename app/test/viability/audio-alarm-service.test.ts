@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '../../src/core/log';
 import { FakeAudioPlayer } from '../../src/platform/audio/fake';
 import { FakeNotifications } from '../../src/platform/notifications/fake';
@@ -213,6 +213,33 @@ describe('siren', () => {
     expect(log.lines.at(-1)).toBe(`${P}Siren stopped.`);
     await service.triggerSirenAlarm();
     expect(notifications.shown.map((n) => n.id)).toEqual([99, 99]);
+  });
+
+  it('a stop while the asset is still starting leaves neither a fallback tone nor an ongoing notification', async () => {
+    // Like an audio element: play() stays pending while loading and is interrupted by a stop.
+    let interrupt: (e: Error) => void = () => undefined;
+    const playAsset = player.playAsset.bind(player);
+    player.playAsset = async (path) => {
+      player.calls.push({ op: 'playAsset', path });
+      await new Promise<void>((_, reject) => (interrupt = reject));
+    };
+    const stop = player.stop.bind(player);
+    player.stop = async () => {
+      interrupt(new Error('AbortError: The play() request was interrupted by a call to pause()'));
+      await stop();
+    };
+
+    const starting = service.triggerSirenAlarm();
+    await vi.waitFor(() => expect(player.calls.at(-1)?.op).toBe('playAsset'));
+    await service.stopAlarm();
+    await starting;
+    expect(player.calls.map((c) => c.op)).toEqual(['setLoop', 'setVolume', 'playAsset', 'stop']);
+    expect(notifications.visible.has(99)).toBe(false);
+    expect(service.isSirenPlaying).toBe(false);
+
+    player.playAsset = playAsset;
+    await service.triggerSirenAlarm();
+    expect(notifications.visible.has(99)).toBe(true);
   });
 
   it('stopAlarm without a siren does nothing', async () => {
