@@ -50,9 +50,53 @@ function preloadMainBundle(entry: string): Plugin {
   };
 }
 
+interface Node {
+  type: string;
+  start: number;
+  end: number;
+  [key: string]: unknown;
+}
+
+/**
+ * @ionic/react is one module whose unused classes (extending React.Component) and wrapper calls
+ * count as side effects, so tabs, router outlet, nav and back button ship in the first bundle.
+ * Marking those top-level declarations pure lets unused ones drop out; used ones are unchanged.
+ */
+function pureIonicReactDeclarations(): Plugin {
+  const wrappers = new Set(['createForwardRef', 'createReactComponent']);
+  const isReactMember = (node: Node | null | undefined) =>
+    node?.type === 'MemberExpression' && (node.object as Node).type === 'Identifier' && (node.object as { name: string }).name === 'React';
+  return {
+    name: 'vortela-pure-ionic-react',
+    apply: 'build',
+    transform(code, id) {
+      if (!/@ionic[\\/]react[\\/]dist[\\/]index\.js$/.test(id)) return null;
+      const edits: Array<{ at: number; text: string }> = [];
+      for (const node of (this.parse(code) as unknown as { body: Node[] }).body) {
+        if (node.type === 'ClassDeclaration' && isReactMember(node.superClass as Node)) {
+          const name = (node.id as { name: string }).name;
+          edits.push({ at: node.start, text: `const ${name} = /* @__PURE__ */ (() => ` }, { at: node.end, text: ')();' });
+        } else if (node.type === 'VariableDeclaration') {
+          for (const declarator of node.declarations as Node[]) {
+            const init = declarator.init as Node | null;
+            const callee = init?.type === 'CallExpression' ? (init.callee as Node & { name?: string }) : null;
+            const pure = callee && ((callee.type === 'Identifier' && wrappers.has(callee.name!)) || isReactMember(callee));
+            if (init && pure && !code.slice(Math.max(0, init.start - 16), init.start).includes('PURE')) {
+              edits.push({ at: init.start, text: '/* @__PURE__ */ ' });
+            }
+          }
+        }
+      }
+      let out = code;
+      for (const edit of edits.sort((a, b) => b.at - a.at)) out = out.slice(0, edit.at) + edit.text + out.slice(edit.at);
+      return { code: out, map: null };
+    },
+  };
+}
+
 export default defineConfig({
   root: __dirname,
-  plugins: [react(), preloadMainBundle('src/main.tsx')],
+  plugins: [react(), pureIonicReactDeclarations(), preloadMainBundle('src/main.tsx')],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { headers: isolationHeaders },
