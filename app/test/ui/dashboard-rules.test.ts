@@ -17,6 +17,7 @@ import {
   verdictText,
 } from '../../src/ui/screens/dashboard/dashboard-rules';
 import { runLogout, type LogoutDeps } from '../../src/ui/screens/dashboard/dashboard-actions';
+import { captureLog } from '../../src/core/log';
 
 describe('header', () => {
   it.each([
@@ -183,6 +184,18 @@ describe('logout', () => {
     const { d, calls } = deps({ linkState: () => 'connected', confirm: async () => false });
     expect(await runLogout(d)).toBe(false);
     expect(calls).toEqual([]);
+  });
+
+  it('a logout whose erasing fails is logged and still returns to the login screen', async () => {
+    const log = captureLog();
+    try {
+      const { d, calls } = deps({ logout: () => Promise.reject(new Error('database is locked')) });
+      expect(await runLogout(d)).toBe(true);
+      expect(calls).toEqual(['disconnect', 'resetPreTrip', 'toLogin']);
+      expect(log.lines).toEqual(['VORTELA: logout failed — Error: database is locked']);
+    } finally {
+      log.restore();
+    }
   });
 
   it('does not navigate once the screen is gone', async () => {

@@ -1,3 +1,5 @@
+import { debugLog, errorText } from '../../../core/log';
+
 export interface LogoutDeps {
   /** Whether a box was scanned for a delivery that has not ended. */
   isQrScanned: () => boolean;
@@ -18,7 +20,12 @@ export async function runLogout(deps: LogoutDeps): Promise<boolean> {
   }
   await deps.disconnect();
   deps.resetPreTrip?.();
-  await deps.logout();
+  try {
+    await deps.logout();
+  } catch (error) {
+    // The session has already ended in memory; only erasing the stored data failed.
+    debugLog(`VORTELA: logout failed — ${errorText(error)}`);
+  }
   if (deps.isShown()) deps.toLogin();
   return true;
 }
