@@ -165,12 +165,17 @@ export class BleService {
     }
     const device = this.connectedDevice;
     if (device === null) return;
+    await this.releaseDevice(device);
+    this._cleanupConnection();
+  }
+
+  /** Ends the radio link; a failure is logged, never thrown. */
+  private async releaseDevice(deviceId: string): Promise<void> {
     try {
-      await this.central.disconnect(device);
+      await this.central.disconnect(deviceId);
     } catch (error) {
       debugLog(`Error disconnecting BLE device: ${errorText(error)}`);
     }
-    this._cleanupConnection();
   }
 
   _updateState(state: BleState): void {
@@ -191,7 +196,10 @@ export class BleService {
     };
 
     this._updateState(BleState.scanning);
+    const held = this.connectedDevice;
     this._cleanupConnection();
+    // A box still linked at the radio does not advertise, so the scan below could never find it.
+    if (held !== null) void this.releaseDevice(held);
     const expected = BOX_NAME_PREFIX + boxId;
     debugLog(`Looking for BLE device: ${expected}`);
 
@@ -246,13 +254,14 @@ export class BleService {
       if (!matched) complete(false);
       return;
     }
+    // Cancelled first: a result list that arrives while the scan stops must not start a connection.
+    this.scanSubscription?.cancel();
+    this.scanSubscription = null;
     try {
       await this.central.stopScan();
     } catch {
       // A failed stop must not leave the attempt without a result.
     }
-    this.scanSubscription?.cancel();
-    this.scanSubscription = null;
     debugLog('BLE Scan timed out. Device not found.');
     this._updateState(BleState.disconnected);
     this._scheduleReconnect();

@@ -373,6 +373,54 @@ describe('failures and reconnects', () => {
     expect(s.service.currentState).toBe(BleState.connected);
   });
 
+  it('a box seen while the timed-out scan is being stopped does not start a connection', async () => {
+    const s = scene();
+    s.box.faults.add('notFound');
+    const stopScan = s.central.stopScan.bind(s.central);
+    vi.spyOn(s.central, 'stopScan').mockImplementationOnce(async () => {
+      s.central.scanResults.add([{ deviceId: s.box.deviceId }]);
+      return stopScan();
+    });
+    const result = s.connect();
+    await vi.advanceTimersByTimeAsync(15_000);
+    expect(await result).toBe(false);
+    expect(s.countOf('connect')).toBe(0);
+    expect(s.service.currentState).toBe(BleState.connecting);
+  });
+
+  it.each<[string, (s: ReturnType<typeof scene>) => Promise<{ attempt: Promise<boolean> }>]>([
+    [
+      'the armed reconnect after a failed discovery',
+      async (s) => {
+        s.box.faults.add('discoveryFailure');
+        const first = s.connect();
+        await vi.advanceTimersByTimeAsync(2_000);
+        s.box.faults.delete('discoveryFailure');
+        expect(await first).toBe(true);
+        return { attempt: first };
+      },
+    ],
+    [
+      'a second connectToDevice while linked',
+      async (s) => {
+        await connected(s);
+        return { attempt: s.connect() };
+      },
+    ],
+  ])('releases the radio link before scanning again: %s', async (_name, arrange) => {
+    const s = scene();
+    const { attempt } = await arrange(s);
+    let answer: boolean | undefined;
+    void attempt.then((v) => (answer = v));
+    await vi.advanceTimersByTimeAsync(5_000 + 2_000);
+    expect(answer).toBe(true);
+    expect(s.service.currentState).toBe(BleState.connected);
+    expect([s.countOf('disconnect'), s.countOf('connect')]).toEqual([1, 2]);
+    s.messages.length = 0;
+    s.box.sendTelemetry('{"id_box":"BOX-1","suhu_aktual":4.4,"nilai_mkt":4.6}');
+    expect(s.messages).toEqual(['{"id_box":"BOX-1","suhu_aktual":4.4,"nilai_mkt":4.6}']);
+  });
+
   it('reports false and arms a reconnect when the scan cannot start', async () => {
     const s = scene();
     s.central.scanStartFailure = new Error('Bluetooth is off');
