@@ -63,6 +63,18 @@ describe('node driver', () => {
     expect(await ids()).toEqual([]);
   });
 
+  it('fails with the real error when a guarded step makes SQLite drop the whole transaction', async () => {
+    await db.execute('PRAGMA max_page_count = 3');
+    await expect(
+      db.exclusiveTransaction([
+        { guarded: true, statements: [{ sql: 'INSERT INTO t VALUES (zeroblob(100000), 1)' }] },
+      ]),
+    ).rejects.toThrow(/full/);
+    await db.execute('PRAGMA max_page_count = 1000');
+    await db.batch([{ sql: "INSERT INTO t VALUES ('after', 1)" }]);
+    expect(await ids()).toEqual(['after']);
+  });
+
   it('refuses work after close', async () => {
     const other = await openNodeDriver(':memory:');
     await other.close();

@@ -79,6 +79,8 @@ export function runExclusiveTransaction(
         connection.exec('RELEASE guarded_step');
         outcomes.push({ ok: true });
       } catch (error) {
+        // Some errors (disk full, I/O) make SQLite roll back the whole transaction itself.
+        if (!connection.inTransaction()) throw error;
         connection.exec('ROLLBACK TO guarded_step');
         connection.exec('RELEASE guarded_step');
         outcomes.push({ ok: false, error });
