@@ -63,8 +63,8 @@ function buildFile(version: number, statements: string[], rows: [string, number]
   raw.close();
 }
 
-function inspect<T>(fn: (raw: Database.Database) => T): T {
-  const raw = new Database(file, { readonly: true });
+function inspect<T>(fn: (raw: Database.Database) => T, at: string = file): T {
+  const raw = new Database(at, { readonly: true });
   try {
     return fn(raw);
   } finally {
@@ -81,6 +81,15 @@ const tables = (raw: Database.Database) =>
 const columns = (raw: Database.Database, table: string) =>
   (raw.prepare(`SELECT name FROM pragma_table_info('${table}')`).all() as { name: string }[]).map(
     (c) => c.name,
+  );
+
+/** Every table with its column declarations, in order. */
+const schemaOf = (raw: Database.Database) =>
+  Object.fromEntries(
+    tables(raw).map((table) => [
+      table,
+      raw.prepare('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)').all(table),
+    ]),
   );
 
 const ALL_TABLES = ['delivery_tasks', 'kurir', 'log_telemetri_lokal', 'vaccine_excursions'];
@@ -162,6 +171,33 @@ describe('upgrading an older file', () => {
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
       expect(tables(raw)).toEqual(ALL_TABLES);
       expect(raw.prepare('SELECT id_log FROM log_telemetri_lokal').all()).toEqual([{ id_log: 'kept' }]);
+    });
+  });
+
+  const V2_KURIR = `CREATE TABLE kurir (id_kurir TEXT PRIMARY KEY, nama_lengkap TEXT NOT NULL,
+    nomor_kendaraan TEXT NOT NULL, status_aktif INTEGER DEFAULT 1, foto_profil TEXT)`;
+  const duplicatePhoto = 'Database migration to v3 error: SqliteError: duplicate column name: foto_profil';
+
+  it.each([
+    [2, [OLD_TELEMETRY, V2_KURIR], [duplicatePhoto]],
+    [3, [OLD_TELEMETRY, V2_KURIR], []],
+    [4, [OLD_TELEMETRY, V2_KURIR, V6_TASKS], []],
+    [5, [OLD_TELEMETRY, V2_KURIR, V6_TASKS, V6_EXCURSIONS], []],
+  ])('from version %i ends on the schema of a fresh file', async (version, statements, lines) => {
+    const freshFile = path.join(dir, 'fresh.db');
+    const fresh = new SqliteHelper(() => openNodeDriver(freshFile));
+    await (await fresh.database).close();
+    const expected = inspect(schemaOf, freshFile);
+
+    buildFile(version, statements, [['a', 1]]);
+    const helper = new SqliteHelper(() => openNodeDriver(file));
+    const [kept] = await helper.getAllTelemetry(5);
+    expect([kept.idLog, kept.isSynced]).toEqual(['a', 1]);
+    expect(log.lines).toEqual(lines);
+    await (await helper.database).close();
+    inspect((raw) => {
+      expect(raw.pragma('user_version', { simple: true })).toBe(7);
+      expect(schemaOf(raw)).toEqual(expected);
     });
   });
 

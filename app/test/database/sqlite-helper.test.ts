@@ -101,6 +101,72 @@ describe('a fresh database', () => {
     ]);
   });
 
+  it.each([
+    [
+      'kurir',
+      [
+        ['id_kurir', 'TEXT', 0, null, 1],
+        ['nama_lengkap', 'TEXT', 1, null, 0],
+        ['nomor_kendaraan', 'TEXT', 1, null, 0],
+        ['status_aktif', 'INTEGER', 0, '1', 0],
+        ['foto_profil', 'TEXT', 0, null, 0],
+        ['nomor_telepon', 'TEXT', 0, null, 0],
+      ],
+    ],
+    [
+      'delivery_tasks',
+      [
+        ['id_task', 'TEXT', 0, null, 1],
+        ['id_rute', 'TEXT', 1, null, 0],
+        ['id_kurir', 'TEXT', 1, null, 0],
+        ['status', 'TEXT', 1, "'pending'", 0],
+        ['pickup_timestamp', 'TEXT', 0, null, 0],
+        ['pickup_latitude', 'REAL', 0, null, 0],
+        ['pickup_longitude', 'REAL', 0, null, 0],
+        ['delivery_timestamp', 'TEXT', 0, null, 0],
+        ['delivery_latitude', 'REAL', 0, null, 0],
+        ['delivery_longitude', 'REAL', 0, null, 0],
+        ['destination_latitude', 'REAL', 1, null, 0],
+        ['destination_longitude', 'REAL', 1, null, 0],
+        ['destination_name', 'TEXT', 1, null, 0],
+        ['distance_to_destination', 'REAL', 0, '0.0', 0],
+        ['is_synced', 'INTEGER', 0, '0', 0],
+        ['created_at', 'TEXT', 1, null, 0],
+      ],
+    ],
+    [
+      'vaccine_excursions',
+      [
+        ['id_excursion', 'TEXT', 0, null, 1],
+        ['id_rute', 'TEXT', 1, null, 0],
+        ['id_box', 'TEXT', 1, null, 0],
+        ['excursion_start_timestamp', 'TEXT', 1, null, 0],
+        ['excursion_end_timestamp', 'TEXT', 0, null, 0],
+        ['peak_temperature', 'REAL', 1, null, 0],
+        ['duration_seconds', 'REAL', 0, '0.0', 0],
+        ['probabilitas_rusak', 'REAL', 0, '0.0', 0],
+        ['final_status', 'TEXT', 1, "'peringatan_dini'", 0],
+        ['is_synced', 'INTEGER', 0, '0', 0],
+      ],
+    ],
+  ])('creates the %s columns in order with their declarations', async (table, expected) => {
+    const columns = await db.query(
+      'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
+      [table],
+    );
+    expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
+  });
+
+  it('has no foreign keys and no secondary indexes', async () => {
+    const extra = await db.query(
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'",
+    );
+    const keys = await db.query(
+      "SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) WHERE m.type = 'table'",
+    );
+    expect([extra, keys]).toEqual([[], []]);
+  });
+
   it('hands every caller the same connection', async () => {
     expect(await helper.database).toBe(db);
   });

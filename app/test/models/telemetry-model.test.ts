@@ -163,8 +163,19 @@ describe('TelemetryModel.toJsonPayload', () => {
     expect(sample({ idRute: routeId }).toJsonPayload().id_rute).toBe(expected);
   });
 
-  it('builds the upload item without local fields', () => {
-    expect(sample({ isSyncedFromOffline: true }).toJsonPayload()).toStrictEqual({
+  it('builds the upload item without local fields, keys in upload order', () => {
+    const payload = sample({ isSyncedFromOffline: true }).toJsonPayload();
+    expect(Object.keys(payload)).toEqual([
+      'id_rute',
+      'timestamp',
+      'suhu_aktual',
+      'nilai_mkt',
+      'latitude',
+      'longitude',
+      'is_synced_from_offline',
+      'gaya_guncangan',
+    ]);
+    expect(payload).toStrictEqual({
       id_rute: 1,
       timestamp: '2026-12-19T19:30:00.123Z',
       suhu_aktual: 5.5,
