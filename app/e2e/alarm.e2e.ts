@@ -42,6 +42,7 @@ test('warnings and the siren are shown through the service worker; the siren is 
       body: 'Suhu di luar batas aman! Sisa waktu toleransi: 5s. Segera periksa cool box.',
       data: 'early_warning|9.2|5',
       requireInteraction: false,
+      icon: `${harness.url}/icons/icon-192.png`,
     },
   ]);
 

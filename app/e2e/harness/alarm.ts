@@ -9,6 +9,7 @@ export interface ShownNotification {
   body: string;
   data: unknown;
   requireInteraction: boolean;
+  icon: string;
 }
 
 const lines: string[] = [];
@@ -28,6 +29,7 @@ async function shown(): Promise<ShownNotification[]> {
     body: n.body,
     data: n.data,
     requireInteraction: n.requireInteraction,
+    icon: n.icon,
   }));
 }
 

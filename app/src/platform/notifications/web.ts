@@ -13,7 +13,7 @@ interface FullNotificationOptions extends NotificationOptions {
 export interface WebNotificationOptions {
   /** Defaults to navigator.serviceWorker. */
   container?: ServiceWorkerContainer;
-  /** Icon URL for the web; Android resource names mean nothing to a browser. */
+  /** Icon URL for the web (Android resource names mean nothing to a browser); defaults to the app icon. */
   icon?: string;
   /** How long to wait for an active service worker before a show or cancel fails. */
   readyTimeoutMs?: number;
@@ -22,6 +22,7 @@ export interface WebNotificationOptions {
 /** Notifications through the service worker registration; the id becomes the tag. */
 export function createWebNotifications(options: WebNotificationOptions = {}): Notifications {
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  const icon = options.icon ?? `${(import.meta.env.BASE_URL ?? '/').replace(/\/?$/, '/')}icons/icon-192.png`;
   const container = () => {
     const c = options.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
     if (!c) throw new Error('Notifications unavailable: this browser has no service workers');
@@ -78,7 +79,7 @@ export function createWebNotifications(options: WebNotificationOptions = {}): No
         timestamp: Date.now(),
       };
       if (request.vibrate) notificationOptions.vibrate = [300, 150, 300];
-      if (options.icon) notificationOptions.icon = options.icon;
+      if (icon) notificationOptions.icon = icon;
       await reg.showNotification(request.title, notificationOptions);
     },
 
