@@ -96,6 +96,9 @@ describe('login failures', () => {
     ['HTML error page', { kind: 'html', status: 502 }, 'Terjadi kesalahan koneksi jaringan.'],
     ['success with a token of the wrong type', { kind: 'status', status: 200, body: { success: true, token: 42 } }, 'Terjadi kesalahan koneksi jaringan.'],
     ['message of the wrong type', { kind: 'status', status: 400, body: { success: false, message: 7 } }, 'Terjadi kesalahan koneksi jaringan.'],
+    ['a profile that is not an object', { kind: 'status', status: 200, body: { success: true, token: 't', user: 'Sari' } }, 'Terjadi kesalahan koneksi jaringan.'],
+    ['a name of the wrong type', { kind: 'status', status: 200, body: { success: true, token: 't', user: { nama: 5 } } }, 'Terjadi kesalahan koneksi jaringan.'],
+    ['a fallback plate of the wrong type', { kind: 'status', status: 200, body: { success: true, token: 't', kurir: { nomor_kendaraan: null, plat_nomor: 7 } } }, 'Terjadi kesalahan koneksi jaringan.'],
   ])('%s', async (_name, fault, text) => {
     const store = new FakeSecureStore({ auth_token: 'earlier' });
     const { db, auth, notified } = scene(ref.url, store);
@@ -147,7 +150,11 @@ describe('login response fallbacks', () => {
     ['user object', { id_kurir: 'K-5', user: { nama: 'Sari', nomor_kendaraan: 'B 1234 CD' } }, { id: 'K-5', courier: 'K-5', name: 'Sari', plate: 'B 1234 CD' }],
     ['kurir object with alternative keys', { id_kurir: 'K-6', kurir: { nama_kurir: 'Budi', plat_nomor: 'D 9 X' } }, { id: 'K-6', courier: 'K-6', name: 'Budi', plate: 'D 9 X' }],
     ['user null falls back to kurir', { id_kurir: 'K-6', user: null, kurir: { nama: 'Budi' } }, { id: 'K-6', courier: 'K-6', name: 'Budi', plate: '-' }],
+    ['null name and plate fall back to the alternative keys', { id_kurir: 'K-7', user: { nama: null, nama_kurir: 'Budi', nomor_kendaraan: null, plat_nomor: 'D 9 X' } }, { id: 'K-7', courier: 'K-7', name: 'Budi', plate: 'D 9 X' }],
+    ['an empty user object wins over kurir', { id_kurir: 'K-8', user: {}, kurir: { nama: 'Budi', plat_nomor: 'D 9 X' } }, { id: 'K-8', courier: 'K-8', name: 'Kurir K-8', plate: '-' }],
+    ['an empty name is kept', { id_kurir: 'K-9', user: { nama: '', nama_kurir: 'Budi' } }, { id: 'K-9', courier: 'K-9', name: '', plate: '-' }],
     ['numeric courier id', { id_kurir: 17 }, { id: '17', courier: '17', name: 'Kurir 17', plate: '-' }],
+    ['boolean courier id', { id_kurir: true }, { id: 'true', courier: 'true', name: 'Kurir true', plate: '-' }],
     ['neither profile nor id', {}, { id: null, courier: 'K-001', name: 'Kurir Unknown', plate: '-' }],
   ])('%s', async (_name, fields, expected) => {
     ref.fault = { kind: 'status', status: 200, body: { success: true, token: 'tok-1', role: 'kurir', ...fields } };
