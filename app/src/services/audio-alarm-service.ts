@@ -127,6 +127,7 @@ export class AudioAlarmService {
     try {
       await this.player.setLoop(true);
       await this.player.setVolume(1.0);
+      if (stopped()) return;
       await this.player.playAsset(SIREN_ASSET);
       debugLog(`${LOG}Siren started (asset source).`);
     } catch (assetError) {

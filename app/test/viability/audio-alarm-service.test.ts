@@ -242,6 +242,15 @@ describe('siren', () => {
     expect(notifications.visible.has(99)).toBe(true);
   });
 
+  it('a stop before the asset has started keeps the player silent', async () => {
+    const starting = service.triggerSirenAlarm();
+    await service.stopAlarm();
+    await starting;
+    expect(player.calls.map((c) => c.op)).not.toContain('playAsset');
+    expect(player.playing).toBeNull();
+    expect(notifications.visible.has(99)).toBe(false);
+  });
+
   it('stopAlarm without a siren does nothing', async () => {
     await service.stopAlarm();
     expect(player.calls).toEqual([]);

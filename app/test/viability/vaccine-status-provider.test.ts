@@ -275,6 +275,7 @@ describe('countdown and expiry', () => {
     read(9.2);
     vi.advanceTimersByTime(30_000);
     expect(alarms.isSirenPlaying).toBe(true);
+    await vi.waitFor(() => expect(notifications.visible.has(99)).toBe(true));
 
     read(1.0);
     expect(provider.isExcursionActive).toBe(true);
