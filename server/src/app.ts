@@ -2,7 +2,12 @@ import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyError, type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, {
+  type FastifyError,
+  type FastifyInstance,
+  type FastifyReply,
+  type FastifyServerOptions,
+} from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
@@ -31,6 +36,12 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
   if (logger === false) return false;
   const base = logger === true ? { level: 'info' } : logger;
   return { ...base, redact: { paths: REDACT, censor: '[redacted]' } };
+}
+
+function setIsolationHeaders(reply: FastifyReply): FastifyReply {
+  return reply
+    .header('cross-origin-opener-policy', 'same-origin')
+    .header('cross-origin-embedder-policy', 'credentialless');
 }
 
 function notBuiltPage(staticDir: string): string {
@@ -117,6 +128,16 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
 
   const app = Fastify({
     logger: loggerOption(settings.logger),
+    // Malformed or over-long addresses are answered before routing, so hooks do not run for them.
+    frameworkErrors: (error, _request, reply) => {
+      const message =
+        error.code === 'FST_ERR_MAX_PARAM_LENGTH'
+          ? 'Alamat terlalu panjang.'
+          : 'Alamat permintaan tidak valid.';
+      setIsolationHeaders(reply as FastifyReply)
+        .code(400)
+        .send({ success: false, message });
+    },
     bodyLimit: BODY_LIMIT,
     routerOptions: { maxParamLength: 256 },
     // Types are checked as sent: a temperature in quotes is an error, not a number.
@@ -141,8 +162,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   });
   // The app's SQLite store on OPFS needs cross-origin isolation; credentialless keeps map tiles loading.
   app.addHook('onSend', async (_request, reply) => {
-    reply.header('cross-origin-opener-policy', 'same-origin');
-    reply.header('cross-origin-embedder-policy', 'credentialless');
+    setIsolationHeaders(reply);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {

@@ -61,7 +61,7 @@ declare module 'fastify' {
   }
 }
 
-/** preHandler hook: answers 401 unless the request carries a live token. */
+/** onRequest hook, before the body is read: answers 401 unless the request carries a live token. */
 export function bearerAuth(store: Store, now: () => number) {
   return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;

@@ -1,4 +1,4 @@
-import type { preHandlerAsyncHookHandler } from 'fastify';
+import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Store } from './db';
 import type { ServerOptions } from './settings';
 
@@ -9,7 +9,7 @@ export interface ServerContext {
   settings: ServerOptions;
   /** Folder that holds the profile photos. */
   uploadDir: string;
-  requireToken: preHandlerAsyncHookHandler;
+  requireToken: onRequestAsyncHookHandler;
 }
 
 declare module 'fastify' {

@@ -155,6 +155,32 @@ describe('bearer tokens', () => {
     },
   );
 
+  it.each<[string, 'GET' | 'POST', string, string | undefined, string | undefined]>([
+    ['malformed JSON', 'POST', '/api/sync/telemetri', '{"data": [', 'application/json'],
+    ['a body of the wrong shape', 'POST', '/api/sync/telemetri', '{"data": 5}', 'application/json'],
+    ['a body of plain text', 'POST', '/api/pairing/validate', 'box', 'text/plain'],
+    ['a missing field', 'POST', '/api/delivery/complete', '{}', 'application/json'],
+    ['a JSON profile', 'POST', '/profile/update', '{}', 'application/json'],
+    ['a broken multipart body', 'POST', '/profile/update', 'x', 'multipart/form-data; boundary=b'],
+    ['a bad query', 'GET', '/api/inspect/telemetri/items?limit=abc', undefined, undefined],
+    ['an over-long route id', 'GET', `/api/inspect/pengantaran/${'R'.repeat(100)}`, undefined, undefined],
+  ])(
+    'checks the token before the request: %s (%s %s) without a token gives 401',
+    async (_n, method, url, body, type) => {
+      const res = await app.inject({
+        method,
+        url,
+        payload: body,
+        headers: type ? { 'content-type': type } : {},
+      });
+      expect(res.statusCode).toBe(401);
+      expect(res.json()).toEqual({
+        success: false,
+        message: 'Token tidak ditemukan. Silakan login kembali.',
+      });
+    },
+  );
+
   it('accepts a token until its expiry and refuses it afterwards', async () => {
     const token = await login(app);
     const call = () => post('/api/pairing/validate', { box_id: 'BOX-1' }, bearer(token));

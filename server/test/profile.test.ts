@@ -181,6 +181,28 @@ describe('profile update', () => {
     expect((await send(textFields())).statusCode).toBe(200);
   });
 
+  it.each([
+    ['no boundary', 'multipart/form-data', 'x'],
+    ['no parts at all', 'multipart/form-data; boundary=b', 'garbage'],
+    [
+      'a cut-off part',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="nama_lengkap"\r\n\r\nSa',
+    ],
+  ])('refuses a multipart body with %s as bad input and changes nothing', async (_name, type, body) => {
+    const before = courier();
+    const res = await app.inject({
+      method: 'POST',
+      url: '/profile/update',
+      payload: body,
+      headers: { 'content-type': type, ...bearer(token) },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: 'Body multipart tidak valid.' });
+    expect(courier()).toEqual(before);
+    expect((await send(textFields())).statusCode).toBe(200);
+  });
+
   it('removes the new photo again when the profile cannot be saved', async () => {
     app.vortela.store.db.exec(
       "CREATE TRIGGER fail_update BEFORE UPDATE ON kurir BEGIN SELECT RAISE(ABORT, 'disk full'); END",

@@ -45,6 +45,7 @@ describe('serving the app', () => {
     ['a refused API call', 'POST', '/api/sync/telemetri', { data: [] }],
     ['a malformed login', 'POST', '/api/login', '{'],
     ['the route stand-in', 'GET', '/route/v1/driving/1,2;3,4?geometries=geojson', undefined],
+    ['a malformed address', 'GET', '/route/v1/driving/%E0%A4%A', undefined],
   ])('sends the cross-origin isolation headers on %s', async (_name, method, url, payload) => {
     const res = await built.inject({
       method: method as 'GET' | 'POST',
@@ -52,6 +53,18 @@ describe('serving the app', () => {
       payload: payload as string,
       headers: { 'content-type': 'application/json' },
     });
+    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
+    expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+  });
+
+  // Without the built app an over-long path is not caught by its catch-all file route.
+  it.each([
+    ['a malformed address', () => built, '/%', /tidak valid/],
+    ['an over-long path parameter', () => unbuilt, `/route/v1/driving/${'1'.repeat(300)}`, /terlalu panjang/],
+  ])('answers %s with 400, a message and the isolation headers', async (_name, server, url, message) => {
+    const res = await server().inject({ method: 'GET', url });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
   });

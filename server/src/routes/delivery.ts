@@ -17,7 +17,7 @@ export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): 
   const { store } = ctx;
   app.post<{ Body: { route_id: string; faskes_id: string } }>(
     '/api/delivery/complete',
-    { schema: completeSchema, preHandler: ctx.requireToken },
+    { schema: completeSchema, onRequest: ctx.requireToken },
     async (request, reply) => {
       const routeId = request.body.route_id.trim();
       const faskesId = request.body.faskes_id.trim();

@@ -13,7 +13,7 @@ export const MAX_INSPECT_ITEMS = 100_000;
 /** Read-only views for tests and operators; the same token as the app's calls. */
 export async function inspectionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store } = ctx;
-  const auth = { preHandler: ctx.requireToken };
+  const auth = { onRequest: ctx.requireToken };
 
   app.get('/api/inspect/telemetri', { ...auth, schema: {} }, async () => ({
     total: store.telemetryTotal(),

@@ -13,7 +13,7 @@ export async function pairingRoutes(app: FastifyInstance, ctx: ServerContext): P
   const { store } = ctx;
   app.post<{ Body: { box_id: string } }>(
     '/api/pairing/validate',
-    { schema: pairingSchema, preHandler: ctx.requireToken },
+    { schema: pairingSchema, onRequest: ctx.requireToken },
     async (request) => {
       const boxId = request.body.box_id.trim();
       const routes = store.routesOfBox(boxId);

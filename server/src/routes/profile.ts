@@ -46,22 +46,28 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
   const { store, uploadDir } = ctx;
   app.post(
     '/profile/update',
-    { schema: headersSchema, preHandler: ctx.requireToken },
+    { schema: headersSchema, onRequest: ctx.requireToken },
     async (request, reply) => {
       const refuse = (code: number, message: string) => reply.code(code).send({ success: false, message });
       const fields: Record<string, string> = {};
       let photo: Buffer | null = null;
-      for await (const part of request.parts()) {
-        if (part.type === 'file') {
-          if (part.fieldname !== 'foto_profil' || photo) {
-            part.file.resume();
-            return refuse(400, `Bagian berkas "${part.fieldname}" tidak dikenal; hanya satu foto_profil.`);
+      try {
+        for await (const part of request.parts()) {
+          if (part.type === 'file') {
+            if (part.fieldname !== 'foto_profil' || photo) {
+              part.file.resume();
+              return refuse(400, `Bagian berkas "${part.fieldname}" tidak dikenal; hanya satu foto_profil.`);
+            }
+            photo = await part.toBuffer();
+          } else {
+            if (part.valueTruncated) return refuse(413, `Isian ${part.fieldname} terlalu panjang.`);
+            if (TEXT_FIELDS.has(part.fieldname)) fields[part.fieldname] = String(part.value);
           }
-          photo = await part.toBuffer();
-        } else {
-          if (part.valueTruncated) return refuse(413, `Isian ${part.fieldname} terlalu panjang.`);
-          if (TEXT_FIELDS.has(part.fieldname)) fields[part.fieldname] = String(part.value);
         }
+      } catch (e) {
+        // The parser's own errors (broken boundary, cut-off part) carry no status: bad input, not a fault.
+        if ((e as { statusCode?: number }).statusCode !== undefined) throw e;
+        return refuse(400, 'Body multipart tidak valid.');
       }
       const validate = request.compileValidationSchema(fieldsSchema);
       if (!validate(fields)) {

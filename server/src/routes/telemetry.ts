@@ -41,7 +41,7 @@ const syncSchema = {
 export async function telemetryRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: { data: TelemetryItem[] } }>(
     '/api/sync/telemetri',
-    { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, preHandler: ctx.requireToken },
+    { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, onRequest: ctx.requireToken },
     async (request) => {
       const items = request.body.data;
       ctx.store.insertTelemetryBatch(request.courierId, isoNow(ctx), items);
