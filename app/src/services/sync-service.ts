@@ -27,6 +27,24 @@ export enum SyncState {
 
 const LOG = '[SyncService] ';
 const POSITION_CACHE_SECONDS = 10;
+// A location prompt left open on the phone must not hold readings unsaved or block the queue.
+export const POSITION_WAIT_MS = 6_000;
+
+function positionWithin(request: Promise<Position | null>, ms: number): Promise<Position | null> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    request.then(
+      (position) => {
+        clearTimeout(timer);
+        resolve(position);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
 const MOCK_DIRECT_DELAY_MS = 800;
 const MOCK_BATCH_DELAY_MS = 1500;
 
@@ -172,7 +190,7 @@ export class SyncService {
     const now = Date.now();
     if (this.lastPositionFetch === null || Math.floor((now - this.lastPositionFetch) / 1000) > POSITION_CACHE_SECONDS) {
       this.lastPositionFetch = now;
-      this.cachedPosition = this.location.getCurrentLocation().catch(() => null);
+      this.cachedPosition = positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
     }
     return this.cachedPosition;
   }
@@ -234,7 +252,7 @@ export class SyncService {
     this._isSyncing = true;
     this.syncStatus.add(SyncState.syncing);
     try {
-      const position = await this.location.getCurrentLocation();
+      const position = await positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
       if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
       const queue = (await this.db.getUnsyncedTelemetry()).filter((s) => s.latitude !== null && s.longitude !== null);
       if (queue.length === 0) {

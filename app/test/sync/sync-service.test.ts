@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { SyncService, SyncState, isOnlineList } from '../../src/services/sync-service';
+import { POSITION_WAIT_MS, SyncService, SyncState, isOnlineList } from '../../src/services/sync-service';
 import { LocationService } from '../../src/services/location-service';
 import { AuthProvider } from '../../src/providers/auth-provider';
 import { FakeConnectivity } from '../../src/platform/connectivity/fake';
@@ -190,6 +190,38 @@ describe('one box message', () => {
     await Promise.all([1, 2, 3].map((i) => s.sync.processIncomingTelemetry(boxText(i), ROUTE)));
     expect(requests).toHaveBeenCalledTimes(1);
     expect(await s.unsynced()).toBe(3);
+  });
+});
+
+describe('a position request that never answers (a location prompt left open)', () => {
+  async function hangingScene(network: NetworkKind[]) {
+    const s = await scene({ network });
+    s.location.enableSimulation(false);
+    s.geo.permission = 'denied';
+    s.geo.requestPermission = () => new Promise(() => undefined);
+    return s;
+  }
+
+  it('still stores the reading, without a position, once the wait is over', async () => {
+    const s = await hangingScene(['none']);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const handled = s.sync.processIncomingTelemetry(boxText(1), ROUTE);
+    await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS);
+    await handled;
+    vi.useRealTimers();
+    expect(s.states).toEqual([SyncState.processing, SyncState.savedLocallyOffline]);
+    expect(await s.db.getUnsyncedTelemetry()).toMatchObject([{ latitude: null, longitude: null }]);
+  });
+
+  it('does not block the queue upload of positioned readings', async () => {
+    const s = await hangingScene(['wifi']);
+    await queueReadings(s.db, 2, HERE);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const result = s.sync.syncUnsyncedData();
+    await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS);
+    vi.useRealTimers();
+    expect(await result).toBe(true);
+    expect(await serverCount()).toBe(2);
   });
 });
 
