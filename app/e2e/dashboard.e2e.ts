@@ -84,6 +84,7 @@ test('the simulator feeds the whole chain: stored, uploaded, judged, timed and r
   const later = await dashboard.countdown.textContent();
   expect(first).toMatch(/^00:\d\d$/);
   expect(Number(later!.slice(3))).toBeLessThan(Number(first!.slice(3)));
+  await expect(dashboard.excursionBar).toBeVisible();
   await dashboard.countdown.scrollIntoViewIfNeeded();
   await page.screenshot({ path: `${screenshots}dashboard-excursion.png` });
 

@@ -22,6 +22,7 @@ export class DashboardPage {
   readonly liveTemperature: Locator;
   readonly verdict: Locator;
   readonly countdown: Locator;
+  readonly excursionBar: Locator;
   readonly rows: Locator;
   readonly criticalOverlay: Locator;
   readonly slider: Locator;
@@ -40,6 +41,7 @@ export class DashboardPage {
     this.liveTemperature = this.screen.getByTestId('live-temperature');
     this.verdict = this.screen.getByTestId('verdict');
     this.countdown = this.screen.getByTestId('excursion-countdown');
+    this.excursionBar = this.screen.getByTestId('excursion-bar');
     this.rows = this.screen.getByTestId('log-row');
     this.criticalOverlay = this.screen.getByRole('alertdialog', { name: dashboardTexts.critical });
     this.slider = this.screen.getByRole('slider', { name: 'SIMULATED TEMPERATURE' });

@@ -208,7 +208,7 @@ function ViabilitySection({ v }: { v: ViabilityView }) {
               {timer.countdown}
             </span>
           </div>
-          <div className="vt-bar">
+          <div className="vt-bar" data-testid="excursion-bar">
             <div className="vt-bar-fill" style={{ width: `${timer.fill * 100}%`, background: color }} />
           </div>
           <div className="vt-excursion-line">{timer.line}</div>
