@@ -20,7 +20,7 @@ export interface ServerOptions {
   staticDir: string;
   /** Folder for profile photos; a fresh temporary folder when empty and the database is in memory. */
   uploadDir: string;
-  /** Upper bound of one profile photo, in bytes. */
+  /** Upper bound of one profile photo, in bytes; the app sends photos at full camera resolution. */
   maxPhotoBytes: number;
   /** Failed logins allowed per client address within the window. */
   loginRateLimitMax: number;
@@ -42,7 +42,7 @@ export const defaultOptions: ServerOptions = {
   corsOrigin: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   staticDir: path.join(repoRoot, 'app/dist'),
   uploadDir: '',
-  maxPhotoBytes: 5 * 1024 * 1024,
+  maxPhotoBytes: 25 * 1024 * 1024,
   loginRateLimitMax: 10,
   loginRateLimitWindowMs: 60_000,
   logger: false,

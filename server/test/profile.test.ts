@@ -106,6 +106,30 @@ describe('profile update', () => {
     },
   );
 
+  it('accepts a full-resolution phone photo with the default size cap', async () => {
+    // The profile screen picks photos without a size limit, and every later profile change sends it again.
+    const roomy = await makeServer({ uploadDir });
+    try {
+      const photo = Buffer.concat([JPEG, Buffer.alloc(12 * 1024 * 1024, 1)]);
+      const { payload, headers } = multipart([
+        ...textFields(),
+        { name: 'foto_profil', value: photo, filename: 'IMG_20261219_080000.jpg' },
+      ]);
+      const res = await roomy.inject({
+        method: 'POST',
+        url: '/profile/update',
+        payload,
+        headers: { ...headers, ...bearer(await login(roomy)) },
+      });
+      expect(res.statusCode).toBe(200);
+      expect(readFileSync(path.join(uploadDir, res.json().data.foto_profil as string)).length).toBe(
+        photo.length,
+      );
+    } finally {
+      await roomy.close();
+    }
+  });
+
   it('replaces the earlier photo file with the new one', async () => {
     const first = (
       await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'a.png' }])
