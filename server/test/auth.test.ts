@@ -114,6 +114,8 @@ describe('bearer tokens', () => {
     ['POST', '/api/delivery/complete', { route_id: 'RUTE-LOG-MED-042', faskes_id: 'FASKES-RSUD-01' }],
     ['GET', '/api/inspect/telemetri', undefined],
     ['GET', '/api/inspect/telemetri/items', undefined],
+    ['GET', '/api/inspect/kurir', undefined],
+    ['GET', '/api/inspect/pengantaran/RUTE-LOG-MED-042', undefined],
   ];
   const badHeaders: [string, (token: string) => Record<string, string>, string][] = [
     ['no header', () => ({}), 'Token tidak ditemukan. Silakan login kembali.'],

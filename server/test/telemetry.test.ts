@@ -175,6 +175,12 @@ describe('over a real socket', () => {
       body: JSON.stringify({ id_kurir: 'x'.repeat(10 << 20), password: 'x' }),
     });
     expect(huge.status).toBe(413);
+    const anonymous = await fetch(url, {
+      method: 'POST',
+      headers: json,
+      body: JSON.stringify({ data: Array.from({ length: 50_000 }, (_, i) => telemetryItem(i)) }),
+    });
+    expect(anonymous.status).toBe(401);
 
     const data = Array.from({ length: 50 }, (_, i) => telemetryItem(i));
     const ok = await fetch(url, { method: 'POST', headers, body: JSON.stringify({ data }) });
