@@ -47,6 +47,7 @@ export async function run(): Promise<void> {
       [5_000, 15],
       [50_000, 7],
     ] as const) {
+      const storedBefore = server.app.vortela.store.telemetryTotal();
       const rows = items(n);
       const body = JSON.stringify({ data: rows });
       const upload = async () => {
@@ -67,6 +68,9 @@ export async function run(): Promise<void> {
         serverTimes.push(await medianMs(1, upload));
         rawTimes.push(await medianMs(1, () => insertAll(rows, new Date().toISOString())));
       }
+      const stored = server.app.vortela.store.telemetryTotal() - storedBefore;
+      if (stored !== n * (runs + 1))
+        throw new Error(`server stored ${stored} rows, expected ${n * (runs + 1)}`);
       const serverMs = median(serverTimes);
       const rawMs = median(rawTimes);
       report(
