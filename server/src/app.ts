@@ -80,7 +80,8 @@ function describeValidation(error: FastifyError): { message: string; index?: num
   // Telemetry items live under /data/<index>/...
   if (segments[0] === 'data' && segments.length >= 2 && /^\d+$/.test(segments[1])) {
     const index = Number(segments[1]);
-    return { message: `Item telemetri ke-${index} (mulai dari 0) tidak valid: ${field} ${why}.`, index };
+    const name = segments.length === 2 && v.keyword !== 'required' ? 'item' : field;
+    return { message: `Item telemetri ke-${index} (mulai dari 0) tidak valid: ${name} ${why}.`, index };
   }
   return { message: `Data permintaan tidak valid: ${field} ${why}.` };
 }

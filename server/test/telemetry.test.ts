@@ -103,7 +103,12 @@ describe('telemetry upload', () => {
       400,
       'Data permintaan tidak valid: data harus bertipe array.',
     ],
-    ['an item that is not an object', { data: [telemetryItem(), 5] }, 400, expect.stringContaining('ke-1')],
+    [
+      'an item that is not an object',
+      { data: [telemetryItem(), 5] },
+      400,
+      'Item telemetri ke-1 (mulai dari 0) tidak valid: item harus bertipe object.',
+    ],
     ['a body of plain text', 'suhu=5', 415, 'Tipe konten tidak didukung.'],
   ])('refuses %s', async (_name, payload, status, message) => {
     const headers: Record<string, string> =
