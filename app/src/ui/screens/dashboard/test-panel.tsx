@@ -1,4 +1,5 @@
-import { IonIcon, IonRange, IonToggle } from '@ionic/react';
+import { IonIcon } from '@ionic/react';
+import { PanelRange, PanelToggle } from './panel-controls';
 import { codeSlashOutline } from 'ionicons/icons';
 import { COLORS, bandColor, oneDecimal } from './dashboard-rules';
 import { cssVars } from './icons';
@@ -25,11 +26,11 @@ function SwitchRow({ title, subtitle, checked, color, onChange }: SwitchRowProps
         <div className="vt-switch-title">{title}</div>
         <div className="vt-switch-subtitle">{subtitle}</div>
       </div>
-      <IonToggle
-        aria-label={title}
+      <PanelToggle
+        label={title}
         checked={checked}
         style={cssVars({ '--track-background-checked': color, '--handle-background-checked': '#FFFFFF' })}
-        onIonChange={(event) => onChange(event.detail.checked)}
+        onChange={onChange}
       />
     </div>
   );
@@ -79,15 +80,14 @@ export function TestPanel({ state, intake, simulatedTemperature }: TestPanelProp
           {oneDecimal(simulatedTemperature)}°C
         </span>
       </div>
-      <IonRange
-        aria-label="SIMULATED TEMPERATURE"
+      <PanelRange
+        label="SIMULATED TEMPERATURE"
         min={0}
         max={12}
         step={0.1}
         value={simulatedTemperature}
         style={cssVars({ '--bar-background-active': tempColor, '--bar-background': 'var(--vt-border)', '--knob-background': tempColor })}
-        onIonInput={(event) => {
-          const value = Number(event.detail.value);
+        onInput={(value) => {
           if (Number.isFinite(value)) intake.setSimulatedTemperature(Math.round(value * 10) / 10);
         }}
       />
