@@ -128,7 +128,8 @@ export async function run(): Promise<void> {
     const loadedGz = [...loginScripts].reduce((sum, src) => sum + gz(path.join(appDist, src)), 0);
     const verdict = (bytes: number) => (bytes <= 170 * 1024 ? 'ok' : 'ABOVE TARGET');
     console.log(`initial JavaScript (entry + preloaded modules, gzip)           ${(entryGz / 1024).toFixed(1)} KB (target <= 170 KB) ${verdict(entryGz)}`);
-    console.log(`all JavaScript fetched until the login screen is interactive  ${(loadedGz / 1024).toFixed(1)} KB in ${loginScripts.size} files ${verdict(loadedGz)}`);
+    // Includes the SQLite worker scripts, which run off the page's main thread; shown for information, no target.
+    console.log(`all JavaScript fetched until the login screen is interactive  ${(loadedGz / 1024).toFixed(1)} KB in ${loginScripts.size} files (incl. workers; no target)`);
     const lazy = readdirSync(path.join(appDist, 'assets')).filter((f) => /^(live-map|temperature-pulse-chart|dashboard-screen)/.test(f) && f.endsWith('.js'));
     const notLoaded = lazy.filter((f) => ![...loginScripts].some((s) => s.endsWith(f)));
     console.log(`loaded on demand, not fetched for the login screen: ${notLoaded.join(', ') || '(none found)'}`);
