@@ -17,7 +17,7 @@ import type { ServerContext } from './context';
 import { openDatabase, Store } from './db';
 import { authRoutes } from './routes/auth';
 import { deliveryRoutes } from './routes/delivery';
-import { inspectionRoutes } from './routes/inspection';
+import { operatorViewRoutes } from './routes/operator-views';
 import { pairingRoutes } from './routes/pairing';
 import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
@@ -206,7 +206,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await pairingRoutes(api, ctx);
     await deliveryRoutes(api, ctx);
     await profileRoutes(api, ctx);
-    await inspectionRoutes(api, ctx);
+    await operatorViewRoutes(api, ctx);
     await routingRoutes(api);
   });
 

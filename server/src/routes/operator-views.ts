@@ -11,7 +11,7 @@ const itemsSchema = {
 export const MAX_INSPECT_ITEMS = 100_000;
 
 /** Read-only views for tests and operators; the same token as the app's calls. */
-export async function inspectionRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store } = ctx;
   const auth = { onRequest: ctx.requireToken };
 
