@@ -4,6 +4,7 @@ import { navigatorKey, type NavigatorContext } from '../core/navigator-key';
 import { settings } from '../core/settings';
 import { Broadcast, type Stream } from '../core/stream';
 import { TelemetryModel } from '../models/telemetry-model';
+import { withTimeLimit } from '../platform/location/position-tools';
 import type { Connectivity, NetworkKind } from '../platform/connectivity/definitions';
 import type { SecureStore } from '../platform/secure-store/definitions';
 import { AuthProvider, AUTH_TOKEN_KEY } from '../providers/auth-provider';
@@ -31,20 +32,9 @@ const POSITION_CACHE_SECONDS = 10;
 export const POSITION_WAIT_MS = 6_000;
 
 function positionWithin(request: Promise<Position | null>, ms: number): Promise<Position | null> {
-  return new Promise((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    request.then(
-      (position) => {
-        clearTimeout(timer);
-        resolve(position);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
+  return withTimeLimit(request, ms, 'Position wait passed.').catch(() => null);
 }
+
 const MOCK_DIRECT_DELAY_MS = 800;
 const MOCK_BATCH_DELAY_MS = 1500;
 
