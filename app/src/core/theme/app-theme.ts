@@ -13,7 +13,7 @@ export interface ColorScheme {
   inputFill: string;
 }
 
-export interface TextStyleSpec {
+export interface TextStyleEntry {
   font: 'headline' | 'body';
   size: number;
   weight: number;
@@ -90,7 +90,7 @@ const darkColors: ColorScheme = {
   inputFill: argb(0xff162532),
 };
 
-const textScale: Record<TextScaleName, TextStyleSpec> = {
+const textScale: Record<TextScaleName, TextStyleEntry> = {
   displayLarge: { font: 'headline', size: 32, weight: 800, letterSpacing: -0.5 },
   displayMedium: { font: 'headline', size: 26, weight: 700 },
   headlineLarge: { font: 'headline', size: 22, weight: 700 },
