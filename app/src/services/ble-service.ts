@@ -383,16 +383,18 @@ export class BleService {
       if (value.length === 0) return;
       const text = this.decoder.decode(value, { stream: true });
       debugLog(`[BLE-RX] Raw chunk received (${value.length} bytes): ${text}`);
+      // The kept buffer never holds a "}", so only the new text can close a message.
+      let searchFrom = this.rxBuffer.length;
       this.rxBuffer += text;
-      while (this.rxBuffer.includes('{') && this.rxBuffer.includes('}')) {
+      for (;;) {
         const start = this.rxBuffer.indexOf('{');
-        const end = this.rxBuffer.indexOf('}', start);
-        if (end < 0) {
-          this.rxBuffer = this.rxBuffer.slice(this.rxBuffer.indexOf('}') + 1);
-          continue;
-        }
+        if (start < 0) break;
+        const end = this.rxBuffer.indexOf('}', Math.max(start, searchFrom));
+        // A "}" before the first "{" is dropped with the rest of that text below.
+        if (end < 0) break;
         const message = this.rxBuffer.slice(start, end + 1);
         this.rxBuffer = this.rxBuffer.slice(end + 1);
+        searchFrom = 0;
         debugLog(`BLE Telemetry Rx (Complete): ${message}`);
         this.telemetry.add(message);
       }
