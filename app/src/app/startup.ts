@@ -9,6 +9,8 @@ export interface StartupSteps {
   initializeAlarms?: () => Promise<unknown>;
 }
 
+const reportFailure = (error: unknown) => debugLog(`VORTELA Initialization Error: ${errorText(error)}`);
+
 /**
  * Runs the steps in order as one guarded block: the first failure skips the rest and writes
  * exactly one line; start-up then goes on to mount the views.
@@ -20,12 +22,12 @@ export async function runStartup(steps: StartupSteps): Promise<void> {
       const started = steps.startSync();
       // Not awaited; a later rejection must still not go unnoticed.
       if (started && typeof started.catch === 'function') {
-        started.catch((error: unknown) => debugLog(`VORTELA Initialization Error: ${errorText(error)}`));
+        started.catch(reportFailure);
       }
     }
     if (steps.startBackgroundWorker) await steps.startBackgroundWorker();
     if (steps.initializeAlarms) await steps.initializeAlarms();
   } catch (error) {
-    debugLog(`VORTELA Initialization Error: ${errorText(error)}`);
+    reportFailure(error);
   }
 }
