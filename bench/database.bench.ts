@@ -8,7 +8,7 @@ import { openNodeDriver } from '../app/src/core/database/node-driver';
 import { TELEMETRY_COLUMNS } from '../app/src/core/database/schema';
 import { SqliteHelper } from '../app/src/core/database/sqlite-helper';
 import { TelemetryModel } from '../app/src/models';
-import { report } from './util';
+import { median, report, timeMs } from './util';
 
 const TARGET = 1.3;
 const RUNS = 5;
@@ -111,14 +111,9 @@ async function compare(
   const b: number[] = [];
   for (let i = 0; i < RUNS; i++) {
     await setup();
-    let t = performance.now();
-    await subject();
-    a.push(performance.now() - t);
-    t = performance.now();
-    baseline();
-    b.push(performance.now() - t);
+    a.push(await timeMs(subject));
+    b.push(await timeMs(baseline));
   }
-  const median = (xs: number[]) => [...xs].sort((x, y) => x - y)[Math.floor(xs.length / 2)];
   return [median(a), median(b)];
 }
 

@@ -5,12 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { openDatabase, TELEMETRY_INSERT_SQL, telemetryParams, type TelemetryItem } from '../server/src/db';
-import { medianMs, report } from './util';
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
+import { median, report, timeMs } from './util';
 
 function items(n: number): TelemetryItem[] {
   const t0 = Date.UTC(2026, 11, 19, 8);
@@ -65,8 +60,8 @@ export async function run(): Promise<void> {
       const serverTimes: number[] = [];
       const rawTimes: number[] = [];
       for (let i = 0; i < runs; i++) {
-        serverTimes.push(await medianMs(1, upload));
-        rawTimes.push(await medianMs(1, () => insertAll(rows, new Date().toISOString())));
+        serverTimes.push(await timeMs(upload));
+        rawTimes.push(await timeMs(() => insertAll(rows, new Date().toISOString())));
       }
       const stored = server.app.vortela.store.telemetryTotal() - storedBefore;
       if (stored !== n * (runs + 1))

@@ -9,17 +9,12 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
-import { report } from './util';
+import { median, report } from './util';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
 const runs = 7;
 const password = 'bench-password';
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
-}
 
 async function buildApp(outDir: string): Promise<void> {
   await build({ configFile: viteConfig, logLevel: 'error', build: { outDir, emptyOutDir: true } });

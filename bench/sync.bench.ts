@@ -14,7 +14,7 @@ import { LocationService } from '../app/src/services/location-service';
 import { FakeConnectivity } from '../app/src/platform/connectivity/fake';
 import { FakeSecureStore } from '../app/src/platform/secure-store/fake';
 import { FakeGeolocator } from '../app/src/platform/location/fake';
-import { report } from './util';
+import { median, report, timeMs } from './util';
 
 interface Row {
   id_log: string;
@@ -26,11 +26,6 @@ interface Row {
   longitude: number;
   is_synced_from_offline: number;
   gaya_guncangan: number;
-}
-
-function median(xs: number[]): number {
-  const sorted = [...xs].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
 }
 
 function fill(raw: Database.Database, n: number): void {
@@ -135,14 +130,14 @@ export async function run(): Promise<void> {
       // Alternate the two so server-side growth and warm-up fall on both alike.
       for (let i = 0; i < runs; i++) {
         requeue.run();
-        let t0 = performance.now();
-        if (!(await sync.syncUnsyncedData())) throw new Error('syncUnsyncedData failed');
-        subjectTimes.push(performance.now() - t0);
+        subjectTimes.push(
+          await timeMs(async () => {
+            if (!(await sync.syncUnsyncedData())) throw new Error('syncUnsyncedData failed');
+          }),
+        );
 
         requeue.run();
-        t0 = performance.now();
-        await baseline();
-        baselineTimes.push(performance.now() - t0);
+        baselineTimes.push(await timeMs(baseline));
       }
       const left = (await helper.getSyncStatistics()).unsynced;
       if (left !== 0) throw new Error(`${left} readings left queued`);
