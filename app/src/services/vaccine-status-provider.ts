@@ -165,9 +165,8 @@ export class VaccineStatusProvider extends ChangeNotifier {
     this._excursionCount += 1;
     this._openExcursion = VaccineExcursionModel.create(boxId, routeId, temperature);
 
-    if (this._countdownTimer !== null) clearInterval(this._countdownTimer);
+    this._stopTimers();
     this._countdownTimer = setInterval(() => this._onCountdownTick(), COUNTDOWN_MS);
-    if (this._expiryTimer !== null) clearTimeout(this._expiryTimer);
     this._expiryTimer = setTimeout(() => this._onExcursionTimerExpired(), TOLERANCE_SECONDS * 1000);
     this.notifyListeners();
   }
