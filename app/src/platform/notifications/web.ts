@@ -1,3 +1,4 @@
+import { withTimeLimit } from '../location/position-tools';
 import type { Notifications, NotificationTapHandler, ShowNotificationRequest } from './definitions';
 
 /** Message the service worker posts to the open pages when a notification is tapped. */
@@ -30,20 +31,8 @@ export function createWebNotifications(options: WebNotificationOptions = {}): No
   };
 
   // `ready` never settles when no worker gets registered; fail instead of hanging the caller.
-  const registration = async (): Promise<ServiceWorkerRegistration> => {
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const timeout = new Promise<never>((_, reject) => {
-      timer = setTimeout(
-        () => reject(new Error('Notifications unavailable: no active service worker')),
-        readyTimeoutMs,
-      );
-    });
-    try {
-      return await Promise.race([container().ready, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const registration = async (): Promise<ServiceWorkerRegistration> =>
+    withTimeLimit(container().ready, readyTimeoutMs, 'Notifications unavailable: no active service worker');
 
   let listening = false;
 
