@@ -51,9 +51,9 @@ class BetterSqliteConnection implements SyncConnection {
 
 /** Opens a better-sqlite3 connection (a file path or ':memory:'). */
 export async function openNodeDriver(path: string): Promise<SqlDriver> {
+  // The timeout option is the connection's busy time-out.
   const db = new Database(path, { timeout: BUSY_TIMEOUT_MS });
   try {
-    db.pragma(`busy_timeout = ${BUSY_TIMEOUT_MS}`);
     if (path !== ':memory:' && path !== '') db.pragma('journal_mode = WAL');
   } catch (error) {
     db.close();
