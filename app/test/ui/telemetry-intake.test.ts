@@ -302,6 +302,19 @@ describe('telemetry messages', () => {
     ]);
   });
 
+  it('a simulated reading redraws the screen once, position and values together', () => {
+    const s = scene();
+    s.intake.start();
+    s.intake.toggleSimulateBle();
+    const redraws = vi.fn();
+    s.intake.subscribe(redraws);
+    const before = s.intake.state.currentLat;
+    s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
+    expect(redraws).toHaveBeenCalledTimes(1);
+    expect(s.intake.state).toMatchObject({ displayTemperature: 5.0, connectionLabel: 'BOX-1' });
+    expect(s.intake.state.currentLat).not.toBe(before);
+  });
+
   it('without the simulator switch the position stays', () => {
     const s = scene();
     s.intake.start();

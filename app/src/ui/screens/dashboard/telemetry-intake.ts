@@ -280,15 +280,21 @@ export class TelemetryIntake {
   onTelemetry(text: string): void {
     if (!this.mounted) return;
     const routeId = this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId;
-    if (this._state.simulateBle) this.jitterSimulatedPosition();
+    // One state change per reading: the simulated position, the shown values or the error together.
+    const patch: Partial<DashboardState> = this._state.simulateBle ? this.jitteredPosition() : {};
+    let decoded: DecodedTelemetry | null = null;
     try {
-      const decoded = decodeTelemetry(text);
-      const patch: Partial<DashboardState> = { parseErrorText: '' };
+      decoded = decodeTelemetry(text);
+      patch.parseErrorText = '';
       if (decoded.temperature !== null) patch.displayTemperature = decoded.temperature;
       if (decoded.mkt !== null) patch.displayMkt = decoded.mkt;
       if (decoded.boxId !== null) patch.connectionLabel = decoded.boxId;
-      this.update(patch);
-      if (decoded.temperature !== null) {
+    } catch (error) {
+      patch.parseErrorText = this.parseFailure(text, error);
+    }
+    this.update(patch);
+    if (decoded !== null && decoded.temperature !== null) {
+      try {
         const evaluation = this.deps.evaluator.evaluateTemperature(
           decoded.boxId ?? this._state.connectionLabel,
           routeId,
@@ -297,17 +303,22 @@ export class TelemetryIntake {
         );
         // The reading goes on to the sync service without waiting for the evaluation.
         if (evaluation instanceof Promise) evaluation.catch((error) => this.showParseError(text, error));
+      } catch (error) {
+        this.showParseError(text, error);
       }
-    } catch (error) {
-      this.showParseError(text, error);
     }
     this.forward(text, routeId);
     this.refresh();
   }
 
-  private showParseError(text: string, error: unknown): void {
+  private parseFailure(text: string, error: unknown): string {
     debugLog(`Error parsing telemetry locally: ${errorText(error)}`);
-    if (this.mounted) this.update({ parseErrorText: `JSON ERROR: ${text}\nExc: ${errorText(error)}` });
+    return `JSON ERROR: ${text}\nExc: ${errorText(error)}`;
+  }
+
+  private showParseError(text: string, error: unknown): void {
+    const message = this.parseFailure(text, error);
+    if (this.mounted) this.update({ parseErrorText: message });
   }
 
   private forward(text: string, routeId: string): void {
@@ -321,13 +332,14 @@ export class TelemetryIntake {
     }
   }
 
-  private jitterSimulatedPosition(): void {
+  /** Moves the simulated position a little and hands it to the location service. */
+  private jitteredPosition(): Pick<DashboardState, 'currentLat' | 'currentLng'> {
     const r1 = this.random();
     const r2 = this.random();
     const currentLat = this._state.currentLat + (r1 - 0.5) * JITTER_DEGREES;
     const currentLng = this._state.currentLng + (r2 - 0.5) * JITTER_DEGREES;
-    this.update({ currentLat, currentLng });
     this.deps.location.enableSimulation(true, currentLat, currentLng);
+    return { currentLat, currentLng };
   }
 
   onLinkState(state: string): void {
