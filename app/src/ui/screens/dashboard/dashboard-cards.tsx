@@ -1,4 +1,4 @@
-import { lazy, Suspense, useState, type ReactNode } from 'react';
+import { lazy, memo, Suspense, useState, type ReactNode } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
@@ -304,7 +304,8 @@ export function LiveCard({ state, live, viability, primaryColor, mapController }
   );
 }
 
-export function ChartCard({ logs, dark }: { logs: readonly LogReading[]; dark: boolean }) {
+// Memoised: the stored list changes only on a refresh, not with every reading the screen shows.
+export const ChartCard = memo(function ChartCard({ logs, dark }: { logs: readonly LogReading[]; dark: boolean }) {
   const shown = logs.slice(0, 20).reverse();
   return (
     <section className="vt-card" aria-label="GARIS PULSA SUHU">
@@ -316,7 +317,7 @@ export function ChartCard({ logs, dark }: { logs: readonly LogReading[]; dark: b
       <TemperaturePulseChart readings={shown} dark={dark} />
     </section>
   );
-}
+});
 
 export function SyncCard({ state, syncing, onSync }: { state: DashboardState; syncing: boolean; onSync: () => void }) {
   const { unsynced, synced, total } = state.syncStats;

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
 import { cloudDoneOutline, cloudOfflineOutline, trashBinOutline } from 'ionicons/icons';
 import { EmptyStateWidget } from '../../widgets/empty-state';
@@ -29,7 +30,8 @@ function PlaceholderRow() {
   );
 }
 
-function LogRow({ reading }: { reading: LogReading }) {
+// Memoised: the rows stay the same objects until the next refresh, and their time texts are not free.
+const LogRow = memo(function LogRow({ reading }: { reading: LogReading }) {
   const synced = reading.isSynced === 1;
   const stateColor = synced ? COLORS.green : COLORS.amber;
   return (
@@ -56,7 +58,7 @@ function LogRow({ reading }: { reading: LogReading }) {
       </span>
     </div>
   );
-}
+});
 
 /** The newest stored readings, with the action that empties the local database. */
 export function LogList({ state, onClear }: LogListProps) {
