@@ -15,6 +15,7 @@ import {
   type DriverOperation,
   type WorkerRequest,
   type WorkerResponse,
+  WORKER_NAME_PREFIX,
 } from './worker-protocol';
 
 interface Pending {
@@ -99,7 +100,7 @@ export async function openBrowserDriver(fileName: string = DATABASE_FILE_NAME): 
   // The name tells the worker which file to open before the "open" request reaches it.
   const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
     type: 'module',
-    name: `vortela-sqlite:${fileName}`,
+    name: `${WORKER_NAME_PREFIX}${fileName}`,
   });
   const driver = new BrowserSqlDriver(worker);
   try {

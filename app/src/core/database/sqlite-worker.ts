@@ -6,6 +6,7 @@ import {
   serializeOutcomes,
   type WorkerRequest,
   type WorkerResponse,
+  WORKER_NAME_PREFIX,
 } from './worker-protocol';
 
 interface WorkerScope {
@@ -19,13 +20,12 @@ let driver: SqlDriver | null = null;
 // Only the "opfs" VFS is used; the "opfs-wl" one would start a second proxy worker of its own.
 (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { 'opfs-wl': true } } };
 
-// The page names the worker after the file (prefix shared with browser-driver.ts), so the open starts
-// at once rather than when its first message arrives, which a busy page thread can hold back.
-const OPEN_ON_START = 'vortela-sqlite:';
+// The page names the worker after the file, so the open starts at once rather than when its
+// first message arrives, which a busy page thread can hold back.
 const workerName = (self as { name?: string }).name ?? '';
 let started: { fileName: string; opening: Promise<SqlDriver> } | null = null;
-if (workerName.startsWith(OPEN_ON_START)) {
-  const fileName = workerName.slice(OPEN_ON_START.length);
+if (workerName.startsWith(WORKER_NAME_PREFIX)) {
+  const fileName = workerName.slice(WORKER_NAME_PREFIX.length);
   started = { fileName, opening: openWorkerSqlite(fileName) };
   // Its failure is answered to the "open" request.
   started.opening.catch(() => undefined);

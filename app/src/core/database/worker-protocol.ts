@@ -1,5 +1,8 @@
 import type { SqlDriver, StepOutcome } from './sql-driver';
 
+/** The worker's name is this prefix and the file it opens at once on start. */
+export const WORKER_NAME_PREFIX = 'vortela-sqlite:';
+
 export type DriverOperation = Exclude<keyof SqlDriver, 'close'> | 'close' | 'open';
 
 export interface WorkerRequest {
