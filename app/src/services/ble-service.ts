@@ -106,6 +106,8 @@ export class BleService {
   private readonly decoder = new TextDecoder('utf-8', { fatal: false });
   // Bumped whenever the link is dropped; a set-up still in flight then knows it lost the link.
   private linkGeneration = 0;
+  // Bumped by every scan attempt; a time-out of an attempt already replaced must not end the new scan.
+  private scanAttempt = 0;
   private readonly createRandom: () => () => number;
 
   constructor(
@@ -196,6 +198,7 @@ export class BleService {
     };
 
     this._updateState(BleState.scanning);
+    const attempt = ++this.scanAttempt;
     const held = this.connectedDevice;
     this._cleanupConnection();
     // A box still linked at the radio does not advertise, so the scan below could never find it.
@@ -212,7 +215,7 @@ export class BleService {
         void this.connectToMatch(device).then(complete);
       });
       await this.central.startScan({ timeoutMs: SCAN_TIMEOUT_MS, boxId });
-      setTimeout(() => void this.onScanTimeout(matched, complete), SCAN_TIMEOUT_MS);
+      setTimeout(() => void this.onScanTimeout(attempt, matched, complete), SCAN_TIMEOUT_MS);
     } catch (error) {
       debugLog(`Error starting BLE scan: ${errorText(error)}`);
       this.scanSubscription?.cancel();
@@ -248,9 +251,13 @@ export class BleService {
     return this._connectAndSubscribe(deviceId);
   }
 
-  private async onScanTimeout(matched: boolean, complete: (value: boolean) => void): Promise<void> {
-    if (this.state !== BleState.scanning) {
-      // The attempt ended some other way (simulator, disconnect) without a box: its caller still gets an answer.
+  private async onScanTimeout(
+    attempt: number,
+    matched: boolean,
+    complete: (value: boolean) => void,
+  ): Promise<void> {
+    if (attempt !== this.scanAttempt || this.state !== BleState.scanning) {
+      // The attempt ended some other way (simulator, disconnect, a newer attempt) without a box: its caller still gets an answer.
       if (!matched) complete(false);
       return;
     }

@@ -373,6 +373,23 @@ describe('failures and reconnects', () => {
     expect(s.service.currentState).toBe(BleState.connected);
   });
 
+  it('a scan that replaces one still running keeps its own 15 s and links a box seen after the first would have ended', async () => {
+    const s = scene();
+    s.box.faults.add('notFound');
+    const first = s.connect();
+    await vi.advanceTimersByTimeAsync(10_000);
+    const second = s.connect();
+    await vi.advanceTimersByTimeAsync(6_000);
+    expect(await first).toBe(false);
+    expect(s.service.currentState).toBe(BleState.scanning);
+    expect(s.central.isScanning()).toBe(true);
+
+    s.central.scanResults.add([{ deviceId: s.box.deviceId }]);
+    await vi.advanceTimersByTimeAsync(2_000);
+    expect(await second).toBe(true);
+    expect(s.service.currentState).toBe(BleState.connected);
+  });
+
   it('a box seen while the timed-out scan is being stopped does not start a connection', async () => {
     const s = scene();
     s.box.faults.add('notFound');
