@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { openDatabase, TELEMETRY_INSERT_SQL, telemetryParams, type TelemetryItem } from '../server/src/db';
-import { median, report, timeMs } from './util';
+import { loginToken, median, report, timeMs } from './util';
 
 function items(n: number): TelemetryItem[] {
   const t0 = Date.UTC(2026, 11, 19, 8);
@@ -27,12 +27,7 @@ export async function run(): Promise<void> {
   const server = await startServer({ dbPath: path.join(dir, 'server.db'), demoPassword: password });
   const raw = openDatabase(path.join(dir, 'raw.db'));
   try {
-    const login = await fetch(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ id_kurir: 'KURIR-001', password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await loginToken(server.url, password);
     const insert = raw.prepare(TELEMETRY_INSERT_SQL);
     const insertAll = raw.transaction((rows: TelemetryItem[], at: string) => {
       for (const t of rows) insert.run(telemetryParams('KURIR-001', at, t));

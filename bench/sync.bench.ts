@@ -14,7 +14,7 @@ import { LocationService } from '../app/src/services/location-service';
 import { FakeConnectivity } from '../app/src/platform/connectivity/fake';
 import { FakeSecureStore } from '../app/src/platform/secure-store/fake';
 import { FakeGeolocator } from '../app/src/platform/location/fake';
-import { median, report, timeMs } from './util';
+import { loginToken, median, report, timeMs } from './util';
 
 interface Row {
   id_log: string;
@@ -59,12 +59,7 @@ export async function run(): Promise<void> {
   const password = 'bench-password';
   const server = await startServer({ dbPath: path.join(dir, 'server.db'), demoPassword: password });
   try {
-    const login = await fetch(`${server.url}/api/login`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ id_kurir: 'KURIR-001', password }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await loginToken(server.url, password);
 
     for (const [n, runs] of [
       [5_000, 7],

@@ -18,6 +18,17 @@ export async function medianMs(runs: number, fn: () => unknown | Promise<unknown
   return median(times);
 }
 
+/** Logs in to the reference server as the demo courier and returns the session token. */
+export async function loginToken(baseUrl: string, password: string): Promise<string> {
+  const login = await fetch(`${baseUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id_kurir: 'KURIR-001', password }),
+  });
+  const { token } = (await login.json()) as { token: string };
+  return token;
+}
+
 export function report(name: string, subjectMs: number, baselineMs: number, target: number): void {
   const ratio = subjectMs / baselineMs;
   const verdict = ratio <= target ? 'ok' : 'ABOVE TARGET';
