@@ -21,6 +21,19 @@ export async function login(
   return res.json<{ token: string }>().token;
 }
 
+/** A second courier with the demo password; returns what logs them in. */
+export function addSecondCourier(app: FastifyInstance): { id_kurir: string; password: string } {
+  const { store } = app.vortela;
+  store.addCourier({
+    id_kurir: 'KURIR-002',
+    nama_lengkap: 'Kurir Dua',
+    nomor_kendaraan: 'BG 2 XY',
+    status_aktif: 1,
+    password_hash: store.courier(DEMO.id_kurir)!.password_hash,
+  });
+  return { id_kurir: 'KURIR-002', password: DEMO.password };
+}
+
 export function bearer(token: string): Record<string, string> {
   return { authorization: `Bearer ${token}` };
 }

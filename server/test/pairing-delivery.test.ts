@@ -1,18 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, DEMO, login, makeServer, type TestServer } from './helpers';
+import { addSecondCourier, bearer, DEMO, login, makeServer, type TestServer } from './helpers';
 
 let app: TestServer;
 let token: string;
 beforeEach(async () => {
   app = await makeServer();
+  addSecondCourier(app);
   const { store } = app.vortela;
-  store.addCourier({
-    id_kurir: 'KURIR-002',
-    nama_lengkap: 'Kurir Dua',
-    nomor_kendaraan: 'BG 2 XY',
-    status_aktif: 1,
-    password_hash: store.courier('KURIR-001')!.password_hash,
-  });
   store.addBox('BOX-9', 'Cool box 9');
   store.addBox('BOX-EMPTY', 'Cool box without route');
   store.addRoute(

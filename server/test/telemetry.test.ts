@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
-import { bearer, DEMO, login, makeServer, telemetryCount, telemetryItem, type TestServer } from './helpers';
+import { addSecondCourier, bearer, DEMO, login, makeServer, telemetryCount, telemetryItem, type TestServer } from './helpers';
 
 let app: TestServer;
 let token: string;
@@ -134,14 +134,7 @@ describe('telemetry upload', () => {
 
   it('tells couriers apart by their token', async () => {
     const { store } = app.vortela;
-    store.addCourier({
-      id_kurir: 'KURIR-002',
-      nama_lengkap: 'Kurir Dua',
-      nomor_kendaraan: 'BG 2 XY',
-      status_aktif: 1,
-      password_hash: store.courier('KURIR-001')!.password_hash,
-    });
-    const second = await login(app, { id_kurir: 'KURIR-002', password: DEMO.password });
+    const second = await login(app, addSecondCourier(app));
     await upload({ data: [telemetryItem(0)] });
     await upload({ data: [telemetryItem(0), telemetryItem(3)] }, bearer(second));
     expect(store.telemetryPerRoute()).toEqual([
