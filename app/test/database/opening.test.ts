@@ -63,7 +63,7 @@ function buildFile(version: number, statements: string[], rows: [string, number]
   raw.close();
 }
 
-function inspect<T>(fn: (raw: Database.Database) => T, at: string = file): T {
+function readOnly<T>(fn: (raw: Database.Database) => T, at: string = file): T {
   const raw = new Database(at, { readonly: true });
   try {
     return fn(raw);
@@ -119,7 +119,7 @@ describe('upgrading an older file', () => {
     ]);
     expect(unsynced.map((s) => s.idLog)).toEqual(['a']);
     await (await helper.database).close();
-    inspect((raw) => {
+    readOnly((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
       expect(tables(raw)).toEqual(ALL_TABLES);
       expect(columns(raw, 'kurir')).toEqual(KURIR_COLUMNS);
@@ -148,7 +148,7 @@ describe('upgrading an older file', () => {
     ]);
     expect(await helper.getSyncStatistics()).toEqual({ unsynced: 2, synced: 1, total: 3 });
     await (await helper.database).close();
-    inspect((raw) => {
+    readOnly((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
       expect(tables(raw)).toEqual(ALL_TABLES);
     });
@@ -167,7 +167,7 @@ describe('upgrading an older file', () => {
     await helper.database;
     expect(log.lines).toEqual(['Database migration to v7 error: SqliteError: no such column: is_synced']);
     await (await helper.database).close();
-    inspect((raw) => {
+    readOnly((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
       expect(tables(raw)).toEqual(ALL_TABLES);
       expect(raw.prepare('SELECT id_log FROM log_telemetri_lokal').all()).toEqual([{ id_log: 'kept' }]);
@@ -187,7 +187,7 @@ describe('upgrading an older file', () => {
     const freshFile = path.join(dir, 'fresh.db');
     const fresh = new SqliteHelper(() => openNodeDriver(freshFile));
     await (await fresh.database).close();
-    const expected = inspect(schemaOf, freshFile);
+    const expected = readOnly(schemaOf, freshFile);
 
     buildFile(version, statements, [['a', 1]]);
     const helper = new SqliteHelper(() => openNodeDriver(file));
@@ -195,7 +195,7 @@ describe('upgrading an older file', () => {
     expect([kept.idLog, kept.isSynced]).toEqual(['a', 1]);
     expect(log.lines).toEqual(lines);
     await (await helper.database).close();
-    inspect((raw) => {
+    readOnly((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
       expect(schemaOf(raw)).toEqual(expected);
     });
@@ -221,7 +221,7 @@ describe('a failed opening', () => {
     });
     await expect(helper.getCourier()).rejects.toThrow('table delivery_tasks already exists');
     await expect(opened[0].query('SELECT 1')).rejects.toThrow(/closed/);
-    inspect((raw) => {
+    readOnly((raw) => {
       expect(tables(raw)).toEqual(['delivery_tasks']);
       expect(raw.pragma('user_version', { simple: true })).toBe(0);
     });
@@ -239,7 +239,7 @@ describe('a failed opening', () => {
     const helper = new SqliteHelper(() => openNodeDriver(file));
     await expect(helper.database).rejects.toThrow('table kurir already exists');
     expect(log.lines).toEqual([]);
-    inspect((raw) => {
+    readOnly((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(1);
       expect(tables(raw)).toEqual(['kurir', 'log_telemetri_lokal']);
     });
