@@ -10,18 +10,15 @@ function typeError(key: string, expected: string, value: unknown): TypeError {
   return new TypeError(`Field "${key}" must be ${expected}, got ${typeof value}`);
 }
 
-export function readText(map: RecordMap, key: string, fallback: string): string {
-  const value = present(map, key);
-  if (value === null) return fallback;
-  if (typeof value !== 'string') throw typeError(key, 'text', value);
-  return value;
-}
-
 export function readTextOrNull(map: RecordMap, key: string): string | null {
   const value = present(map, key);
   if (value === null) return null;
   if (typeof value !== 'string') throw typeError(key, 'text', value);
   return value;
+}
+
+export function readText(map: RecordMap, key: string, fallback: string): string {
+  return readTextOrNull(map, key) ?? fallback;
 }
 
 export function readRealOrNull(map: RecordMap, key: string): number | null {
