@@ -33,17 +33,16 @@ async function openDashboard(page: Page, appUrl: string, demo: { id: string; pas
 async function shoot(page: Page, name: string): Promise<void> {
   const size = page.viewportSize()!;
   const chartDrawn = page.locator('svg[data-revealed="true"]');
+  const untilChartDrawn = () =>
+    expect(async () => {
+      await advance(page, 250);
+      await expect(chartDrawn).toBeAttached({ timeout: 100 });
+    }).toPass();
   await page.evaluate(() => document.querySelector('.vt-dashboard')?.scrollTo(0, 0));
-  await expect(async () => {
-    await advance(page, 250);
-    await expect(chartDrawn).toBeAttached({ timeout: 100 });
-  }).toPass();
+  await untilChartDrawn();
   await page.screenshot({ path: `${screenshots}${name}.png` });
   await page.setViewportSize({ width: size.width, height: 3000 });
-  await expect(async () => {
-    await advance(page, 250);
-    await expect(chartDrawn).toBeAttached({ timeout: 100 });
-  }).toPass();
+  await untilChartDrawn();
   await page.screenshot({ path: `${screenshots}${name}-full.png` });
   await page.getByRole('region', { name: 'GARIS PULSA SUHU' }).screenshot({ path: `${screenshots}${name}-chart.png` });
   await page.setViewportSize(size);
