@@ -1,4 +1,4 @@
-import type { BindingSpec, Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
+import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import type { RunResult, SqlRow, SqlValue } from './sql-driver';
 import { StatementCache, type SyncConnection } from './sync-connection';
 
@@ -29,7 +29,7 @@ export class WasmConnection implements SyncConnection {
   ): T {
     const statement = this.statements.get(sql);
     try {
-      if (params.length > 0) statement.bind(params as BindingSpec);
+      if (params.length > 0) statement.bind(params as never); // an array of SqlValue is a valid binding list; the cast only picks the overload.
       return action(statement);
     } finally {
       statement.resetNoThrow(true);
