@@ -1,5 +1,8 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
+import { fileURLToPath } from 'node:url';
+
+const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
 // The OPFS database needs cross-origin isolation; credentialless keeps foreign map tiles loading.
 export const isolationHeaders = {
@@ -95,7 +98,8 @@ function pureIonicReactDeclarations(): Plugin {
 }
 
 export default defineConfig({
-  root: __dirname,
+  root: appRoot,
+  resolve: { alias: [{ find: /^#\//, replacement: `${appRoot}src/` }] },
   plugins: [react(), pureIonicReactDeclarations(), preloadMainBundle('src/main.tsx')],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../core/log';
+import { debugLog, errorText } from '#/core/log';
 
 /** The long-lived services as start-up sees them; a step whose service is not built yet is left out. */
 export interface StartupSteps {
