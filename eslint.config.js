@@ -6,14 +6,57 @@ import globals from 'globals';
 const adapterImports = {
   patterns: [
     {
-      group: ['**/platform/*/web', '**/platform/*/native', '**/platform/*/fake'],
+      group: [
+        '**/platform/*/web',
+        '**/platform/*/native',
+        '**/platform/*/fake',
+        '**/platform/*/node',
+        '\\#/platform/*/web',
+        '\\#/platform/*/native',
+        '\\#/platform/*/fake',
+        '\\#/platform/*/node',
+      ],
       message: 'Take platform ports through constructors; adapters are chosen in platform/index.ts.',
     },
   ],
 };
 
+/** One no-restricted-imports rule per layer: no import of a folder above it (relative or `#/`). */
+function layerRules(layers) {
+  return layers.map(({ files, above, message, allowAdapters }) => ({
+    files,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...(allowAdapters ? [] : adapterImports.patterns),
+            {
+              group: above.flatMap((folder) => [
+                `\\#/${folder}/**`,
+                `**/src/${folder}/**`,
+                ...relativeTo(folder),
+              ]),
+              message,
+            },
+          ],
+        },
+      ],
+    },
+  }));
+}
+
+/** Relative spellings of a top-level app/src folder as seen from one to three levels below it. */
+function relativeTo(folder) {
+  return ['../', '../../', '../../../', '../../../../']
+    .map((up) => `${up}${folder}/**`)
+    .concat(['../', '../../', '../../../'].map((up) => `${up}${folder}`));
+}
+
 export default tseslint.config(
-  { ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-results/**', 'playwright-report/**'] },
+  {
+    ignores: ['**/node_modules/**', '**/dist/**', 'app/public/**', 'test-results/**', 'playwright-report/**'],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
@@ -30,38 +73,34 @@ export default tseslint.config(
       'react-hooks/exhaustive-deps': 'warn',
     },
   },
-  {
-    files: [
-      'app/src/services/**',
-      'app/src/providers/**',
-      'app/src/core/**',
-      'app/src/models/**',
-      'app/src/ui/**',
-    ],
-    rules: { 'no-restricted-imports': ['error', adapterImports] },
-  },
-  {
-    files: ['app/src/models/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        { patterns: [{ group: ['**/services/**', '**/providers/**', '**/ui/**', '**/app/**', '**/platform/**'], message: 'Records import nothing of the app.' }] },
-      ],
+  // The layers: app → ui → providers → services → core / models / platform; never back up.
+  ...layerRules([
+    {
+      files: ['app/src/ui/**'],
+      above: ['app'],
+      message: 'Screens take the shell from core/state, never from app/.',
     },
-  },
-  {
-    files: ['app/src/services/**', 'app/src/providers/**', 'app/src/core/**'],
-    rules: {
-      'no-restricted-imports': [
-        'error',
-        {
-          ...adapterImports,
-          patterns: [
-            ...adapterImports.patterns,
-            { group: ['**/ui/**', '**/app/**'], message: 'Holders and services know no screen.' },
-          ],
-        },
-      ],
+    { files: ['app/src/providers/**'], above: ['app', 'ui'], message: 'Holders know no screen.' },
+    {
+      files: ['app/src/services/**'],
+      above: ['app', 'ui', 'providers'],
+      message: 'Services know no screen and no holder.',
     },
-  },
+    {
+      files: ['app/src/core/**'],
+      above: ['app', 'ui', 'providers', 'services'],
+      message: 'core/ sits below every service.',
+    },
+    {
+      files: ['app/src/platform/**'],
+      above: ['app', 'ui', 'providers', 'services'],
+      message: 'Adapters only adapt; the composition root wires services.',
+      allowAdapters: true,
+    },
+    {
+      files: ['app/src/models/**'],
+      above: ['app', 'ui', 'providers', 'services', 'core', 'platform'],
+      message: 'Records import nothing of the app.',
+    },
+  ]),
 );

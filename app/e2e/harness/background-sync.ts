@@ -9,10 +9,15 @@ import { createWebSecureStore } from '../../src/platform/secure-store/web';
 import { createWebConnectivity } from '../../src/platform/connectivity/web';
 import { createWebGeolocator } from '../../src/platform/location/web';
 import { createWebBackgroundHost, showThroughServiceWorker } from '../../src/platform/background/web';
+import { createBackgroundWorker } from '../../src/app/background-worker';
 
 export interface BackgroundSyncHarness {
   /** Logs in against the central server through the session holder; message null on success. */
-  login(baseUrl: string, idKurir: string, password: string): Promise<{ message: string | null; token: string | null }>;
+  login(
+    baseUrl: string,
+    idKurir: string,
+    password: string,
+  ): Promise<{ message: string | null; token: string | null }>;
   /** Starts the foreground sync service on the page's own connection. */
   startForeground(baseUrl: string): Promise<boolean>;
   /** Hands `count` box messages to the foreground; yields the states it published. */
@@ -45,7 +50,14 @@ const harness: BackgroundSyncHarness = {
   },
 
   async startForeground(baseUrl) {
-    sync = new SyncService({ db, location, connectivity: createWebConnectivity(), secureStore, baseUrl: () => baseUrl });
+    sync = new SyncService({
+      db,
+      location,
+      connectivity: createWebConnectivity(),
+      secureStore,
+      baseUrl: () => baseUrl,
+      session: AuthProvider,
+    });
     sync.initialize();
     await new Promise((r) => setTimeout(r, 50));
     return sync.isOnline;
@@ -55,7 +67,10 @@ const harness: BackgroundSyncHarness = {
     const states: SyncState[] = [];
     const sub = sync!.syncStatusStream.listen((s) => states.push(s));
     for (let i = 0; i < count; i++) {
-      await sync!.processIncomingTelemetry(JSON.stringify({ id_box: 'BOX-1', suhu_aktual: 4 + i / 100, nilai_mkt: 4.5 }), 'RUTE-LOG-MED-042');
+      await sync!.processIncomingTelemetry(
+        JSON.stringify({ id_box: 'BOX-1', suhu_aktual: 4 + i / 100, nilai_mkt: 4.5 }),
+        'RUTE-LOG-MED-042',
+      );
     }
     sub.cancel();
     return states;
@@ -67,6 +82,7 @@ const harness: BackgroundSyncHarness = {
 
   async startBackground(options) {
     const host = createWebBackgroundHost({
+      createWorker: createBackgroundWorker,
       workerOptions: options,
       showNotification: async (id, title, text) => {
         texts.push(`${title} | ${text}`);

@@ -1,13 +1,11 @@
 import { useLayoutEffect, useRef } from 'react';
 import { IonApp } from '@ionic/react';
-import { ThemeProvider } from '../core/theme/theme-provider';
-import { themeFor } from '../core/theme/app-theme';
-import { useWatch } from './registry';
-import { StackNavigator } from './navigator';
+import { ThemeProvider } from '#/core/theme/theme-provider';
+import { themeFor } from '#/core/theme/app-theme';
+import { useWatch } from '#/core/state/registry';
+import { StackNavigator } from '#/core/state/navigator';
+import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
-import { DashboardScreen } from './dashboard-route';
-import { LoginScreen } from '../ui/screens/login-screen';
-import { useSession } from './session';
 
 export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
@@ -37,7 +35,7 @@ function useDocumentTheme(isDark: boolean): void {
 /** The root view: home is the dashboard while a session exists, otherwise the login screen. */
 export function VortelaApp() {
   const theme = useWatch(ThemeProvider);
-  const isAuthenticated = useSession();
+  const isAuthenticated = useWatch(AuthProvider).isAuthenticated;
   useDocumentTheme(theme.isDark);
   useLayoutEffect(() => {
     document.title = appTitle;
@@ -45,7 +43,10 @@ export function VortelaApp() {
 
   return (
     <IonApp>
-      <StackNavigator home={isAuthenticated ? <DashboardScreen /> : <LoginScreen />} routes={namedRoutes} />
+      <StackNavigator
+        home={namedRoutes[isAuthenticated ? '/dashboard' : '/login']({})}
+        routes={namedRoutes}
+      />
     </IonApp>
   );
 }

@@ -7,8 +7,8 @@ import type { BleCentral } from './ble/definitions';
 import type { Connectivity } from './connectivity/definitions';
 import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
-import type { BackgroundServiceHost } from './background/definitions';
-import type { SqlDriverFactory } from '../core/database/sql-driver';
+import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
+import type { SqlDriver, SqlDriverFactory } from '../core/database/sql-driver';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -17,17 +17,8 @@ import { createWebBleCentral } from './ble/web';
 import { createWebConnectivity } from './connectivity/web';
 import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
-import { createWebBackgroundHost } from './background/web';
-import { SqliteHelper } from '../core/database/sqlite-helper';
-import { LocationService } from '../services/location-service';
-import { BleService } from '../services/ble-service';
-import { AudioAlarmService } from '../services/audio-alarm-service';
-import { SyncService } from '../services/sync-service';
-import { BackgroundSyncService } from '../services/background-sync-service';
-import type { BackgroundWorkerOptions } from '../services/background-sync-run';
-import { settings } from '../core/settings';
+import { createWebBackgroundHost, type WorkerLike } from './background/web';
 import { openBrowserDriver } from '../core/database/browser-driver';
-import type { SqlDriver } from '../core/database/sql-driver';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -44,12 +35,19 @@ export interface PlatformPorts {
   backgroundHost: BackgroundServiceHost;
 }
 
+/** What the composition root gives the adapters: the background worker's two bodies. */
 export interface PlatformOptions {
   /** A connection opened ahead of start-up, taken by the first database open (null when none). */
   takePreopenedDatabase?: () => Promise<SqlDriver> | null;
+  /** Web: starts the dedicated worker that runs the background context. */
+  createBackgroundWorker: () => WorkerLike;
+  /** Options posted to that worker. */
+  backgroundWorkerOptions?: unknown;
+  /** Android: runs the background context in this process once the foreground service is up. */
+  runNativeBackgroundWorker: (instance: BackgroundServiceInstance, ports: PlatformPorts) => Promise<void>;
 }
 
-async function webPorts(options: PlatformOptions): Promise<PlatformPorts> {
+function webPorts(options: PlatformOptions): PlatformPorts {
   return {
     isNative: false,
     haptics: createWebHaptics(),
@@ -61,16 +59,27 @@ async function webPorts(options: PlatformOptions): Promise<PlatformPorts> {
     geolocator: createWebGeolocator(),
     secureStore: createWebSecureStore(),
     openDatabase: () => options.takePreopenedDatabase?.() ?? openBrowserDriver(),
-    // The worker opens its own connection to the same OPFS file.
-    backgroundHost: createWebBackgroundHost<BackgroundWorkerOptions>({
-      workerOptions: { centralServerBaseUrl: settings.centralServerBaseUrl },
+    backgroundHost: createWebBackgroundHost({
+      createWorker: options.createBackgroundWorker,
+      workerOptions: options.backgroundWorkerOptions,
     }),
   };
 }
 
 // Kept out of the web bundle: only a phone loads the plugin adapters.
-async function nativePorts(): Promise<PlatformPorts> {
-  const [haptics, battery, notifications, audio, ble, connectivity, location, secureStore, background, sqlite, worker] = await Promise.all([
+async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
+  const [
+    haptics,
+    battery,
+    notifications,
+    audio,
+    ble,
+    connectivity,
+    location,
+    secureStore,
+    background,
+    sqlite,
+  ] = await Promise.all([
     import('./haptics/native'),
     import('./battery/native'),
     import('./notifications/native'),
@@ -81,59 +90,27 @@ async function nativePorts(): Promise<PlatformPorts> {
     import('./secure-store/native'),
     import('./background/native'),
     import('../core/database/capacitor-driver'),
-    import('../services/background-sync-run'),
   ]);
-  const openDatabase: SqlDriverFactory = () => sqlite.openCapacitorDriver();
-  const connectivityPort = connectivity.createNativeConnectivity();
-  const secureStorePort = secureStore.createNativeSecureStore();
-  // The foreground service keeps the process alive; the worker runs here with its own SqliteHelper.
-  const backgroundHost = background.createNativeBackgroundHost(async (instance) => {
-    worker.startBackgroundSyncWorker({
-      db: new SqliteHelper(openDatabase),
-      connectivity: connectivityPort,
-      secureStore: secureStorePort,
-      instance,
-      baseUrl: () => settings.centralServerBaseUrl,
-    });
-  });
-  return {
+  const ports: PlatformPorts = {
     isNative: true,
     haptics: haptics.createNativeHaptics(),
     battery: battery.createNativeBattery(),
     notifications: notifications.createNativeNotifications(),
     audio: audio.createNativeAudioPlayer(),
     bleCentral: ble.createNativeBleCentral(),
-    connectivity: connectivityPort,
+    connectivity: connectivity.createNativeConnectivity(),
     geolocator: location.createNativeGeolocator(),
-    secureStore: secureStorePort,
-    openDatabase,
-    backgroundHost,
+    secureStore: secureStore.createNativeSecureStore(),
+    openDatabase: () => sqlite.openCapacitorDriver(),
+    // The foreground service keeps the process alive; the worker runs here with its own connection.
+    backgroundHost: background.createNativeBackgroundHost((instance) =>
+      options.runNativeBackgroundWorker(instance, ports),
+    ),
   };
-}
-
-let chosen: PlatformPorts | null = null;
-
-/** The ports chosen by `setupPlatform`. */
-export function platformPorts(): PlatformPorts {
-  if (!chosen) throw new Error('setupPlatform() has not run');
-  return chosen;
-}
-
-/** Chooses the adapters for this platform and configures the process-wide services with them. */
-export async function setupPlatform(options: PlatformOptions = {}): Promise<PlatformPorts> {
-  if (chosen) return chosen;
-  const ports = Capacitor.isNativePlatform() ? await nativePorts() : await webPorts(options);
-  SqliteHelper.configure(ports.openDatabase);
-  LocationService.configure(ports.geolocator);
-  BleService.configure(ports.bleCentral, ports.haptics);
-  AudioAlarmService.configure(ports.notifications, ports.audio);
-  SyncService.configure({
-    db: SqliteHelper.instance,
-    location: LocationService.instance,
-    connectivity: ports.connectivity,
-    secureStore: ports.secureStore,
-  });
-  BackgroundSyncService.configure(ports.backgroundHost);
-  chosen = ports;
   return ports;
+}
+
+/** Chooses the adapters for the platform this runs on; configures nothing. */
+export function choosePlatformPorts(options: PlatformOptions): Promise<PlatformPorts> {
+  return Capacitor.isNativePlatform() ? nativePorts(options) : Promise.resolve(webPorts(options));
 }

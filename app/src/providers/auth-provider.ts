@@ -1,13 +1,12 @@
-import { ChangeNotifier } from '../core/state/change-notifier';
-import type { SqliteHelper } from '../core/database/sqlite-helper';
-import { CourierModel } from '../models/courier-model';
-import type { SecureStore } from '../platform/secure-store/definitions';
-import { login } from '../services/central-api';
-import { settings } from '../core/settings';
+import { ChangeNotifier } from '#/core/state/change-notifier';
+import type { SqliteHelper } from '#/core/database/sqlite-helper';
+import { CourierModel } from '#/models/courier-model';
+import type { SecureStore } from '#/platform/secure-store/definitions';
+import { login } from '#/core/api/central-api';
+import { AUTH_TOKEN_KEY, COURIER_ID_KEY, USER_ROLE_KEY } from '#/core/api/session-keys';
+import { settings } from '#/core/settings';
 
-export const AUTH_TOKEN_KEY = 'auth_token';
-export const USER_ROLE_KEY = 'user_role';
-export const COURIER_ID_KEY = 'id_kurir';
+export { AUTH_TOKEN_KEY, COURIER_ID_KEY, USER_ROLE_KEY } from '#/core/api/session-keys';
 
 export const LOGIN_FAILED_TEXT = 'Gagal login. Periksa kembali ID Kurir dan Password.';
 export const NETWORK_ERROR_TEXT = 'Terjadi kesalahan koneksi jaringan.';

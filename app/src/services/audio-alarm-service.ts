@@ -1,6 +1,11 @@
+import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText, stackText } from '../core/log';
 import type { AudioPlayer } from '../platform/audio/definitions';
-import type { NotificationChannel, Notifications, ShowNotificationRequest } from '../platform/notifications/definitions';
+import type {
+  NotificationChannel,
+  Notifications,
+  ShowNotificationRequest,
+} from '../platform/notifications/definitions';
 
 const LOG = 'VORTELA AudioAlarmService: ';
 const DEFAULT_ICON = '@mipmap/ic_launcher';
@@ -24,17 +29,11 @@ const FIVE_PI_SQUARED = 49.348022005446786;
 
 /** Turns the evaluator's events into notifications and the looping siren. */
 export class AudioAlarmService {
-  private static shared: AudioAlarmService | null = null;
-
-  /** Sets up the app-wide instance with the chosen platform ports. */
-  static configure(notifications: Notifications, player: AudioPlayer): AudioAlarmService {
-    AudioAlarmService.shared = new AudioAlarmService(notifications, player);
-    return AudioAlarmService.shared;
-  }
+  /** The process-wide instance, made at first access by the factory the composition root provides. */
+  static readonly shared = new SharedInstance<AudioAlarmService>('AudioAlarmService');
 
   static get instance(): AudioAlarmService {
-    if (!AudioAlarmService.shared) throw new Error('AudioAlarmService.configure() has not been called');
-    return AudioAlarmService.shared;
+    return AudioAlarmService.shared.get();
   }
 
   private _isSirenPlaying = false;

@@ -3,8 +3,8 @@ import type { Subscription } from '../core/stream';
 import type { BackgroundServiceConfig, BackgroundServiceInstance } from '../platform/background/definitions';
 import type { Connectivity } from '../platform/connectivity/definitions';
 import type { SecureStore } from '../platform/secure-store/definitions';
-import { AUTH_TOKEN_KEY } from '../providers/auth-provider';
-import { uploadTelemetry } from './central-api';
+import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
+import { uploadTelemetry } from '#/core/api/central-api';
 import { isOnlineList } from './online-rule';
 
 export const SYNC_CHANNEL_ID = 'vortela_sync_channel';
@@ -77,7 +77,10 @@ export class BackgroundSyncRun {
     try {
       const queue = await this.deps.db.getUnsyncedTelemetry();
       if (queue.length > 0) {
-        await this.notify('VORTELA Syncing Data...', `Uploading ${queue.length} pending telemetry logs to server.`);
+        await this.notify(
+          'VORTELA Syncing Data...',
+          `Uploading ${queue.length} pending telemetry logs to server.`,
+        );
         // Readings without a position go out at 0.0, 0.0; nothing is back-filled here.
         const items = queue.map((sample) => sample.toJsonPayload());
         const token = await this.deps.secureStore.get(AUTH_TOKEN_KEY);
@@ -122,8 +125,12 @@ export function startBackgroundSyncWorker(deps: BackgroundSyncDeps & { intervalM
   const runner = new BackgroundSyncRun(deps);
   const subscriptions: Subscription[] = [];
   if (instance.canSwitchMode) {
-    subscriptions.push(instance.on('setAsForeground', () => void instance.setAsForegroundService().catch(() => undefined)));
-    subscriptions.push(instance.on('setAsBackground', () => void instance.setAsBackgroundService().catch(() => undefined)));
+    subscriptions.push(
+      instance.on('setAsForeground', () => void instance.setAsForegroundService().catch(() => undefined)),
+    );
+    subscriptions.push(
+      instance.on('setAsBackground', () => void instance.setAsBackgroundService().catch(() => undefined)),
+    );
   }
   const timer = setInterval(() => void runner.run(), deps.intervalMs ?? BACKGROUND_INTERVAL_MS);
   const stop = () => {

@@ -1,18 +1,14 @@
+import { SharedInstance } from '#/core/state/shared-instance';
 import type { BackgroundMessage, BackgroundServiceHost } from '../platform/background/definitions';
 import { BACKGROUND_SERVICE_CONFIG } from './background-sync-run';
 
 /** Starts the long-running worker that drains the telemetry queue with the screens closed. */
 export class BackgroundSyncService {
-  private static shared: BackgroundSyncService | null = null;
-
-  static configure(host: BackgroundServiceHost): BackgroundSyncService {
-    BackgroundSyncService.shared = new BackgroundSyncService(host);
-    return BackgroundSyncService.shared;
-  }
+  /** The process-wide instance, made at first access by the factory the composition root provides. */
+  static readonly shared = new SharedInstance<BackgroundSyncService>('BackgroundSyncService');
 
   static get instance(): BackgroundSyncService {
-    if (!BackgroundSyncService.shared) throw new Error('BackgroundSyncService used before it was configured.');
-    return BackgroundSyncService.shared;
+    return BackgroundSyncService.shared.get();
   }
 
   constructor(private readonly host: BackgroundServiceHost) {}

@@ -1,3 +1,4 @@
+import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '../core/log';
 import { Broadcast, type Stream, type Subscription } from '../core/stream';
 import {
@@ -63,17 +64,11 @@ function clamp(value: number, min: number, max: number): number {
 
 /** The link to the cool box, and the box simulator that can stand in for it. */
 export class BleService {
-  private static shared: BleService | null = null;
-
-  /** Sets up the process-wide service at start-up. */
-  static configure(central: BleCentral, haptics: Haptics, options?: BleServiceOptions): BleService {
-    BleService.shared = new BleService(central, haptics, options);
-    return BleService.shared;
-  }
+  /** The process-wide instance, made at first access by the factory the composition root provides. */
+  static readonly shared = new SharedInstance<BleService>('BleService');
 
   static get instance(): BleService {
-    if (!BleService.shared) throw new Error('BleService.configure() has not been called');
-    return BleService.shared;
+    return BleService.shared.get();
   }
 
   private readonly telemetry = new Broadcast<string>();

@@ -1,3 +1,4 @@
+import { SharedInstance } from '#/core/state/shared-instance';
 import type { Stream } from '../core/stream';
 import type { Geolocator, Position, WatchOptions } from '../platform/location/definitions';
 
@@ -9,16 +10,11 @@ const TIME_LIMIT_MS = 5_000;
 
 /** The app's one source of the phone's position; never fails towards its callers. */
 export class LocationService {
-  private static shared: LocationService | null = null;
-
-  static configure(geolocator: Geolocator): LocationService {
-    LocationService.shared = new LocationService(geolocator);
-    return LocationService.shared;
-  }
+  /** The process-wide instance, made at first access by the factory the composition root provides. */
+  static readonly shared = new SharedInstance<LocationService>('LocationService');
 
   static get instance(): LocationService {
-    if (!LocationService.shared) throw new Error('LocationService used before it was configured.');
-    return LocationService.shared;
+    return LocationService.shared.get();
   }
 
   isSimulating = false;
@@ -54,7 +50,11 @@ export class LocationService {
       if (!(await this.checkAndRequestPermission())) throw new Error('Location permissions are denied.');
       // Enforced here as well: a platform call that never settles must not hold up a reading.
       const position = await withTimeLimit(
-        this.geolocator.getCurrentPosition({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: TIME_LIMIT_MS }),
+        this.geolocator.getCurrentPosition({
+          highAccuracy: true,
+          distanceFilterM: 0,
+          timeLimitMs: TIME_LIMIT_MS,
+        }),
         TIME_LIMIT_MS,
         'Position time limit passed.',
       );

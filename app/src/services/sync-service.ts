@@ -1,14 +1,15 @@
-import type { SqliteHelper } from '../core/database/sqlite-helper';
+import { SharedInstance } from '#/core/state/shared-instance';
+import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '../core/log';
-import { navigatorKey, type NavigatorContext } from '../core/navigator-key';
+import { navigatorKey, type NavigatorContext } from '#/core/state/navigator-key';
 import { settings } from '../core/settings';
 import { Broadcast, type Stream } from '../core/stream';
 import { TelemetryModel } from '../models/telemetry-model';
 import { withTimeLimit } from '../platform/location/position-tools';
 import type { Connectivity, NetworkKind } from '../platform/connectivity/definitions';
 import type { SecureStore } from '../platform/secure-store/definitions';
-import { AuthProvider, AUTH_TOKEN_KEY } from '../providers/auth-provider';
-import { uploadTelemetry } from './central-api';
+import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
+import { uploadTelemetry } from '#/core/api/central-api';
 import { isOnlineList } from './online-rule';
 import type { LocationService, Position } from './location-service';
 
@@ -39,7 +40,10 @@ const MOCK_DIRECT_DELAY_MS = 800;
 const MOCK_BATCH_DELAY_MS = 1500;
 
 export interface SyncServiceDeps {
-  db: Pick<SqliteHelper, 'insertTelemetry' | 'getUnsyncedTelemetry' | 'updateSyncStatus' | 'backfillMissingCoordinates'>;
+  db: Pick<
+    SqliteHelper,
+    'insertTelemetry' | 'getUnsyncedTelemetry' | 'updateSyncStatus' | 'backfillMissingCoordinates'
+  >;
   location: Pick<LocationService, 'getCurrentLocation'>;
   connectivity: Connectivity;
   secureStore: SecureStore;
@@ -47,22 +51,19 @@ export interface SyncServiceDeps {
   /** Time-out of each upload; 10 s. */
   uploadTimeoutMs?: number;
   navigator?: { readonly currentContext: NavigatorContext | null };
+  /** The session holder's type, looked up under the navigator to end the session after a 401. */
+  session: abstract new (...args: never[]) => { logout(): Promise<unknown> };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
 /** The foreground half of store-and-forward: uploads each reading at once or queues it. */
 export class SyncService {
-  private static shared: SyncService | null = null;
-
-  static configure(deps: SyncServiceDeps): SyncService {
-    SyncService.shared = new SyncService(deps);
-    return SyncService.shared;
-  }
+  /** The process-wide instance, made at first access by the factory the composition root provides. */
+  static readonly shared = new SharedInstance<SyncService>('SyncService');
 
   static get instance(): SyncService {
-    if (!SyncService.shared) throw new Error('SyncService used before it was configured.');
-    return SyncService.shared;
+    return SyncService.shared.get();
   }
 
   private readonly syncStatus = new Broadcast<SyncState>();
@@ -74,6 +75,7 @@ export class SyncService {
   private readonly baseUrl: () => string;
   private readonly timeoutMs: number;
   private readonly navigator: NonNullable<SyncServiceDeps['navigator']>;
+  private readonly session: SyncServiceDeps['session'];
 
   private _isOnline = false;
   private _isSyncing = false;
@@ -92,6 +94,7 @@ export class SyncService {
     this.baseUrl = deps.baseUrl ?? (() => settings.centralServerBaseUrl);
     this.timeoutMs = deps.uploadTimeoutMs ?? 10_000;
     this.navigator = deps.navigator ?? navigatorKey;
+    this.session = deps.session;
   }
 
   get syncStatusStream(): Stream<SyncState> {
@@ -156,7 +159,12 @@ export class SyncService {
     this.syncStatus.add(SyncState.processing);
     try {
       const position = await this.positionForSample();
-      const sample = TelemetryModel.fromBleString(text, position?.latitude ?? null, position?.longitude ?? null, routeId);
+      const sample = TelemetryModel.fromBleString(
+        text,
+        position?.latitude ?? null,
+        position?.longitude ?? null,
+        routeId,
+      );
       if (this._isOnline) {
         if (await this.uploadDirect(sample)) {
           await this.db.insertTelemetry(sample.copyWith({ isSynced: 1, isSyncedFromOffline: false }));
@@ -170,7 +178,9 @@ export class SyncService {
         this.syncStatus.add(SyncState.savedLocallyOffline);
       }
     } catch (error) {
-      debugLog(`${LOG}Failed to process incoming telemetry. Invalid JSON payload? Error: ${errorText(error)}`);
+      debugLog(
+        `${LOG}Failed to process incoming telemetry. Invalid JSON payload? Error: ${errorText(error)}`,
+      );
       this.syncStatus.add(SyncState.syncFailedServerError);
     }
   }
@@ -178,7 +188,10 @@ export class SyncService {
   // At most one position request per 10 whole seconds; messages arriving meanwhile share it.
   private positionForSample(): Promise<Position | null> {
     const now = Date.now();
-    if (this.lastPositionFetch === null || Math.floor((now - this.lastPositionFetch) / 1000) > POSITION_CACHE_SECONDS) {
+    if (
+      this.lastPositionFetch === null ||
+      Math.floor((now - this.lastPositionFetch) / 1000) > POSITION_CACHE_SECONDS
+    ) {
       this.lastPositionFetch = now;
       this.cachedPosition = positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
     }
@@ -228,7 +241,7 @@ export class SyncService {
     const context = this.navigator.currentContext;
     if (!context) return;
     void context
-      .read(AuthProvider)
+      .read(this.session)
       .logout()
       .catch(() => undefined);
   }
@@ -244,7 +257,9 @@ export class SyncService {
     try {
       const position = await positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
       if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
-      const queue = (await this.db.getUnsyncedTelemetry()).filter((s) => s.latitude !== null && s.longitude !== null);
+      const queue = (await this.db.getUnsyncedTelemetry()).filter(
+        (s) => s.latitude !== null && s.longitude !== null,
+      );
       if (queue.length === 0) {
         this._isSyncing = false;
         this.syncStatus.add(SyncState.idle);

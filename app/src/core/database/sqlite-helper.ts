@@ -1,3 +1,4 @@
+import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '../log';
 import { CourierModel } from '../../models/courier-model';
 import { DeliveryStatus, DeliveryTaskModel } from '../../models/delivery-task-model';
@@ -60,26 +61,16 @@ function countOf(rows: Record<string, unknown>[]): number {
 
 /** The one access path to the app's SQLite database: schema, migrations and every query. */
 export class SqliteHelper {
-  private static configured: SqlDriverFactory | null = null;
-  private static shared: SqliteHelper | null = null;
-
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
 
   constructor(private readonly openDriver: SqlDriverFactory) {}
 
-  /** Sets how the process-wide instance opens its connection; call once at start-up. */
-  static configure(openDriver: SqlDriverFactory): void {
-    SqliteHelper.configured = openDriver;
-    SqliteHelper.shared = null;
-  }
+  /** The process-wide instance, made at first access by the factory the composition root provides. */
+  static readonly shared = new SharedInstance<SqliteHelper>('SqliteHelper');
 
   static get instance(): SqliteHelper {
-    if (!SqliteHelper.shared) {
-      if (!SqliteHelper.configured) throw new Error('SqliteHelper is not configured');
-      SqliteHelper.shared = new SqliteHelper(SqliteHelper.configured);
-    }
-    return SqliteHelper.shared;
+    return SqliteHelper.shared.get();
   }
 
   /** The open connection; the first call opens and migrates the file, concurrent callers share it. */

@@ -1,4 +1,10 @@
-import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceHost, HostToWorker, WorkerToHost } from './definitions';
+import type {
+  BackgroundMessage,
+  BackgroundServiceConfig,
+  BackgroundServiceHost,
+  HostToWorker,
+  WorkerToHost,
+} from './definitions';
 
 /** What the host needs of a dedicated worker. */
 export interface WorkerLike {
@@ -10,16 +16,9 @@ export interface WorkerLike {
 export interface WebBackgroundHostOptions<O> {
   /** Opaque options forwarded to the worker entry (e.g. a short interval in tests). */
   workerOptions?: O;
-  createWorker?: () => WorkerLike;
+  createWorker: () => WorkerLike;
   /** Shows the status notification; the default goes through the service worker registration. */
   showNotification?: (id: number, title: string, text: string) => Promise<void>;
-}
-
-function defaultWorker(): WorkerLike {
-  return new Worker(new URL('../../services/background-sync-worker.ts', import.meta.url), {
-    type: 'module',
-    name: 'vortela-background-sync',
-  });
 }
 
 // A dedicated worker has no service worker registration of its own, so the page shows its notification.
@@ -32,8 +31,10 @@ export async function showThroughServiceWorker(id: number, title: string, text: 
 }
 
 /** Runs the background worker in a dedicated Web Worker while the app is open, also with its page hidden. */
-export function createWebBackgroundHost<O = Record<string, never>>(options: WebBackgroundHostOptions<O> = {}): BackgroundServiceHost {
-  const createWorker = options.createWorker ?? defaultWorker;
+export function createWebBackgroundHost<O = Record<string, never>>(
+  options: WebBackgroundHostOptions<O>,
+): BackgroundServiceHost {
+  const createWorker = options.createWorker;
   const show = options.showNotification ?? showThroughServiceWorker;
   let config: BackgroundServiceConfig | null = null;
   let worker: WorkerLike | null = null;
@@ -59,7 +60,8 @@ export function createWebBackgroundHost<O = Record<string, never>>(options: WebB
           if (worker === started) worker = null;
         }
       });
-      if (config.isForegroundMode) void show(notificationId, config.initialTitle, config.initialText).catch(() => undefined);
+      if (config.isForegroundMode)
+        void show(notificationId, config.initialTitle, config.initialText).catch(() => undefined);
       post({ type: 'start', config, options: options.workerOptions ?? ({} as O) });
       return true;
     },

@@ -1,10 +1,17 @@
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import { eyeOffOutline, eyeOutline, idCardOutline, informationCircleOutline, lockClosedOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
-import { useRead, useWatch } from '../../app/registry';
-import { useNavigator } from '../../app/navigator';
-import { usePorts } from '../../app/ports';
-import { DashboardScreen } from '../../app/dashboard-route';
+import {
+  eyeOffOutline,
+  eyeOutline,
+  idCardOutline,
+  informationCircleOutline,
+  lockClosedOutline,
+  moonOutline,
+  sunnyOutline,
+} from 'ionicons/icons';
+import { useRead, useWatch } from '#/core/state/registry';
+import { useNavigator } from '#/core/state/navigator';
+import { usePorts } from '#/core/state/ports';
 import { ThemeProvider } from '../../core/theme/theme-provider';
 import { AuthProvider } from '../../providers/auth-provider';
 import './login-screen.css';
@@ -77,7 +84,7 @@ export function LoginScreen() {
     if (!mounted.current) return;
     setBusy(false);
     if (failure === null) {
-      void navigator.replace(<DashboardScreen />);
+      void navigator.replaceNamed('/dashboard');
     } else {
       setErrorMessage(failure);
       void haptics.impact('medium').catch(() => undefined);
@@ -173,7 +180,12 @@ export function LoginScreen() {
               </IonButton>
             </IonInput>
 
-            <IonButton className="vt-filled-button vt-login-submit" type="submit" disabled={busy} expand="block">
+            <IonButton
+              className="vt-filled-button vt-login-submit"
+              type="submit"
+              disabled={busy}
+              expand="block"
+            >
               {busy ? <IonSpinner name="circular" aria-label="Memproses" /> : loginTexts.submit}
             </IonButton>
           </form>

@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
-import { useRegistry, useWatch } from '../../../app/registry';
-import { useNavigator } from '../../../app/navigator';
-import { usePorts } from '../../../app/ports';
+import { useRegistry, useWatch } from '#/core/state/registry';
+import { useNavigator } from '#/core/state/navigator';
+import { usePorts } from '#/core/state/ports';
 import { themeFor } from '../../../core/theme/app-theme';
 import { ThemeProvider } from '../../../core/theme/theme-provider';
 import { AuthProvider } from '../../../providers/auth-provider';
@@ -11,7 +11,14 @@ import { BleService } from '../../../services/ble-service';
 import { SyncService } from '../../../services/sync-service';
 import { VaccineStatusProvider } from '../../../services/vaccine-status-provider';
 import { BatteryWarningOverlay } from '../../widgets/battery-warning-overlay';
-import { ChartCard, CriticalOverlay, DashboardHeader, LiveCard, StatusBar, SyncCard } from './dashboard-cards';
+import {
+  ChartCard,
+  CriticalOverlay,
+  DashboardHeader,
+  LiveCard,
+  StatusBar,
+  SyncCard,
+} from './dashboard-cards';
 import { runLogout } from './dashboard-actions';
 import { createIntakeDeps } from './dashboard-wiring';
 import { LogList } from './log-list';
@@ -60,7 +67,11 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
 
   const [intake] = useState(() => {
     const snacks = new SnackQueue((snack, onDismissed) => {
-      const classes = ['vt-snack', snack.color ? (SNACK_CLASSES[snack.color] ?? '') : '', snack.bold ? 'vt-snack-bold' : ''];
+      const classes = [
+        'vt-snack',
+        snack.color ? (SNACK_CLASSES[snack.color] ?? '') : '',
+        snack.bold ? 'vt-snack-bold' : '',
+      ];
       toastRef
         .current({
           message: snack.message,

@@ -1,0 +1,33 @@
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import type { SqlDriverFactory } from '#/core/database/sql-driver';
+import type { BackgroundServiceInstance } from '#/platform/background/definitions';
+import type { Connectivity } from '#/platform/connectivity/definitions';
+import type { SecureStore } from '#/platform/secure-store/definitions';
+import { startBackgroundSyncWorker, type RunningWorker } from '#/services/background-sync-run';
+
+export interface BackgroundContextPorts {
+  openDatabase: SqlDriverFactory;
+  connectivity: Connectivity;
+  secureStore: SecureStore;
+  instance: BackgroundServiceInstance;
+  baseUrl: string;
+  intervalMs?: number;
+  timeoutMs?: number;
+}
+
+/**
+ * The background context's own small root: its own `SqliteHelper` on the same file, its own
+ * connectivity watch and secure-store access, and the worker's run loop.
+ */
+export function startBackgroundContext(ports: BackgroundContextPorts): RunningWorker {
+  const db = new SqliteHelper(ports.openDatabase);
+  return startBackgroundSyncWorker({
+    db,
+    connectivity: ports.connectivity,
+    secureStore: ports.secureStore,
+    instance: ports.instance,
+    baseUrl: () => ports.baseUrl,
+    intervalMs: ports.intervalMs,
+    timeoutMs: ports.timeoutMs,
+  });
+}

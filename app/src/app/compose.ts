@@ -1,0 +1,99 @@
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { settings } from '#/core/settings';
+import { holder, Registry } from '#/core/state/registry';
+import { ThemeProvider } from '#/core/theme/theme-provider';
+import { choosePlatformPorts, type PlatformOptions, type PlatformPorts } from '#/platform';
+import { AuthProvider } from '#/providers/auth-provider';
+import { AudioAlarmService } from '#/services/audio-alarm-service';
+import { BackgroundSyncService } from '#/services/background-sync-service';
+import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
+import { BatteryMonitorService } from '#/services/battery-monitor-service';
+import { BleService } from '#/services/ble-service';
+import { LocationService } from '#/services/location-service';
+import { SyncService } from '#/services/sync-service';
+import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import { startBackgroundContext } from './background-root';
+import { createBackgroundWorker } from './background-worker';
+import type { StartupSteps } from './startup';
+
+/** Everything the page's composition root made, handed to start-up and the root view. */
+export interface ComposedApp {
+  ports: PlatformPorts;
+  registry: Registry;
+  startup: Required<StartupSteps>;
+}
+
+/**
+ * Sets the factories of the process-wide services. Each is made at its first access, as start-up
+ * and the screens reach them, so the order of creation is the start-up order.
+ */
+function provideServices(ports: PlatformPorts): void {
+  SqliteHelper.shared.provide(() => new SqliteHelper(ports.openDatabase));
+  LocationService.shared.provide(() => new LocationService(ports.geolocator));
+  SyncService.shared.provide(
+    () =>
+      new SyncService({
+        db: SqliteHelper.instance,
+        location: LocationService.instance,
+        connectivity: ports.connectivity,
+        secureStore: ports.secureStore,
+        session: AuthProvider,
+      }),
+  );
+  BackgroundSyncService.shared.provide(() => new BackgroundSyncService(ports.backgroundHost));
+  AudioAlarmService.shared.provide(() => new AudioAlarmService(ports.notifications, ports.audio));
+  BleService.shared.provide(() => new BleService(ports.bleCentral, ports.haptics));
+}
+
+/** The app's holders in their fixed order; each is created at its first lookup. */
+export function appRegistry(ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery'>): Registry {
+  return new Registry([
+    holder(
+      AuthProvider,
+      () => new AuthProvider({ secureStore: ports.secureStore, db: SqliteHelper.instance }),
+    ),
+    holder(
+      VaccineStatusProvider,
+      () => new VaccineStatusProvider(SqliteHelper.instance, AudioAlarmService.instance, ports.haptics),
+    ),
+    holder(BatteryMonitorService, () => {
+      const monitor = new BatteryMonitorService(ports.battery);
+      void monitor.initialize();
+      return monitor;
+    }),
+    holder(ThemeProvider, () => new ThemeProvider()),
+  ]);
+}
+
+/** The page's one composition root: picks the adapters, then wires every service and holder once. */
+export async function composeApp(
+  options: Pick<PlatformOptions, 'takePreopenedDatabase'> = {},
+): Promise<ComposedApp> {
+  const ports = await choosePlatformPorts({
+    ...options,
+    createBackgroundWorker,
+    backgroundWorkerOptions: {
+      centralServerBaseUrl: settings.centralServerBaseUrl,
+    } satisfies BackgroundWorkerOptions,
+    runNativeBackgroundWorker: async (instance, native) => {
+      startBackgroundContext({
+        openDatabase: native.openDatabase,
+        connectivity: native.connectivity,
+        secureStore: native.secureStore,
+        instance,
+        baseUrl: settings.centralServerBaseUrl,
+      });
+    },
+  });
+  provideServices(ports);
+  return {
+    ports,
+    registry: appRegistry(ports),
+    startup: {
+      openDatabase: () => SqliteHelper.instance.database,
+      startSync: () => SyncService.instance.initialize(),
+      startBackgroundWorker: () => BackgroundSyncService.instance.initializeService(),
+      initializeAlarms: () => AudioAlarmService.instance.initialize(),
+    },
+  };
+}

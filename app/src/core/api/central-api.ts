@@ -1,0 +1,262 @@
+import { bearer, httpRequest } from './http';
+import { debugLog, errorText } from '#/core/log';
+import type { TelemetryPayload } from '#/models/telemetry-model';
+
+/** One telemetry sample as the server takes it. */
+export type TelemetryUploadItem = TelemetryPayload;
+
+export class ResponseShapeError extends Error {
+  constructor(field: string, expected: string) {
+    super(`Response field "${field}" is not ${expected}`);
+    this.name = 'ResponseShapeError';
+  }
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function stringOrNull(map: Record<string, unknown>, field: string): string | null {
+  const value = map[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new ResponseShapeError(field, 'a string');
+  return value;
+}
+
+/** Any JSON value as text, as the server may send ids as numbers or strings. */
+function textOrNull(value: unknown): string | null {
+  if (value === undefined || value === null) return null;
+  return typeof value === 'string' ? value : JSON.stringify(value);
+}
+
+function objectOrNull(map: Record<string, unknown>, field: string): Record<string, unknown> | null {
+  const value = map[field];
+  if (value === undefined || value === null) return null;
+  if (!isObject(value)) throw new ResponseShapeError(field, 'an object');
+  return value;
+}
+
+// --- call 1: login
+
+export type LoginResult =
+  | {
+      ok: true;
+      token: string | null;
+      role: string | null;
+      idKurir: string | null;
+      name: string | null;
+      plate: string | null;
+    }
+  | { ok: false; message: string | null };
+
+/** POST /api/login. Throws on a transport error or a body that is not the expected JSON. */
+export async function login(baseUrl: string, idKurir: string, password: string): Promise<LoginResult> {
+  const response = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl}/api/login`,
+    json: { id_kurir: idKurir, password },
+  });
+  const body = response.json();
+  if (!isObject(body)) throw new ResponseShapeError('(body)', 'an object');
+  if (response.status === 200 && body.success === true) {
+    const profile = objectOrNull(body, 'user') ?? objectOrNull(body, 'kurir') ?? {};
+    return {
+      ok: true,
+      token: stringOrNull(body, 'token'),
+      role: stringOrNull(body, 'role'),
+      idKurir: textOrNull(body.id_kurir),
+      name: stringOrNull(profile, 'nama') ?? stringOrNull(profile, 'nama_kurir'),
+      plate: stringOrNull(profile, 'nomor_kendaraan') ?? stringOrNull(profile, 'plat_nomor'),
+    };
+  }
+  return { ok: false, message: stringOrNull(body, 'message') };
+}
+
+// --- call 2: telemetry upload
+
+export interface TelemetryUploadOptions {
+  /** Bearer token; null sends no Authorization header. */
+  token: string | null;
+  /** The foreground asks for JSON explicitly; the background worker does not. */
+  acceptJson: boolean;
+  timeoutMs: number;
+}
+
+/** POST /api/sync/telemetri with all items in one request; yields the status. The body is not read. */
+export async function uploadTelemetry(
+  baseUrl: string,
+  items: TelemetryUploadItem[],
+  options: TelemetryUploadOptions,
+): Promise<number> {
+  const headers: Record<string, string> = {};
+  if (options.acceptJson) headers.Accept = 'application/json';
+  if (options.token !== null) headers.Authorization = bearer(options.token);
+  const response = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl}/api/sync/telemetri`,
+    headers,
+    json: { data: items },
+    timeoutMs: options.timeoutMs,
+    readBody: false,
+  });
+  return response.status;
+}
+
+// --- call 3: box pairing
+
+export interface PairingRoute {
+  idRute: string | null;
+  idBox: string | null;
+  lokasiTujuan: string | null;
+  latitudeTujuan: number | null;
+  longitudeTujuan: number | null;
+}
+
+export type PairingResult = { status: 401 } | { status: number; route: PairingRoute | null };
+
+function numberOrNull(map: Record<string, unknown>, field: string): number | null {
+  const value = map[field];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number') throw new ResponseShapeError(field, 'a number');
+  return value;
+}
+
+/**
+ * POST /api/pairing/validate with the in-memory session token. A 401 is returned for the caller to
+ * force the logout; `route` is set only for a 200 whose body holds `success: true` and `data.rute`.
+ */
+export async function validatePairing(
+  baseUrl: string,
+  token: string | null,
+  boxId: string,
+  timeoutMs = 10_000,
+): Promise<PairingResult> {
+  const response = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl}/api/pairing/validate`,
+    headers: { Authorization: bearer(token ?? ''), Accept: 'application/json' },
+    json: { box_id: boxId },
+    timeoutMs,
+  });
+  if (response.status === 401) return { status: 401 };
+  if (response.status !== 200) return { status: response.status, route: null };
+  const body = response.json();
+  if (!isObject(body)) throw new ResponseShapeError('(body)', 'an object');
+  const data = objectOrNull(body, 'data');
+  if (body.success !== true || data === null) return { status: 200, route: null };
+  const rute = objectOrNull(data, 'rute');
+  if (rute === null) return { status: 200, route: null };
+  return {
+    status: 200,
+    route: {
+      idRute: textOrNull(rute.id_rute),
+      idBox: stringOrNull(rute, 'id_box'),
+      lokasiTujuan: stringOrNull(rute, 'lokasi_tujuan'),
+      latitudeTujuan: numberOrNull(rute, 'latitude_tujuan'),
+      longitudeTujuan: numberOrNull(rute, 'longitude_tujuan'),
+    },
+  };
+}
+
+// --- call 4: delivery confirmation
+
+/** POST /api/delivery/complete; yields the status (200 = confirmed). */
+export async function confirmDelivery(
+  baseUrl: string,
+  token: string | null,
+  routeId: string,
+  faskesId: string,
+): Promise<number> {
+  const response = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl}/api/delivery/complete`,
+    headers: { Authorization: bearer(token ?? ''), Accept: 'application/json' },
+    json: { route_id: routeId, faskes_id: faskesId },
+    readBody: false,
+  });
+  return response.status;
+}
+
+// --- call 5: profile update
+
+export interface ProfileFields {
+  namaLengkap: string;
+  nomorKendaraan: string;
+  statusAktif: boolean;
+}
+
+export interface ProfilePhoto {
+  /** Last segment of the photo's path. */
+  fileName: string;
+  data: Blob;
+}
+
+/** POST /profile/update as multipart form; yields true on 200. Without a token no call is made. */
+export async function updateProfile(
+  baseUrl: string,
+  token: string | null,
+  fields: ProfileFields,
+  photo: ProfilePhoto | null,
+): Promise<boolean> {
+  if (token === null) return false;
+  const form = new FormData();
+  form.append('nama_lengkap', fields.namaLengkap);
+  form.append('nomor_kendaraan', fields.nomorKendaraan);
+  form.append('status_aktif', fields.statusAktif ? '1' : '0');
+  if (photo)
+    form.append('foto_profil', new Blob([photo.data], { type: 'application/octet-stream' }), photo.fileName);
+  const response = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl}/profile/update`,
+    headers: { Authorization: bearer(token), Accept: 'application/json' },
+    form,
+  });
+  debugLog(`Sync Profile API: ${response.status} - ${response.body}`);
+  return response.status === 200;
+}
+
+// --- call 6: route line
+
+export interface RoutePoint {
+  latitude: number;
+  longitude: number;
+}
+
+/**
+ * GET /route/v1/driving/{lng},{lat};{lng},{lat}?geometries=geojson on the routing server. Yields the
+ * points, or null when the line should stay as it was (other status, no routes, error).
+ */
+export async function fetchRouteLine(
+  routingBaseUrl: string,
+  from: RoutePoint,
+  to: RoutePoint,
+): Promise<RoutePoint[] | null> {
+  try {
+    const path = `${String(from.longitude)},${String(from.latitude)};${String(to.longitude)},${String(to.latitude)}`;
+    const response = await httpRequest({
+      method: 'GET',
+      url: `${routingBaseUrl}/route/v1/driving/${path}?geometries=geojson`,
+    });
+    if (response.status !== 200) return null;
+    const body = response.json();
+    if (!isObject(body)) throw new ResponseShapeError('(body)', 'an object');
+    const routes = body.routes;
+    if (routes === undefined || routes === null) return null;
+    if (!Array.isArray(routes)) throw new ResponseShapeError('routes', 'an array');
+    if (routes.length === 0) return null;
+    const first: unknown = routes[0];
+    if (!isObject(first)) throw new ResponseShapeError('routes[0]', 'an object');
+    const geometry = objectOrNull(first, 'geometry');
+    const coordinates = geometry?.coordinates;
+    if (!Array.isArray(coordinates)) throw new ResponseShapeError('geometry.coordinates', 'an array');
+    return coordinates.map((pair: unknown) => {
+      if (!Array.isArray(pair) || typeof pair[0] !== 'number' || typeof pair[1] !== 'number') {
+        throw new ResponseShapeError('geometry.coordinates[]', 'a [longitude, latitude] pair');
+      }
+      return { latitude: pair[1], longitude: pair[0] };
+    });
+  } catch (error) {
+    debugLog(`OSRM fetch error: ${errorText(error)}`);
+    return null;
+  }
+}

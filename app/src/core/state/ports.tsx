@@ -1,0 +1,21 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Haptics } from '#/platform/haptics/definitions';
+import type { Battery } from '#/platform/battery/definitions';
+
+/** The platform ports screens use directly (services get theirs through constructors). */
+export interface ScreenPorts {
+  haptics: Haptics;
+  battery: Battery;
+}
+
+const PortsContext = createContext<ScreenPorts | null>(null);
+
+export function PortsProvider({ ports, children }: { ports: ScreenPorts; children: ReactNode }) {
+  return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
+}
+
+export function usePorts(): ScreenPorts {
+  const ports = useContext(PortsContext);
+  if (!ports) throw new Error('No PortsProvider above this view');
+  return ports;
+}
