@@ -3,12 +3,19 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// Patterns start with **/ so that they match relative imports and the #/ alias alike.
+const nodeSqlImport = {
+  group: ['**/platform/sql/node'],
+  message: 'The better-sqlite3 driver is for tests and benchmarks only.',
+};
+
 const adapterImports = {
   patterns: [
     {
       group: ['**/platform/*/web', '**/platform/*/native', '**/platform/*/fake'],
       message: 'Take platform ports through constructors; adapters are chosen in platform/index.ts.',
     },
+    nodeSqlImport,
   ],
 };
 
@@ -29,6 +36,10 @@ export default tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'warn',
     },
+  },
+  {
+    files: ['app/src/**'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [nodeSqlImport] }] },
   },
   {
     files: [

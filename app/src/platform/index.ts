@@ -8,7 +8,7 @@ import type { Connectivity } from './connectivity/definitions';
 import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost } from './background/definitions';
-import type { SqlDriverFactory } from '../core/database/sql-driver';
+import type { SqlDriverFactory } from '#/platform/sql/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -26,8 +26,8 @@ import { SyncService } from '../services/sync-service';
 import { BackgroundSyncService } from '../services/background-sync-service';
 import type { BackgroundWorkerOptions } from '../services/background-sync-run';
 import { settings } from '../core/settings';
-import { openBrowserDriver } from '../core/database/browser-driver';
-import type { SqlDriver } from '../core/database/sql-driver';
+import { openBrowserDriver } from '#/platform/sql/web';
+import type { SqlDriver } from '#/platform/sql/definitions';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -80,7 +80,7 @@ async function nativePorts(): Promise<PlatformPorts> {
     import('./location/native'),
     import('./secure-store/native'),
     import('./background/native'),
-    import('../core/database/capacitor-driver'),
+    import('#/platform/sql/native'),
     import('../services/background-sync-run'),
   ]);
   const openDatabase: SqlDriverFactory = () => sqlite.openCapacitorDriver();

@@ -1,6 +1,6 @@
 // Entry of the dedicated Web Worker that the background host starts; runs in its own context.
 import { SqliteHelper } from '../core/database/sqlite-helper';
-import { openWorkerSqlite } from '../core/database/worker-connection';
+import { openWorkerSqlite } from '#/platform/sql/worker-connection';
 import { settings } from '../core/settings';
 import { createWorkerPorts } from '../platform/background/worker-ports';
 import { startBackgroundSyncWorker, type BackgroundWorkerOptions } from './background-sync-run';

@@ -7,7 +7,7 @@ import { BackgroundSyncService } from '../../src/services/background-sync-servic
 import { SyncService, SyncState } from '../../src/services/sync-service';
 import { LocationService } from '../../src/services/location-service';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import { openNodeDriver } from '../../src/core/database/node-driver';
+import { openNodeDriver } from '#/platform/sql/node';
 import { TelemetryModel } from '../../src/models/telemetry-model';
 import { FakeConnectivity } from '../../src/platform/connectivity/fake';
 import { FakeSecureStore } from '../../src/platform/secure-store/fake';

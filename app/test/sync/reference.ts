@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildServer } from '../../../server/src/app';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import { openNodeDriver } from '../../src/core/database/node-driver';
+import { openNodeDriver } from '#/platform/sql/node';
 import { TelemetryModel } from '../../src/models/telemetry-model';
 
 export const PASSWORD = 'sync-test-password';

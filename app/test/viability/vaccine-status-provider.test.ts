@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openNodeDriver } from '../../src/core/database/node-driver';
+import { openNodeDriver } from '#/platform/sql/node';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
 import { captureLog } from '../../src/core/log';
 import { VaccineViability } from '../../src/models/vaccine-excursion-model';

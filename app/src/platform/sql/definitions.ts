@@ -1,13 +1,16 @@
 /** A value bound to a `?` placeholder. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
+/** One result row, keyed by column name. */
 export type SqlRow = Record<string, unknown>;
 
+/** One SQL statement with its bound parameters. */
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
 }
 
+/** What a statement that returns no rows did. */
 export interface RunResult {
   /** Rows changed by the statement. */
   changes: number;
@@ -25,13 +28,16 @@ export interface TransactionStep {
   guarded?: boolean;
 }
 
+/** How one step of an exclusive transaction ended. */
 export interface StepOutcome {
   ok: boolean;
   /** The error of a failed guarded step. */
   error?: unknown;
 }
 
+/** Conditions checked once an exclusive transaction holds its lock. */
 export interface TransactionOptions {
+  /** Run the steps only when the file is at this user version. */
   onlyIfUserVersion?: number;
 }
 
@@ -61,13 +67,8 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/** Opens a new connection to the app's database. */
 export type SqlDriverFactory = () => Promise<SqlDriver>;
 
 /** Busy time-out for every connection, so a second connection on the file waits instead of failing. */
 export const BUSY_TIMEOUT_MS = 5000;
-
-/** The statement that sets the user version; the version is checked to be an integer. */
-export function userVersionStatement(version: number): SqlStatement {
-  if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid user version: ${version}`);
-  return { sql: `PRAGMA user_version = ${version}` };
-}
