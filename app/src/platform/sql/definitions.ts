@@ -18,13 +18,13 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-/**
- * One step of an exclusive transaction. A guarded step runs under a savepoint: when one of
- * its statements fails, the step is rolled back and skipped, its error reported in the
- * outcome, and the transaction goes on. An unguarded failure rolls back the whole transaction.
- */
+/** One step of an exclusive transaction; an unguarded failure rolls back the whole transaction. */
 export interface TransactionStep {
   statements: SqlStatement[];
+  /**
+   * Runs the step under a savepoint: when one of its statements fails, the step is rolled back
+   * and skipped, its error reported in the outcome, and the transaction goes on.
+   */
   guarded?: boolean;
 }
 
@@ -41,10 +41,7 @@ export interface TransactionOptions {
   onlyIfUserVersion?: number;
 }
 
-/**
- * The port every SQLite adapter implements. All operations run whole on the connection:
- * a transaction or batch is never interleaved with other calls on it.
- */
+/** The port every SQLite adapter implements; a call, batch or transaction is never interleaved with others. */
 export interface SqlDriver {
   /** Runs one statement that returns no rows. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
