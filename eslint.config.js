@@ -3,6 +3,12 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 
+// The better-sqlite3 driver is an adapter for tests and benchmarks only.
+const nodeSqlImport = {
+  group: ['**/platform/sql/node', '\\#/platform/sql/node'],
+  message: 'The better-sqlite3 driver is for tests and benchmarks only.',
+};
+
 const adapterImports = {
   patterns: [
     {
@@ -30,7 +36,7 @@ function layerRules(layers) {
         'error',
         {
           patterns: [
-            ...(allowAdapters ? [] : adapterImports.patterns),
+            ...(allowAdapters ? [nodeSqlImport] : adapterImports.patterns),
             {
               group: above.flatMap((folder) => [
                 `\\#/${folder}/**`,

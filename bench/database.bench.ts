@@ -4,9 +4,9 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openNodeDriver } from '../app/src/core/database/node-driver';
-import { TELEMETRY_COLUMNS } from '../app/src/core/database/schema';
-import { SqliteHelper } from '../app/src/core/database/sqlite-helper';
+import { openNodeDriver } from '#/platform/sql/node';
+import { TELEMETRY_COLUMNS } from '#/core/database/schema';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { TelemetryModel } from '../app/src/models';
 import { median, report, timeMs } from './util';
 

@@ -5,11 +5,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { startServer } from '../server/src/app';
-import { SqliteHelper } from '../app/src/core/database/sqlite-helper';
-import { openNodeDriver } from '../app/src/core/database/node-driver';
-import { TELEMETRY_COLUMNS, TELEMETRY_TABLE } from '../app/src/core/database/schema';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { openNodeDriver } from '#/platform/sql/node';
+import { TELEMETRY_COLUMNS, TELEMETRY_TABLE } from '#/core/database/schema';
 import { routeNumber } from '../app/src/models/telemetry-model';
 import { SyncService, SyncState } from '../app/src/services/sync-service';
+import { AuthProvider } from '#/providers/auth-provider';
 import { LocationService } from '../app/src/services/location-service';
 import { FakeConnectivity } from '../app/src/platform/connectivity/fake';
 import { FakeSecureStore } from '../app/src/platform/secure-store/fake';
@@ -74,6 +75,7 @@ export async function run(): Promise<void> {
         db: helper,
         location,
         connectivity: new FakeConnectivity(['wifi']),
+        session: AuthProvider,
         secureStore: new FakeSecureStore({ auth_token: token }),
         baseUrl: () => server.url,
         uploadTimeoutMs: 120_000,

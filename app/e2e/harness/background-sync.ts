@@ -1,4 +1,4 @@
-import { openBrowserDriver } from '../../src/core/database/browser-driver';
+import { openBrowserDriver } from '#/platform/sql/web';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
 import { AuthProvider } from '../../src/providers/auth-provider';
 import { SyncService, type SyncState } from '../../src/services/sync-service';

@@ -1,4 +1,4 @@
-import { openBrowserDriver } from '../../src/core/database/browser-driver';
+import { openBrowserDriver } from '#/platform/sql/web';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
 import { captureLog } from '../../src/core/log';
 import { TelemetryModel, type RecordMap } from '../../src/models';

@@ -1,5 +1,5 @@
 import { SqliteHelper } from '#/core/database/sqlite-helper';
-import type { SqlDriverFactory } from '#/core/database/sql-driver';
+import type { SqlDriverFactory } from '#/platform/sql/definitions';
 import type { BackgroundServiceInstance } from '#/platform/background/definitions';
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';

@@ -1,8 +1,8 @@
 // Its own entry script, run before the main bundle is parsed: starting the SQLite worker (WASM
 // compile, OPFS) here lets it overlap with evaluating React and Ionic instead of following it.
 import { Capacitor } from '@capacitor/core';
-import { openBrowserDriver } from '../core/database/browser-driver';
-import type { SqlDriver } from '../core/database/sql-driver';
+import { openBrowserDriver } from '#/platform/sql/web';
+import type { SqlDriver } from '#/platform/sql/definitions';
 import { debugLog, errorText } from '../core/log';
 
 let early: Promise<SqlDriver> | null = null;

@@ -1,5 +1,5 @@
 // Entry of the dedicated Web Worker that the background host starts; runs in its own context.
-import { openWorkerSqlite } from '#/core/database/worker-connection';
+import { openWorkerSqlite } from '#/platform/sql/worker-connection';
 import { settings } from '#/core/settings';
 import { createWorkerPorts } from '#/platform/background/worker-ports';
 import type { BackgroundWorkerOptions } from '#/services/background-sync-run';

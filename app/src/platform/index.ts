@@ -8,7 +8,7 @@ import type { Connectivity } from './connectivity/definitions';
 import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
-import type { SqlDriver, SqlDriverFactory } from '../core/database/sql-driver';
+import type { SqlDriver, SqlDriverFactory } from './sql/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -18,7 +18,7 @@ import { createWebConnectivity } from './connectivity/web';
 import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebBackgroundHost, type WorkerLike } from './background/web';
-import { openBrowserDriver } from '../core/database/browser-driver';
+import { openBrowserDriver } from './sql/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -89,7 +89,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./location/native'),
     import('./secure-store/native'),
     import('./background/native'),
-    import('../core/database/capacitor-driver'),
+    import('./sql/native'),
   ]);
   const ports: PlatformPorts = {
     isNative: true,

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const openBrowserDriver = vi.fn();
-vi.mock('../../src/core/database/browser-driver', () => ({ openBrowserDriver }));
+vi.mock('#/platform/sql/web', () => ({ openBrowserDriver }));
 
 async function freshModule() {
   vi.resetModules();

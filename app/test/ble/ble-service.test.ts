@@ -749,7 +749,8 @@ describe('box simulator', () => {
 describe('singleton', () => {
   it('hands out the configured instance', () => {
     const central = new FakeBleCentral();
-    const service = BleService.configure(central, new FakeHaptics());
+    BleService.shared.provide(() => new BleService(central, new FakeHaptics()));
+    const service = BleService.instance;
     expect(BleService.instance).toBe(service);
   });
 });

@@ -13,7 +13,7 @@ import { BackgroundSyncService } from '#/services/background-sync-service';
 import { SyncService, SyncState } from '#/services/sync-service';
 import { LocationService } from '#/services/location-service';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
-import { openNodeDriver } from '#/core/database/node-driver';
+import { openNodeDriver } from '#/platform/sql/node';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { FakeConnectivity } from '#/platform/connectivity/fake';
 import { FakeSecureStore } from '#/platform/secure-store/fake';

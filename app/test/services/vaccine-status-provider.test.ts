@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { openNodeDriver } from '#/core/database/node-driver';
+import { openNodeDriver } from '#/platform/sql/node';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { captureLog } from '#/core/log';
 import { VaccineViability } from '#/models/vaccine-excursion-model';

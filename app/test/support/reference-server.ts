@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { buildServer } from '../../../server/src/app';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
-import { openNodeDriver } from '#/core/database/node-driver';
+import { openNodeDriver } from '#/platform/sql/node';
 import { TelemetryModel } from '#/models/telemetry-model';
 
 export const PASSWORD = 'sync-test-password';

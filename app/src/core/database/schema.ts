@@ -1,4 +1,4 @@
-import type { TransactionStep } from './sql-driver';
+import type { SqlStatement, TransactionStep } from '#/platform/sql/definitions';
 
 export const DATABASE_FILE_NAME = 'vortela_telemetry.db';
 export const SCHEMA_VERSION = 7;
@@ -174,4 +174,10 @@ export function upgradePlan(version: number): PlannedStep[] {
     // Step 2 must succeed; later steps may fail on a partly migrated file and are skipped.
     guarded: step.version >= 3,
   }));
+}
+
+/** The statement that sets the user version; the version is checked to be an integer. */
+export function userVersionStatement(version: number): SqlStatement {
+  if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid user version: ${version}`);
+  return { sql: `PRAGMA user_version = ${version}` };
 }

@@ -5,8 +5,7 @@ import { DeliveryStatus, DeliveryTaskModel } from '../../models/delivery-task-mo
 import { TelemetryModel } from '../../models/telemetry-model';
 import { VaccineExcursionModel } from '../../models/vaccine-excursion-model';
 import type { RecordMap } from '../../models/map-values';
-import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from './sql-driver';
-import { userVersionStatement } from './sql-driver';
+import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
   COURIER_COLUMNS,
   DELIVERY_COLUMNS,
@@ -14,6 +13,7 @@ import {
   SCHEMA_VERSION,
   TELEMETRY_COLUMNS,
   upgradePlan,
+  userVersionStatement,
 } from './schema';
 
 function insertOrReplace(table: string, columns: readonly string[]): string {

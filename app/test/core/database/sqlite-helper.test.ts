@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { openNodeDriver } from '../../src/core/database/node-driver';
-import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import type { SqlDriver } from '../../src/core/database/sql-driver';
+import { openNodeDriver } from '#/platform/sql/node';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import type { SqlDriver } from '#/platform/sql/definitions';
 import {
   CourierModel,
   DeliveryStatus,
@@ -9,7 +9,7 @@ import {
   TelemetryModel,
   VaccineExcursionModel,
   type TelemetryFields,
-} from '../../src/models';
+} from '#/models';
 
 let helper: SqliteHelper;
 let db: SqlDriver;

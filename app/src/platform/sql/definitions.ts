@@ -1,13 +1,16 @@
 /** A value bound to a `?` placeholder. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 
+/** One result row, keyed by column name. */
 export type SqlRow = Record<string, unknown>;
 
+/** One SQL statement with its bound parameters. */
 export interface SqlStatement {
   sql: string;
   params?: readonly SqlValue[];
 }
 
+/** What a statement that returns no rows did. */
 export interface RunResult {
   /** Rows changed by the statement. */
   changes: number;
@@ -15,30 +18,30 @@ export interface RunResult {
   lastInsertRowid: number;
 }
 
-/**
- * One step of an exclusive transaction. A guarded step runs under a savepoint: when one of
- * its statements fails, the step is rolled back and skipped, its error reported in the
- * outcome, and the transaction goes on. An unguarded failure rolls back the whole transaction.
- */
+/** One step of an exclusive transaction; an unguarded failure rolls back the whole transaction. */
 export interface TransactionStep {
   statements: SqlStatement[];
+  /**
+   * Runs the step under a savepoint: when one of its statements fails, the step is rolled back
+   * and skipped, its error reported in the outcome, and the transaction goes on.
+   */
   guarded?: boolean;
 }
 
+/** How one step of an exclusive transaction ended. */
 export interface StepOutcome {
   ok: boolean;
   /** The error of a failed guarded step. */
   error?: unknown;
 }
 
+/** Conditions checked once an exclusive transaction holds its lock. */
 export interface TransactionOptions {
+  /** Run the steps only when the file is at this user version. */
   onlyIfUserVersion?: number;
 }
 
-/**
- * The port every SQLite adapter implements. All operations run whole on the connection:
- * a transaction or batch is never interleaved with other calls on it.
- */
+/** The port every SQLite adapter implements; a call, batch or transaction is never interleaved with others. */
 export interface SqlDriver {
   /** Runs one statement that returns no rows. */
   execute(sql: string, params?: readonly SqlValue[]): Promise<RunResult>;
@@ -61,13 +64,8 @@ export interface SqlDriver {
   close(): Promise<void>;
 }
 
+/** Opens a new connection to the app's database. */
 export type SqlDriverFactory = () => Promise<SqlDriver>;
 
 /** Busy time-out for every connection, so a second connection on the file waits instead of failing. */
 export const BUSY_TIMEOUT_MS = 5000;
-
-/** The statement that sets the user version; the version is checked to be an integer. */
-export function userVersionStatement(version: number): SqlStatement {
-  if (!Number.isSafeInteger(version)) throw new RangeError(`Invalid user version: ${version}`);
-  return { sql: `PRAGMA user_version = ${version}` };
-}

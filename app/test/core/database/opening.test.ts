@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/core/log';
-import { openNodeDriver } from '../../src/core/database/node-driver';
-import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import type { SqlDriver } from '../../src/core/database/sql-driver';
+import { captureLog } from '#/core/log';
+import { openNodeDriver } from '#/platform/sql/node';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import type { SqlDriver } from '#/platform/sql/definitions';
 
 const OLD_TELEMETRY = `CREATE TABLE log_telemetri_lokal (
   id_log TEXT PRIMARY KEY, id_rute TEXT NOT NULL, id_box TEXT NOT NULL, timestamp TEXT NOT NULL,
@@ -282,7 +282,7 @@ describe('concurrent opening', () => {
 
 describe('the helper singleton', () => {
   it('shares one instance once configured', () => {
-    SqliteHelper.configure(() => openNodeDriver(':memory:'));
+    SqliteHelper.shared.provide(() => new SqliteHelper(() => openNodeDriver(':memory:')));
     expect(SqliteHelper.instance).toBe(SqliteHelper.instance);
   });
 });

@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import { BUSY_TIMEOUT_MS, type SqlDriver } from './sql-driver';
-import { DATABASE_FILE_NAME } from './schema';
+import { BUSY_TIMEOUT_MS, type SqlDriver } from './definitions';
+import { DATABASE_FILE_NAME } from '#/core/database/schema';
 import { SyncConnectionDriver, type OperationGate } from './sync-connection';
 import { WasmConnection } from './wasm-connection';
 

@@ -1,6 +1,6 @@
 import Database from 'better-sqlite3';
-import type { RunResult, SqlDriver, SqlRow, SqlValue } from './sql-driver';
-import { BUSY_TIMEOUT_MS } from './sql-driver';
+import type { RunResult, SqlDriver, SqlRow, SqlValue } from './definitions';
+import { BUSY_TIMEOUT_MS } from './definitions';
 import { StatementCache, SyncConnectionDriver, type SyncConnection } from './sync-connection';
 
 type Statement = Database.Statement<unknown[], unknown>;

@@ -12,9 +12,9 @@ import type {
   StepOutcome,
   TransactionOptions,
   TransactionStep,
-} from './sql-driver';
-import { BUSY_TIMEOUT_MS } from './sql-driver';
-import { DATABASE_FILE_NAME } from './schema';
+} from './definitions';
+import { BUSY_TIMEOUT_MS } from './definitions';
+import { DATABASE_FILE_NAME } from '#/core/database/schema';
 
 /**
  * One native connection per database, shared by every driver of the process (the screens and

@@ -7,7 +7,7 @@ import type {
   StepOutcome,
   TransactionOptions,
   TransactionStep,
-} from './sql-driver';
+} from './definitions';
 
 /** A synchronous SQLite connection (better-sqlite3, or SQLite WASM inside a worker). */
 export interface SyncConnection {

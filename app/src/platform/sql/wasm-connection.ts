@@ -1,5 +1,5 @@
 import type { Database, PreparedStatement, Sqlite3Static } from '@sqlite.org/sqlite-wasm';
-import type { RunResult, SqlRow, SqlValue } from './sql-driver';
+import type { RunResult, SqlRow, SqlValue } from './definitions';
 import { StatementCache, type SyncConnection } from './sync-connection';
 
 const SQLITE_BUSY = 5;

@@ -1,4 +1,4 @@
-import type { SqlDriver, StepOutcome } from './sql-driver';
+import type { SqlDriver, StepOutcome } from './definitions';
 
 /** The worker's name is this prefix and the file it opens at once on start. */
 export const WORKER_NAME_PREFIX = 'vortela-sqlite:';

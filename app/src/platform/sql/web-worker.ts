@@ -1,5 +1,5 @@
 // Dedicated worker that owns one SQLite connection on OPFS for the page.
-import type { SqlDriver, SqlStatement, SqlValue, TransactionOptions, TransactionStep } from './sql-driver';
+import type { SqlDriver, SqlStatement, SqlValue, TransactionOptions, TransactionStep } from './definitions';
 import { openWorkerSqlite } from './worker-connection';
 import {
   serializeError,

@@ -7,8 +7,8 @@ import type {
   StepOutcome,
   TransactionOptions,
   TransactionStep,
-} from './sql-driver';
-import { DATABASE_FILE_NAME } from './schema';
+} from './definitions';
+import { DATABASE_FILE_NAME } from '#/core/database/schema';
 import {
   deserializeError,
   deserializeOutcomes,
@@ -98,7 +98,7 @@ class BrowserSqlDriver implements SqlDriver {
 /** Opens the app's database on OPFS through a dedicated SQLite worker. */
 export async function openBrowserDriver(fileName: string = DATABASE_FILE_NAME): Promise<SqlDriver> {
   // The name tells the worker which file to open before the "open" request reaches it.
-  const worker = new Worker(new URL('./sqlite-worker.ts', import.meta.url), {
+  const worker = new Worker(new URL('./web-worker.ts', import.meta.url), {
     type: 'module',
     name: `${WORKER_NAME_PREFIX}${fileName}`,
   });

@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openCapacitorDriver } from '../../src/core/database/capacitor-driver';
-import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import { captureLog } from '../../src/core/log';
-import { TelemetryModel } from '../../src/models';
+import { openCapacitorDriver } from '#/platform/sql/native';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { captureLog } from '#/core/log';
+import { TelemetryModel } from '#/models';
 import { fakeSqlitePlugin } from './fake-sqlite-plugin';
 
 let dir: string;

@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { openNodeDriver } from '../../src/core/database/node-driver';
-import type { SqlDriver } from '../../src/core/database/sql-driver';
+import { openNodeDriver } from '#/platform/sql/node';
+import type { SqlDriver } from '#/platform/sql/definitions';
 
 let db: SqlDriver;
 
