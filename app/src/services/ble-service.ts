@@ -1,6 +1,6 @@
 import { SharedInstance } from '#/core/state/shared-instance';
-import { debugLog, errorText } from '../core/log';
-import { Broadcast, type Stream, type Subscription } from '../core/stream';
+import { debugLog, errorText } from '#/core/log';
+import { Broadcast, type Stream, type Subscription } from '#/core/stream';
 import {
   BOX_MTU,
   BOX_NAME_PREFIX,
@@ -9,9 +9,11 @@ import {
   TELEMETRY_CHARACTERISTIC_UUID,
   boxNames,
   sameUuid,
-} from '../platform/ble/box-contract';
-import type { BleCentral, BleCharacteristicRef, BleScanResult } from '../platform/ble/definitions';
-import type { Haptics } from '../platform/haptics/definitions';
+} from '#/platform/ble/box-contract';
+import type { BleCentral, BleCharacteristicRef, BleScanResult } from '#/platform/ble/definitions';
+import type { Haptics } from '#/platform/haptics/definitions';
+import { BoxFramer } from '#/services/box-framer';
+import { BoxSimulator, type BoxSimulatorOptions } from '#/services/box-simulator';
 
 export enum BleState {
   disconnected = 'disconnected',
@@ -20,10 +22,7 @@ export enum BleState {
   connected = 'connected',
 }
 
-export interface BleServiceOptions {
-  /** Makes the uniform [0, 1) source that one simulator run draws from. */
-  createRandom?: () => () => number;
-}
+export type BleServiceOptions = BoxSimulatorOptions;
 
 const SCAN_TIMEOUT_MS = 15_000;
 const CONNECT_TIMEOUT_MS = 15_000;
@@ -31,10 +30,6 @@ const RECONNECT_DELAY_MS = 5_000;
 const SETTLE_MS = 500;
 const FALLBACK_CHUNK_BYTES = 20;
 const FALLBACK_CHUNK_PAUSE_MS = 50;
-const SIMULATION_PERIOD_MS = 4_000;
-const SIMULATED_BOX_ID = 'BOX-SPORTS-01';
-/** A box that never closes its braces must not fill the memory; older text goes first. */
-export const MAX_RX_BUFFER_CHARS = 64 * 1024;
 
 function delay(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
@@ -50,16 +45,6 @@ export function configurationMessage(courierId: string, routeId: string): string
     /[\u0080-\uffff]/g,
     (c) => '\\u' + c.charCodeAt(0).toString(16).padStart(4, '0'),
   );
-}
-
-/** Two decimals, written as a JSON number that always shows a fraction (5 → 5.0). */
-function twoDecimalNumber(value: number): string {
-  const rounded = Number(value.toFixed(2));
-  return Number.isInteger(rounded) ? rounded.toFixed(1) : String(rounded);
-}
-
-function clamp(value: number, min: number, max: number): number {
-  return Math.min(Math.max(value, min), max);
 }
 
 /** The link to the cool box, and the box simulator that can stand in for it. */
@@ -85,53 +70,51 @@ export class BleService {
   /** Only its presence is tested; never logged. */
   authToken: string | null = null;
   connectedDevice: string | null = null;
-  scanSubscription: Subscription | null = null;
-  connectionSubscription: Subscription | null = null;
-  notifySubscription: Subscription | null = null;
+  private scanSubscription: Subscription | null = null;
+  private connectionSubscription: Subscription | null = null;
+  private notifySubscription: Subscription | null = null;
   reconnectPending = false;
-  reconnectTimer: ReturnType<typeof setTimeout> | null = null;
-  rxBuffer = '';
+  private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
 
-  private simulating = false;
-  private temperature = 5.0;
-  private mkt = 4.8;
-  simulationTimer: ReturnType<typeof setInterval> | null = null;
-
-  // One decoder for the whole stream, so a character split across notifications is joined.
-  private readonly decoder = new TextDecoder('utf-8', { fatal: false });
+  // Not reset on disconnect: a fragment left by one link is completed by the next.
+  private readonly framer = new BoxFramer();
+  private readonly simulator: BoxSimulator;
   // Bumped whenever the link is dropped; a set-up still in flight then knows it lost the link.
   private linkGeneration = 0;
   // Bumped by every scan attempt; a time-out of an attempt already replaced must not end the new scan.
   private scanAttempt = 0;
-  private readonly createRandom: () => () => number;
 
   constructor(
     private readonly central: BleCentral,
     private readonly haptics: Haptics,
     options: BleServiceOptions = {},
   ) {
-    this.createRandom = options.createRandom ?? (() => Math.random);
+    this.simulator = new BoxSimulator((message) => this.telemetry.add(message), options);
   }
 
   get currentState(): BleState {
     return this.state;
   }
 
+  /** Received text not yet cut into messages. */
+  get rxBuffer(): string {
+    return this.framer.buffered;
+  }
+
   get isSimulating(): boolean {
-    return this.simulating;
+    return this.simulator.isRunning;
   }
 
   get simulatedTemperature(): number {
-    return this.temperature;
+    return this.simulator.simulatedTemperature;
   }
 
   set simulatedTemperature(value: number) {
-    // A NaN would make every later message invalid JSON.
-    if (Number.isFinite(value)) this.temperature = value;
+    this.simulator.simulatedTemperature = value;
   }
 
   get simulatedMkt(): number {
-    return this.mkt;
+    return this.simulator.simulatedMkt;
   }
 
   async connectToDevice(
@@ -140,7 +123,7 @@ export class BleService {
     routeId: string,
     authToken: string,
   ): Promise<boolean> {
-    if (this.simulating) this.stopSimulation();
+    if (this.simulator.isRunning) this.stopSimulation();
     this.targetBoxId = boxId;
     this.authToken = authToken;
     this.courierId = courierId;
@@ -156,7 +139,7 @@ export class BleService {
     this.authToken = null;
     this.courierId = null;
     this.routeId = null;
-    if (this.simulating) {
+    if (this.simulator.isRunning) {
       this.stopSimulation();
       return;
     }
@@ -175,13 +158,13 @@ export class BleService {
     }
   }
 
-  _updateState(state: BleState): void {
+  private _updateState(state: BleState): void {
     this.state = state;
     this.connectionStates.add(state);
     debugLog(`BLE State changed to: ${state}`);
   }
 
-  async _startScanAndConnect(boxId: string): Promise<boolean> {
+  private async _startScanAndConnect(boxId: string): Promise<boolean> {
     let completed = false;
     let matched = false;
     let resolve!: (value: boolean) => void;
@@ -274,7 +257,7 @@ export class BleService {
     if (generation !== this.linkGeneration) throw new Error('The link was closed while it was being set up');
   }
 
-  async _connectAndSubscribe(deviceId: string): Promise<boolean> {
+  private async _connectAndSubscribe(deviceId: string): Promise<boolean> {
     this._updateState(BleState.connecting);
     this.connectedDevice = deviceId;
     const generation = ++this.linkGeneration;
@@ -315,7 +298,7 @@ export class BleService {
     }
   }
 
-  async _discoverAndSubscribe(deviceId: string): Promise<void> {
+  private async _discoverAndSubscribe(deviceId: string): Promise<void> {
     const generation = this.linkGeneration;
     try {
       const services = await this.central.discoverServices(deviceId);
@@ -334,7 +317,7 @@ export class BleService {
             this.notifySubscription?.cancel();
             this.notifySubscription = this.central
               .values(ref)
-              .listen((value) => this._onTelemetryValue(value));
+              .listen((value) => this.onTelemetryValue(value));
             try {
               await this.central.enableNotifications(ref);
             } catch (error) {
@@ -379,52 +362,30 @@ export class BleService {
     }
   }
 
-  /** Cuts the notification stream into messages from "{" to the first "}". */
-  _onTelemetryValue(value: Uint8Array): void {
+  private onTelemetryValue(value: Uint8Array): void {
     try {
       if (value.length === 0) return;
-      const text = this.decoder.decode(value, { stream: true });
+      const { text, messages } = this.framer.push(value);
       debugLog(`[BLE-RX] Raw chunk received (${value.length} bytes): ${text}`);
-      // The kept buffer never holds a "}", so only the new text can close a message.
-      let searchFrom = this.rxBuffer.length;
-      this.rxBuffer += text;
-      for (;;) {
-        const start = this.rxBuffer.indexOf('{');
-        if (start < 0) break;
-        const end = this.rxBuffer.indexOf('}', Math.max(start, searchFrom));
-        // A "}" before the first "{" is dropped with the rest of that text below.
-        if (end < 0) break;
-        const message = this.rxBuffer.slice(start, end + 1);
-        this.rxBuffer = this.rxBuffer.slice(end + 1);
-        searchFrom = 0;
+      for (const message of messages) {
         debugLog(`BLE Telemetry Rx (Complete): ${message}`);
         this.telemetry.add(message);
       }
-      this.boundRxBuffer();
     } catch (error) {
       debugLog(`Failed to parse BLE telemetry bytes: ${errorText(error)}`);
     }
   }
 
-  private boundRxBuffer(): void {
-    let buffer = this.rxBuffer;
-    if (buffer.length > MAX_RX_BUFFER_CHARS) {
-      buffer = buffer.slice(buffer.length - MAX_RX_BUFFER_CHARS);
-    }
-    // Text before the first "{" can never become part of a message.
-    const start = buffer.indexOf('{');
-    this.rxBuffer = start < 0 ? '' : buffer.slice(start);
-  }
-
-  _scheduleReconnect(): void {
-    if (this.simulating || this.targetBoxId === null || this.reconnectPending) return;
+  private _scheduleReconnect(): void {
+    if (this.simulator.isRunning || this.targetBoxId === null || this.reconnectPending) return;
     this.reconnectPending = true;
     this._updateState(BleState.connecting);
     debugLog('Scheduling BLE reconnect in 5 seconds...');
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
       this.reconnectPending = false;
-      if (this.targetBoxId !== null && !this.simulating) void this._startScanAndConnect(this.targetBoxId);
+      if (this.targetBoxId !== null && !this.simulator.isRunning)
+        void this._startScanAndConnect(this.targetBoxId);
     }, RECONNECT_DELAY_MS);
   }
 
@@ -438,7 +399,7 @@ export class BleService {
     this.reconnectPending = false;
   }
 
-  _cleanupConnection(): void {
+  private _cleanupConnection(): void {
     this.linkGeneration++;
     this.scanSubscription?.cancel();
     this.scanSubscription = null;
@@ -456,30 +417,17 @@ export class BleService {
   }
 
   startSimulation(): void {
-    if (this.simulating) return;
-    this.simulating = true;
+    if (this.simulator.isRunning) return;
+    // Running before the link is dropped, so a state listener already sees the simulator.
+    this.simulator.start();
     this.targetBoxId = null;
     this.cancelReconnect();
     this._cleanupConnection();
     this._updateState(BleState.connected);
-    const random = this.createRandom();
-    this.simulationTimer = setInterval(() => this.simulationTick(random), SIMULATION_PERIOD_MS);
   }
 
   stopSimulation(): void {
-    if (this.simulationTimer !== null) clearInterval(this.simulationTimer);
-    this.simulationTimer = null;
-    this.simulating = false;
+    this.simulator.stop();
     this._updateState(BleState.disconnected);
-  }
-
-  private simulationTick(random: () => number): void {
-    const r = random();
-    this.temperature = clamp(this.temperature + (r - 0.45) * 0.6, 3.5, 9.2);
-    this.mkt = this.mkt * 0.95 + this.temperature * 0.05;
-    this.telemetry.add(
-      `{"id_box":"${SIMULATED_BOX_ID}","suhu_aktual":${twoDecimalNumber(this.temperature)},` +
-        `"nilai_mkt":${twoDecimalNumber(this.mkt)}}`,
-    );
   }
 }

@@ -1,19 +1,12 @@
 import fc from 'fast-check';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { captureLog } from '../../src/core/log';
-import { FakeBleCentral } from '../../src/platform/ble/fake';
-import { FakeHaptics } from '../../src/platform/haptics/fake';
-import { BleService, MAX_RX_BUFFER_CHARS } from '../../src/services/ble-service';
+import { describe, expect, it } from 'vitest';
+import { BoxFramer, MAX_RX_BUFFER_CHARS } from '#/services/box-framer';
 
-let log: ReturnType<typeof captureLog>;
-beforeEach(() => (log = captureLog()));
-afterEach(() => log.restore());
-
-function service() {
-  const s = new BleService(new FakeBleCentral(), new FakeHaptics());
+function framer() {
+  const f = new BoxFramer();
   const published: string[] = [];
-  s.telemetryStream.listen((m) => published.push(m));
-  return { s, published };
+  const push = (chunk: Uint8Array) => published.push(...f.push(chunk).messages);
+  return { f, push, published };
 }
 
 /** Cuts bytes into consecutive chunks whose sizes cycle through `sizes`. */
@@ -45,12 +38,10 @@ describe('reassembly under random chunking', () => {
         fc.array(message, { minLength: 1_000, maxLength: 1_000 }),
         chunkSizes,
         (messages, sizes) => {
-          const { s, published } = service();
-          for (const chunk of chunked(new TextEncoder().encode(messages.join('')), sizes))
-            s._onTelemetryValue(chunk);
+          const { f, push, published } = framer();
+          for (const chunk of chunked(new TextEncoder().encode(messages.join('')), sizes)) push(chunk);
           expect(published).toEqual(messages);
-          expect(s.rxBuffer).toBe('');
-          log.lines.length = 0;
+          expect(f.buffered).toBe('');
         },
       ),
       { numRuns: 10, endOnFailure: true },
@@ -90,29 +81,27 @@ describe('reassembly under random chunking', () => {
   it('never throws on random bytes, keeps the buffer bounded and publishes what the plain rule cuts (10 × 10,000 chunks)', () => {
     fc.assert(
       fc.property(fc.array(noisyChunk, { minLength: 10_000, maxLength: 10_000 }), (chunks) => {
-        const { s, published } = service();
+        const { f, push, published } = framer();
         let longest = 0;
         for (const chunk of chunks) {
-          s._onTelemetryValue(chunk); // a throw fails the property
-          longest = Math.max(longest, s.rxBuffer.length);
+          push(chunk); // a throw fails the property
+          longest = Math.max(longest, f.buffered.length);
         }
         expect(longest).toBeLessThanOrEqual(MAX_RX_BUFFER_CHARS);
         expect(published).toEqual(reference(chunks));
-        expect(log.lines.some((l) => l.startsWith('Failed to parse'))).toBe(false);
-        log.lines.length = 0;
       }),
       { numRuns: 10, endOnFailure: true },
     );
   });
 
   it('bounds a message that never closes, and still publishes the next good one', () => {
-    const { s, published } = service();
-    s._onTelemetryValue(new TextEncoder().encode('{"id_box":"'));
+    const { f, push, published } = framer();
+    push(new TextEncoder().encode('{"id_box":"'));
     const filler = new TextEncoder().encode('é'.repeat(122));
-    for (let i = 0; i < 1_000; i++) s._onTelemetryValue(filler);
-    expect(s.rxBuffer.length).toBeLessThanOrEqual(MAX_RX_BUFFER_CHARS);
+    for (let i = 0; i < 1_000; i++) push(filler);
+    expect(f.buffered.length).toBeLessThanOrEqual(MAX_RX_BUFFER_CHARS);
     const good = '{"id_box":"BOX-1","suhu_aktual":5.0,"nilai_mkt":4.8}';
-    s._onTelemetryValue(new TextEncoder().encode(`"}${good}`));
+    push(new TextEncoder().encode(`"}${good}`));
     expect(published.at(-1)).toBe(good);
   });
 });

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { captureLog } from '../../src/core/log';
-import { FakeBleCentral, VirtualCoolBox, type VirtualCoolBoxOptions } from '../../src/platform/ble/fake';
-import { FakeHaptics } from '../../src/platform/haptics/fake';
-import { BleService, BleState } from '../../src/services/ble-service';
+import { captureLog } from '#/core/log';
+import { FakeBleCentral, VirtualCoolBox, type VirtualCoolBoxOptions } from '#/platform/ble/fake';
+import { FakeHaptics } from '#/platform/haptics/fake';
+import { BleService, BleState } from '#/services/ble-service';
 
 const COURIER = 'KURIR-001';
 const ROUTE = 'RUTE-LOG-MED-042';
@@ -478,30 +478,47 @@ describe('failures and reconnects', () => {
     expect(s.service.currentState).toBe(BleState.connected);
   });
 
-  it('a second _scheduleReconnect while one is armed changes nothing', () => {
+  it('a loss reported while a reconnect is armed changes nothing', async () => {
     const s = scene();
-    s.service.targetBoxId = 'BOX-1';
-    s.service._scheduleReconnect();
-    const timer = s.service.reconnectTimer;
-    s.service._scheduleReconnect();
-    expect(s.service.reconnectTimer).toBe(timer);
-    expect(s.states).toEqual([BleState.connecting]);
+    s.box.faults.add('discoveryFailure');
+    const result = s.connect();
+    await vi.advanceTimersByTimeAsync(2_000); // discovery failed at 1.1 s and armed the reconnect
+    expect(await result).toBe(true);
+    s.box.faults.delete('discoveryFailure');
+    expect(s.service.reconnectPending).toBe(true);
+
+    s.box.dropConnection();
+    expect(s.states).toEqual([
+      BleState.scanning,
+      BleState.connecting,
+      BleState.connecting,
+      BleState.connected,
+      BleState.disconnected,
+    ]);
     expect(log.lines.filter((l) => l.startsWith('Scheduling'))).toHaveLength(1);
-    vi.advanceTimersByTime(5_000);
-    expect(s.countOf('startScan')).toBe(1);
+    // The first timer still fires at 6.1 s; a re-armed one would wait until 7.0 s.
+    await vi.advanceTimersByTimeAsync(4_500);
+    expect(s.countOf('startScan')).toBe(2);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(s.countOf('startScan')).toBe(2);
+    expect(s.service.currentState).toBe(BleState.connected);
   });
 
-  it.each([
-    ['no target box', (s: BleService) => void (s.targetBoxId = null)],
-    ['the simulator running', (s: BleService) => s.startSimulation()],
-  ])('_scheduleReconnect does nothing with %s', (_name, arrange) => {
+  it.each<[string, (s: ReturnType<typeof scene>) => unknown]>([
+    ['no target box', (s) => s.service.disconnect()],
+    ['the simulator running', (s) => s.service.startSimulation()],
+  ])('a scan that cannot start arms no reconnect with %s', async (_name, arrange) => {
     const s = scene();
-    s.service.targetBoxId = 'BOX-1';
-    arrange(s.service);
-    s.states.length = 0;
-    s.service._scheduleReconnect();
-    expect(s.states).toEqual([]);
+    s.central.scanStartFailure = new Error('Bluetooth is off');
+    const result = s.connect();
+    await arrange(s); // before the failed start is noticed
+    expect(await result).toBe(false);
+    expect(log.lines).toContain('Error starting BLE scan: Error: Bluetooth is off');
+    expect(s.states).not.toContain(BleState.connecting);
     expect(s.service.reconnectPending).toBe(false);
+    expect(log.lines.some((l) => l.startsWith('Scheduling'))).toBe(false);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(s.countOf('startScan')).toBe(1);
   });
 
   it('does not reconnect after disconnect(), even when the box then reports the loss', async () => {
