@@ -63,7 +63,7 @@ test('the background worker drains, from its own worker and connection, what the
   const workers = new Set<string>();
   page.on('worker', (w) => workers.add(w.url()));
   expect(await call(page, 'startBackground', { intervalMs: 500, centralServerBaseUrl: server.url })).toBe(true);
-  await expect.poll(() => [...workers].some((u) => u.includes('background-sync-worker'))).toBe(true);
+  await expect.poll(() => [...workers].some((u) => u.includes('worker-entry'))).toBe(true);
   expect(await call(page, 'startForeground', server.url)).toBe(true);
   await expect
     .poll(() => call(page, 'shownNotifications'))
