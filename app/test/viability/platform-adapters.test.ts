@@ -1,13 +1,14 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import vm from 'node:vm';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ActionPerformed, Channel, PermissionStatus, ScheduleOptions } from '@capacitor/local-notifications';
-import { createNativeHaptics } from '../../src/platform/haptics/native';
-import { createWebHaptics } from '../../src/platform/haptics/web';
-import { createNativeNotifications, type LocalNotificationsApi } from '../../src/platform/notifications/native';
-import type { ShowNotificationRequest } from '../../src/platform/notifications/definitions';
-import { ALARM_CHANNEL } from '../../src/services/audio-alarm-service';
+import { createNativeHaptics } from '#/platform/haptics/native';
+import { createWebHaptics } from '#/platform/haptics/web';
+import { createNativeNotifications, type LocalNotificationsApi } from '#/platform/notifications/native';
+import { createWebNotifications } from '#/platform/notifications/web';
+import type { ShowNotificationRequest } from '#/platform/notifications/definitions';
+import { ALARM_CHANNEL } from '#/services/audio-alarm-service';
 
 const request = (overrides: Partial<ShowNotificationRequest> = {}): ShowNotificationRequest => ({
   id: 3,
@@ -23,7 +24,7 @@ const request = (overrides: Partial<ShowNotificationRequest> = {}): ShowNotifica
   ...overrides,
 });
 
-function fakeLocalNotifications(display: PermissionStatus['display'] = 'granted') {
+function fakeLocalNotifications(display: PermissionStatus['display'] = 'granted', answer: PermissionStatus['display'] = 'granted') {
   const calls = {
     channels: [] as Channel[],
     scheduled: [] as ScheduleOptions[],
@@ -53,7 +54,7 @@ function fakeLocalNotifications(display: PermissionStatus['display'] = 'granted'
     },
     async requestPermissions() {
       calls.permissionRequests++;
-      return { display: 'granted' as const };
+      return { display: answer };
     },
   };
   return {
@@ -131,6 +132,58 @@ describe('native notifications', () => {
     const fake = fakeLocalNotifications(display);
     await createNativeNotifications(fake.plugin).initialize('@mipmap/ic_launcher', () => undefined);
     expect(fake.calls.permissionRequests).toBe(asked);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ] as const)('a permission request answered %s resolves %s', async (answer, allowed) => {
+    const fake = fakeLocalNotifications('prompt', answer);
+    await expect(createNativeNotifications(fake.plugin).requestPermission()).resolves.toBe(allowed);
+    expect(fake.calls.permissionRequests).toBe(1);
+  });
+});
+
+describe('web notification permission', () => {
+  function stubNotification(permission: NotificationPermission, answer?: NotificationPermission) {
+    const requestPermission = vi.fn(
+      () => new Promise<NotificationPermission>((resolve) => (answer === undefined ? undefined : resolve(answer))),
+    );
+    vi.stubGlobal('Notification', { permission, requestPermission });
+    return requestPermission;
+  }
+
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.useRealTimers();
+  });
+
+  it.each([
+    { name: 'already allowed', permission: 'granted', answer: undefined, allowed: true, asked: 0 },
+    { name: 'already refused', permission: 'denied', answer: undefined, allowed: false, asked: 0 },
+    { name: 'allowed when asked', permission: 'default', answer: 'granted', allowed: true, asked: 1 },
+    { name: 'refused when asked', permission: 'default', answer: 'denied', allowed: false, asked: 1 },
+  ] as const)('$name', async ({ permission, answer, allowed, asked }) => {
+    const request = stubNotification(permission, answer);
+    await expect(createWebNotifications().requestPermission()).resolves.toBe(allowed);
+    expect(request).toHaveBeenCalledTimes(asked);
+  });
+
+  it('a prompt nobody answers counts as refused after 3 s', async () => {
+    vi.useFakeTimers();
+    stubNotification('default');
+    let result: boolean | null = null;
+    void createWebNotifications().requestPermission().then((r) => (result = r));
+    await vi.advanceTimersByTimeAsync(2999);
+    expect(result).toBeNull();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(result).toBe(false);
+  });
+
+  it('a browser without notifications refuses', async () => {
+    vi.stubGlobal('Notification', undefined);
+    await expect(createWebNotifications().requestPermission()).resolves.toBe(false);
   });
 });
 

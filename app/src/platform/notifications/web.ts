@@ -1,4 +1,4 @@
-import { withTimeLimit } from '../location/position-tools';
+import { withTimeLimit } from '#/platform/location/position-tools';
 import type { Notifications, NotificationTapHandler, ShowNotificationRequest } from './definitions';
 
 /** Message the service worker posts to the open pages when a notification is tapped. */

@@ -513,6 +513,42 @@ describe('start and stop', () => {
     expect(s.watchCount()).toBe(1);
   });
 
+  it('a second start begins as a fresh screen, and late work of the first shows nothing on it', async () => {
+    const s = scene();
+    let finishSync: (ok: boolean) => void = () => undefined;
+    s.sync.syncUnsyncedData.mockImplementation(() => new Promise<boolean>((resolve) => (finishSync = resolve)));
+    s.start('RUTE-X-1');
+    s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":7.5}');
+    s.intake.toggleSimulateBle();
+    const syncing = s.intake.forceSync();
+    s.intake.stop();
+    expect(s.intake.state).toMatchObject({ selectedRouteId: 'RUTE-LOG-MED-042', displayTemperature: 0, simulateBle: false });
+
+    const secondSnacks: SnackBar[] = [];
+    s.intake.start(undefined, { ...s.view, showSnackBar: (snack) => secondSnacks.push(snack) });
+    expect(s.intake.state).toMatchObject({ selectedRouteId: 'RUTE-LOG-MED-042', connectionLabel: 'DISCONNECTED', displayTemperature: 0 });
+    finishSync(true);
+    await syncing;
+    await settle(2000);
+    expect(secondSnacks).toEqual([]);
+    s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
+    expect(s.forwarded.map(([, route]) => route)).toEqual(['RUTE-X-1', 'RUTE-LOG-MED-042']);
+  });
+
+  it("shows the services' link, simulator, network and sync flags as they are at each look", () => {
+    const s = scene();
+    s.start();
+    const before = s.intake.state;
+    expect(s.intake.state).toBe(before);
+    expect(before).toMatchObject({ linkState: 'disconnected', isSimulating: false, simulatedTemperature: 5.5, isOnline: true, isSyncing: false });
+    s.ble.currentState = BleState.connected;
+    s.ble.isSimulating = true;
+    s.sync.isOnline = false;
+    s.sync.isSyncing = true;
+    s.intake.setSimulatedTemperature(12.0);
+    expect(s.intake.state).toMatchObject({ linkState: 'connected', isSimulating: true, simulatedTemperature: 12, isOnline: false, isSyncing: true });
+  });
+
   it('stop cancels every subscription', async () => {
     const s = scene();
     s.start();
