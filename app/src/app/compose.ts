@@ -12,6 +12,8 @@ import { BleService } from '#/services/ble-service';
 import { LocationService } from '#/services/location-service';
 import { SyncService } from '#/services/sync-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import type { Notifications } from '#/platform/notifications/definitions';
+import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -45,8 +47,23 @@ function provideServices(ports: PlatformPorts): void {
   BleService.shared.provide(() => new BleService(ports.bleCentral, ports.haptics));
 }
 
+/** The app-wide services the dashboard's intake works with. */
+export interface IntakeServices {
+  ble: BleService;
+  sync: SyncService;
+  store: SqliteHelper;
+  location: LocationService;
+  evaluator: VaccineStatusProvider;
+  notifications: Notifications;
+  backgroundWorker: BackgroundSyncService | null;
+}
+
+export function createIntakeDeps(services: IntakeServices): IntakeDeps {
+  return { ...services, delivery: null };
+}
+
 /** The app's holders in their fixed order; each is created at its first lookup. */
-export function appRegistry(ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery'>): Registry {
+export function appRegistry(ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery' | 'notifications'>): Registry {
   return new Registry([
     holder(
       AuthProvider,
@@ -62,6 +79,21 @@ export function appRegistry(ports: Pick<PlatformPorts, 'secureStore' | 'haptics'
       return monitor;
     }),
     holder(ThemeProvider, () => new ThemeProvider()),
+    holder(
+      TelemetryIntake,
+      (registry) =>
+        new TelemetryIntake(
+          createIntakeDeps({
+            ble: BleService.instance,
+            sync: SyncService.instance,
+            store: SqliteHelper.instance,
+            location: LocationService.instance,
+            evaluator: registry.read(VaccineStatusProvider),
+            notifications: ports.notifications,
+            backgroundWorker: BackgroundSyncService.instance,
+          }),
+        ),
+    ),
   ]);
 }
 

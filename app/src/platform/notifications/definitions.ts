@@ -49,4 +49,6 @@ export interface Notifications {
   show(request: ShowNotificationRequest): Promise<void>;
   /** Removes the notification with this id, if shown. */
   cancel(id: number): Promise<void>;
+  /** Asks the courier to allow notifications where not yet decided; resolves whether they are allowed. */
+  requestPermission(): Promise<boolean>;
 }

@@ -9,6 +9,9 @@ export class FakeNotifications implements Notifications {
   failInitializeWith: Error | null = null;
   failShowWith: Error | null = null;
   failCancelWith: Error | null = null;
+  /** The courier's answer to a permission request. */
+  permissionGranted = true;
+  permissionRequests = 0;
   private onTap: NotificationTapHandler | null = null;
 
   async initialize(defaultIcon: string, onTap: NotificationTapHandler): Promise<void> {
@@ -27,6 +30,11 @@ export class FakeNotifications implements Notifications {
     if (this.failCancelWith) throw this.failCancelWith;
     this.cancelled.push(id);
     this.visible.delete(id);
+  }
+
+  async requestPermission(): Promise<boolean> {
+    this.permissionRequests++;
+    return this.permissionGranted;
   }
 
   /** Acts as if the courier tapped the notification with this id. */

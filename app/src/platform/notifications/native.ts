@@ -82,5 +82,10 @@ export function createNativeNotifications(plugin: LocalNotificationsApi = LocalN
     async cancel(id: number): Promise<void> {
       await plugin.cancel({ notifications: [{ id }] });
     },
+
+    async requestPermission(): Promise<boolean> {
+      const status = await plugin.requestPermissions();
+      return status.display === 'granted';
+    },
   };
 }

@@ -1,4 +1,4 @@
-import { withTimeLimit } from '../location/position-tools';
+import { withTimeLimit } from '#/platform/location/position-tools';
 import type { Notifications, NotificationTapHandler, ShowNotificationRequest } from './definitions';
 
 /** Message the service worker posts to the open pages when a notification is tapped. */
@@ -18,11 +18,14 @@ export interface WebNotificationOptions {
   icon?: string;
   /** How long to wait for an active service worker before a show or cancel fails. */
   readyTimeoutMs?: number;
+  /** How long a permission request waits for the courier's answer before it counts as refused. */
+  permissionTimeoutMs?: number;
 }
 
 /** Notifications through the service worker registration; the id becomes the tag. */
 export function createWebNotifications(options: WebNotificationOptions = {}): Notifications {
   const readyTimeoutMs = options.readyTimeoutMs ?? 10_000;
+  const permissionTimeoutMs = options.permissionTimeoutMs ?? 3_000;
   const icon = options.icon ?? `${(import.meta.env.BASE_URL ?? '/').replace(/\/?$/, '/')}icons/icon-192.png`;
   const container = () => {
     const c = options.container ?? (typeof navigator !== 'undefined' ? navigator.serviceWorker : undefined);
@@ -76,6 +79,17 @@ export function createWebNotifications(options: WebNotificationOptions = {}): No
       const reg = await registration();
       const shown = await reg.getNotifications({ tag: String(id) });
       for (const n of shown) n.close();
+    },
+
+    async requestPermission(): Promise<boolean> {
+      if (typeof Notification === 'undefined') return false;
+      if (Notification.permission !== 'default') return Notification.permission === 'granted';
+      // Some browsers never answer without a tap; do not hold up the caller for it.
+      const answer = await Promise.race([
+        Notification.requestPermission(),
+        new Promise<NotificationPermission>((resolve) => setTimeout(() => resolve('default'), permissionTimeoutMs)),
+      ]);
+      return answer === 'granted';
     },
   };
 }

@@ -1,10 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type {
-  ActionPerformed,
-  Channel,
-  PermissionStatus,
-  ScheduleOptions,
-} from '@capacitor/local-notifications';
+import type { ActionPerformed, Channel, PermissionStatus, ScheduleOptions } from '@capacitor/local-notifications';
 import { createNativeNotifications, type LocalNotificationsApi } from '#/platform/notifications/native';
 import type { ShowNotificationRequest } from '#/platform/notifications/definitions';
 import { ALARM_CHANNEL } from '#/services/audio-alarm-service';
@@ -23,7 +18,7 @@ const request = (overrides: Partial<ShowNotificationRequest> = {}): ShowNotifica
   ...overrides,
 });
 
-function fakeLocalNotifications(display: PermissionStatus['display'] = 'granted') {
+function fakeLocalNotifications(display: PermissionStatus['display'] = 'granted', answer: PermissionStatus['display'] = 'granted') {
   const calls = {
     channels: [] as Channel[],
     scheduled: [] as ScheduleOptions[],
@@ -53,7 +48,7 @@ function fakeLocalNotifications(display: PermissionStatus['display'] = 'granted'
     },
     async requestPermissions() {
       calls.permissionRequests++;
-      return { display: 'granted' as const };
+      return { display: answer };
     },
   };
   return {
@@ -117,10 +112,7 @@ describe('native notifications', () => {
     const taps: string[] = [];
     await notifications.initialize('@mipmap/ic_launcher', (p) => taps.push(p));
     await notifications.cancel(99);
-    fake.tap({
-      actionId: 'tap',
-      notification: { id: 88, title: '', body: '', extra: { payload: 'ai_warning|71.0' } },
-    });
+    fake.tap({ actionId: 'tap', notification: { id: 88, title: '', body: '', extra: { payload: 'ai_warning|71.0' } } });
     fake.tap({ actionId: 'tap', notification: { id: 1, title: '', body: '' } });
     expect(fake.calls.cancelled).toEqual([{ notifications: [{ id: 99 }] }]);
     expect(taps).toEqual(['ai_warning|71.0', '']);
@@ -134,5 +126,15 @@ describe('native notifications', () => {
     const fake = fakeLocalNotifications(display);
     await createNativeNotifications(fake.plugin).initialize('@mipmap/ic_launcher', () => undefined);
     expect(fake.calls.permissionRequests).toBe(asked);
+  });
+
+  it.each([
+    ['granted', true],
+    ['denied', false],
+    ['prompt', false],
+  ] as const)('a permission request answered %s resolves %s', async (answer, allowed) => {
+    const fake = fakeLocalNotifications('prompt', answer);
+    await expect(createNativeNotifications(fake.plugin).requestPermission()).resolves.toBe(allowed);
+    expect(fake.calls.permissionRequests).toBe(1);
   });
 });

@@ -60,9 +60,7 @@ describe('service worker', () => {
 
   it('opens the app when no page is open', async () => {
     const worker = loadWorker([]);
-    await worker.dispatch('notificationclick', {
-      notification: { data: 'x', requireInteraction: false, close: () => undefined },
-    });
+    await worker.dispatch('notificationclick', { notification: { data: 'x', requireInteraction: false, close: () => undefined } });
     expect(worker.opened).toEqual(['https://app.example/']);
   });
 });

@@ -1,30 +1,20 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
-import { themeFor } from '../../../core/theme/app-theme';
-import { ThemeProvider } from '../../../core/theme/theme-provider';
-import { AuthProvider } from '../../../providers/auth-provider';
-import { BatteryMonitorService } from '../../../services/battery-monitor-service';
-import { BleService } from '../../../services/ble-service';
-import { SyncService } from '../../../services/sync-service';
-import { VaccineStatusProvider } from '../../../services/vaccine-status-provider';
-import { BatteryWarningOverlay } from '../../widgets/battery-warning-overlay';
-import {
-  ChartCard,
-  CriticalOverlay,
-  DashboardHeader,
-  LiveCard,
-  StatusBar,
-  SyncCard,
-} from './dashboard-cards';
+import { themeFor } from '#/core/theme/app-theme';
+import { ThemeProvider } from '#/core/theme/theme-provider';
+import { AuthProvider } from '#/providers/auth-provider';
+import { BatteryMonitorService } from '#/services/battery-monitor-service';
+import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import { BatteryWarningOverlay } from '#/ui/widgets/battery-warning-overlay';
+import { ChartCard, CriticalOverlay, DashboardHeader, LiveCard, StatusBar, SyncCard } from './dashboard-cards';
 import { runLogout } from './dashboard-actions';
-import { createIntakeDeps } from './dashboard-wiring';
 import { LogList } from './log-list';
 import { SnackQueue } from './snack-queue';
 import { TestPanel } from './test-panel';
-import { TelemetryIntake, type IntakeView, type SnackBar } from './telemetry-intake';
+import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
 import type { MapController } from './live-map';
 import './dashboard.css';
 
@@ -35,10 +25,12 @@ export interface DashboardScreenProps {
   onNext?: () => void;
 }
 
-const SNACK_CLASSES: Record<string, string> = {
-  '#3FB88B': 'vt-snack-green',
-  '#E85A4F': 'vt-snack-red',
-  '#0E7C86': 'vt-snack-teal',
+const SNACK_CLASSES: Record<SnackTone, string> = {
+  success: 'vt-snack-green',
+  danger: 'vt-snack-red',
+  info: 'vt-snack-teal',
+  // No warning colour in the style sheet yet: the toolkit's default.
+  warning: '',
 };
 
 function BatteryLayer() {
@@ -59,19 +51,16 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
   const [presentAlert] = useIonAlert();
   const mapController = useRef<MapController | null>(null);
 
-  // The intake outlives renders; it reaches the latest toast function through this ref.
+  // The view handed to the intake outlives renders; it reaches the latest toast function through this ref.
   const toastRef = useRef(presentToast);
   useEffect(() => {
     toastRef.current = presentToast;
   }, [presentToast]);
 
-  const [intake] = useState(() => {
+  const intake = useWatch(TelemetryIntake);
+  const [view] = useState((): IntakeView => {
     const snacks = new SnackQueue((snack, onDismissed) => {
-      const classes = [
-        'vt-snack',
-        snack.color ? (SNACK_CLASSES[snack.color] ?? '') : '',
-        snack.bold ? 'vt-snack-bold' : '',
-      ];
+      const classes = ['vt-snack', snack.tone ? SNACK_CLASSES[snack.tone] : '', snack.bold ? 'vt-snack-bold' : ''];
       toastRef
         .current({
           message: snack.message,
@@ -82,8 +71,8 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
         })
         .catch(onDismissed);
     });
-    const view: IntakeView = {
-      showSnackBar: (snack: SnackBar) => snacks.show(snack),
+    return {
+      showSnackBar: (snack) => snacks.show(snack),
       moveCamera: (lat, lng, zoom) => {
         const controller = mapController.current;
         if (!controller) throw new Error('map not ready');
@@ -93,22 +82,17 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
         requestAnimationFrame(() => action());
       },
     };
-    return new TelemetryIntake(createIntakeDeps(registry.read(VaccineStatusProvider), view));
   });
 
   useEffect(() => {
-    intake.start(routeId);
+    intake.start(routeId, view);
     return () => intake.stop();
     // The route id is read once, when the screen state starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [intake]);
+  }, [intake, view]);
 
-  const subscribe = useCallback((listener: () => void) => intake.subscribe(listener), [intake]);
-  const state = useSyncExternalStore(subscribe, () => intake.state);
-
-  const ble = BleService.instance;
-  const sync = SyncService.instance;
-  const live = ble.currentState === 'connected';
+  const state = intake.state;
+  const live = state.linkState === 'connected';
   const showBattery = registry.has(BatteryMonitorService);
 
   const confirmLogout = () =>
@@ -127,9 +111,9 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
   const onLogout = () => {
     void runLogout({
       isQrScanned: () => false,
-      linkState: () => ble.currentState,
+      linkState: () => intake.state.linkState,
       confirm: confirmLogout,
-      disconnect: () => ble.disconnect(),
+      disconnect: () => intake.disconnectBox(),
       logout: () => registry.read(AuthProvider).logout(),
       isShown: () => intake.isMounted,
       toLogin: () => void navigator.pushNamedAndRemoveUntil('/login', () => false),
@@ -152,7 +136,7 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
           onToggleTheme={onToggleTheme}
           onLogout={onLogout}
         />
-        <StatusBar simulating={ble.isSimulating} linkState={ble.currentState} online={sync.isOnline} />
+        <StatusBar simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
         <LiveCard
           state={state}
           live={live}
@@ -161,8 +145,8 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
           mapController={mapController}
         />
         <ChartCard logs={state.recentLogs} dark={themeProvider.isDark} />
-        <SyncCard state={state} syncing={sync.isSyncing} onSync={() => void intake.forceSync()} />
-        <TestPanel state={state} intake={intake} simulatedTemperature={ble.simulatedTemperature} />
+        <SyncCard state={state} syncing={state.isSyncing} onSync={() => void intake.forceSync()} />
+        <TestPanel state={state} intake={intake} />
         <LogList state={state} onClear={() => void intake.clearLogs()} />
       </div>
       {showBattery && <BatteryLayer />}

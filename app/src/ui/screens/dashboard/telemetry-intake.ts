@@ -1,6 +1,17 @@
-import { debugLog, errorText } from '../../../core/log';
-import type { Stream, Subscription } from '../../../core/stream';
-import type { TelemetryFields } from '../../../models/telemetry-model';
+import type { SqliteHelper, SyncStatistics } from '#/core/database/sqlite-helper';
+import { debugLog, errorText } from '#/core/log';
+import { ChangeNotifier } from '#/core/state/change-notifier';
+import type { Subscription } from '#/core/stream';
+import { decodeTelemetry, parseFailureText, type DecodedTelemetry } from '#/models/box-message';
+import type { TelemetryFields } from '#/models/telemetry-model';
+import type { Notifications } from '#/platform/notifications/definitions';
+import { findActiveTask } from '#/services/active-task-recovery';
+import type { BackgroundSyncService } from '#/services/background-sync-service';
+import type { BleService, BleState } from '#/services/ble-service';
+import { GpsTracker, type TrackerLocation } from '#/services/gps-tracker';
+import type { LocationService } from '#/services/location-service';
+import type { SyncService } from '#/services/sync-service';
+import type { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 
 /** What the screen shows of a stored reading. */
 export type LogReading = Pick<
@@ -8,70 +19,52 @@ export type LogReading = Pick<
   'idRute' | 'idBox' | 'timestamp' | 'suhuAktual' | 'nilaiMkt' | 'latitude' | 'longitude' | 'isSynced'
 > & { readonly idLog?: string };
 
-export interface SyncStats {
-  synced: number;
-  unsynced: number;
-  total: number;
-}
+export type SyncStats = SyncStatistics;
 
-export interface Position {
-  latitude: number;
-  longitude: number;
-}
+export type IntakeBle = Pick<
+  BleService,
+  | 'telemetryStream'
+  | 'connectionStateStream'
+  | 'currentState'
+  | 'isSimulating'
+  | 'simulatedTemperature'
+  | 'startSimulation'
+  | 'stopSimulation'
+  | 'disconnect'
+>;
 
-export interface IntakeBle {
-  readonly telemetryStream: Stream<string>;
-  readonly connectionStateStream: Stream<string>;
-  startSimulation(): unknown;
-  stopSimulation(): unknown;
-  simulatedTemperature: number;
-}
+export type IntakeSync = Pick<
+  SyncService,
+  | 'networkStatusStream'
+  | 'syncStatusStream'
+  | 'isOnline'
+  | 'isSyncing'
+  | 'processIncomingTelemetry'
+  | 'configureSimulation'
+  | 'syncUnsyncedData'
+>;
 
-export interface IntakeSync {
-  readonly networkStatusStream: Stream<boolean>;
-  readonly syncStatusStream: Stream<string>;
-  processIncomingTelemetry(text: string, routeId: string): Promise<unknown> | unknown;
-  configureSimulation(simulateOffline: boolean, mockServer: boolean): unknown;
-  syncUnsyncedData(): Promise<boolean>;
-}
+export type IntakeStore = Pick<SqliteHelper, 'getAllTelemetry' | 'getSyncStatistics' | 'getAllDeliveryTasks' | 'clearAllData'>;
 
-export interface IntakeStore {
-  getAllTelemetry(limit: number): Promise<readonly LogReading[]>;
-  getSyncStatistics(): Promise<SyncStats>;
-  getAllDeliveryTasks(): Promise<ReadonlyArray<{ readonly idRute: string; readonly status: string }>>;
-  clearAllData(): Promise<void>;
-}
+export type IntakeLocation = TrackerLocation & Pick<LocationService, 'getCurrentLocation'>;
 
-export interface IntakeLocation {
-  /** Sets the simulation flag; with a position, that position becomes the simulated one. */
-  enableSimulation(on: boolean, latitude?: number, longitude?: number): unknown;
-  getCurrentLocation(): Promise<Position | null>;
-  checkAndRequestPermission(): Promise<boolean>;
-  /** One fix with high accuracy within the time limit. */
-  getCurrentPosition(timeLimitMs: number): Promise<Position>;
-  /** Positions with high accuracy and the given distance filter. */
-  watchPositions(distanceFilterMeters: number, onPosition: (position: Position) => void): Subscription;
-}
+export type IntakeEvaluator = Pick<VaccineStatusProvider, 'evaluateTemperature'>;
 
-export interface IntakeEvaluator {
-  evaluateTemperature(boxId: string, routeId: string, mkt: number, temperature: number): unknown;
-}
+export type IntakeBackgroundWorker = Pick<BackgroundSyncService, 'isRunning' | 'start'>;
 
+/** The delivery flow's active task; no such service exists yet, so this is what the intake will ask of it. */
 export interface IntakeDelivery {
   /** The active task's route id, else the validated route's, else null. */
   readonly activeRouteId: string | null;
   loadActiveTask(routeId: string): unknown;
 }
 
-export interface IntakeBackgroundWorker {
-  isRunning(): Promise<boolean> | boolean;
-  start(): Promise<unknown> | unknown;
-}
+export type SnackTone = 'success' | 'danger' | 'info' | 'warning';
 
 export interface SnackBar {
   message: string;
-  /** Background colour; the toolkit's default when absent. */
-  color?: string;
+  /** The toolkit's default colour when absent. */
+  tone?: SnackTone;
   durationMs: number;
   bold?: boolean;
 }
@@ -92,14 +85,14 @@ export interface IntakeDeps {
   store: IntakeStore;
   location: IntakeLocation;
   evaluator: IntakeEvaluator;
+  notifications: Pick<Notifications, 'requestPermission'>;
   delivery?: IntakeDelivery | null;
   backgroundWorker?: IntakeBackgroundWorker | null;
-  requestPermissions: () => Promise<{ notification: boolean; location: boolean }>;
-  view: IntakeView;
   random?: () => number;
 }
 
-export interface DashboardState {
+/** The screen's own values. */
+export interface IntakeFields {
   selectedRouteId: string;
   connectionLabel: string;
   displayTemperature: number;
@@ -116,26 +109,32 @@ export interface DashboardState {
   simulateGps: boolean;
 }
 
+/** What the screen shows of the link, the simulator, the network and the sync. */
+export interface ServiceFlags {
+  linkState: BleState;
+  isSimulating: boolean;
+  simulatedTemperature: number;
+  isOnline: boolean;
+  isSyncing: boolean;
+}
+
+export type DashboardState = IntakeFields & ServiceFlags;
+
 export const DEFAULT_ROUTE_ID = 'RUTE-LOG-MED-042';
 export const DEFAULT_LAT = -2.973305;
 export const DEFAULT_LNG = 104.757099;
 export const REFRESH_DEBOUNCE_MS = 2000;
 export const RECENT_LOG_LIMIT = 25;
-export const JITTER_DEGREES = 0.0003;
 export const MAP_ZOOM = 15;
 
-export const SNACK_GREEN = '#3FB88B';
-export const SNACK_RED = '#E85A4F';
-export const SNACK_TEAL = '#0E7C86';
-
-const REFRESHING_SYNC_STATES = new Set([
+const REFRESHING_SYNC_STATES = new Set<string>([
   'syncSuccess',
   'directUploadSuccess',
   'savedLocallyOffline',
   'savedLocallyOfflineFallback',
 ]);
 
-export function initialDashboardState(): DashboardState {
+export function initialDashboardState(): IntakeFields {
   return {
     selectedRouteId: DEFAULT_ROUTE_ID,
     connectionLabel: 'DISCONNECTED',
@@ -154,134 +153,127 @@ export function initialDashboardState(): DashboardState {
   };
 }
 
-const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
-
-/** A JSON number as is; any other value through its text form; none when that is no finite number. */
-export function readDecimal(value: unknown): number | null {
-  if (value === undefined) return null;
-  if (typeof value === 'number') return Number.isFinite(value) ? value : null;
-  const text = textForm(value);
-  if (!DECIMAL.test(text)) return null;
-  const parsed = Number(text);
-  return Number.isFinite(parsed) ? parsed : null;
-}
-
-function textForm(value: unknown): string {
-  if (typeof value === 'string') return value;
-  if (value !== null && typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-export interface DecodedTelemetry {
-  temperature: number | null;
-  mkt: number | null;
-  boxId: string | null;
-}
-
-/** Throws when the text is not a JSON object. */
-export function decodeTelemetry(text: string): DecodedTelemetry {
-  const decoded: unknown = JSON.parse(text);
-  if (decoded === null || typeof decoded !== 'object' || Array.isArray(decoded)) {
-    throw new TypeError(`Telemetry is not a JSON object: ${text}`);
-  }
-  const map = decoded as Record<string, unknown>;
-  const box = map['id_box'];
-  return {
-    temperature: readDecimal(map['suhu_aktual']),
-    mkt: readDecimal(map['nilai_mkt']),
-    boxId: box === undefined || box === null ? null : textForm(box),
-  };
-}
-
 /**
- * The non-visual half of the dashboard: listens to the box link, the network and the sync service
- * while the screen exists, evaluates and forwards every message, and keeps the shown values fresh.
+ * The non-visual half of the dashboard: while a screen is shown (between `start` and `stop`) it
+ * listens to the box link, the network and the sync service, evaluates and forwards every
+ * message, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen.
  */
-export class TelemetryIntake {
-  private _state: DashboardState = initialDashboardState();
-  private readonly listeners = new Set<() => void>();
-  private readonly random: () => number;
-  private mounted = false;
+export class TelemetryIntake extends ChangeNotifier {
+  private _state: DashboardState;
+  private readonly gps: GpsTracker;
+  private view: IntakeView | null = null;
+  // Bumped by every start and stop, so work begun for one screen does nothing for the next.
+  private session = 0;
   private subscriptions: Subscription[] = [];
-  private positionSubscription: Subscription | null = null;
-  private trackingGeneration = 0;
   private loadDebounceTimer: ReturnType<typeof setTimeout> | null = null;
 
   constructor(private readonly deps: IntakeDeps) {
-    this.random = deps.random ?? Math.random;
+    super();
+    this.gps = new GpsTracker(deps.location, deps.random ?? Math.random);
+    this._state = { ...initialDashboardState(), ...this.serviceFlags() };
   }
 
+  /** The services' flags are read at every look, so the screen never shows stale ones. */
   get state(): DashboardState {
+    const flags = this.serviceFlags();
+    const s = this._state;
+    if (
+      s.linkState !== flags.linkState ||
+      s.isSimulating !== flags.isSimulating ||
+      s.simulatedTemperature !== flags.simulatedTemperature ||
+      s.isOnline !== flags.isOnline ||
+      s.isSyncing !== flags.isSyncing
+    ) {
+      this._state = { ...s, ...flags };
+    }
     return this._state;
   }
 
-  /** True while the screen that owns the intake is shown. */
+  /** True while a screen shows the intake. */
   get isMounted(): boolean {
-    return this.mounted;
+    return this.view !== null;
   }
 
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  private serviceFlags(): ServiceFlags {
+    const { ble, sync } = this.deps;
+    return {
+      linkState: ble.currentState,
+      isSimulating: ble.isSimulating,
+      simulatedTemperature: ble.simulatedTemperature,
+      isOnline: sync.isOnline,
+      isSyncing: sync.isSyncing,
+    };
+  }
+
+  /** The view of the screen that began `session`, if that screen is still shown. */
+  private viewOf(session: number): IntakeView | null {
+    return session === this.session ? this.view : null;
+  }
+
+  private update(patch: Partial<IntakeFields>): void {
+    this._state = { ...this._state, ...patch };
+    this.notifyListeners();
   }
 
   /** Redraw without a change of the intake's own fields (e.g. a service flag changed). */
-  redraw(): void {
-    this._state = { ...this._state };
-    this.emit();
+  private redraw(): void {
+    this.notifyListeners();
   }
 
-  private update(patch: Partial<DashboardState>): void {
-    this._state = { ...this._state, ...patch };
-    this.emit();
-  }
-
-  private emit(): void {
-    for (const listener of [...this.listeners]) listener();
-  }
-
-  start(routeId?: string | null): void {
-    if (this.mounted) return;
-    this.mounted = true;
-    if (routeId) this.update({ selectedRouteId: routeId });
+  start(routeId: string | null | undefined, view: IntakeView): void {
+    if (this.view) return;
+    this.view = view;
+    const session = ++this.session;
+    this._state = { ...initialDashboardState(), ...(routeId ? { selectedRouteId: routeId } : {}), ...this.serviceFlags() };
+    this.notifyListeners();
     const { ble, sync, location } = this.deps;
     sync.configureSimulation(this._state.simulateOffline, this._state.mockServer);
     location.enableSimulation(this._state.simulateGps);
     this.refresh();
-    void this.recoverActiveTask();
+    void this.recoverActiveTask(session);
     this.subscriptions = [
       ble.telemetryStream.listen((text) => this.onTelemetry(text)),
       ble.connectionStateStream.listen((state) => this.onLinkState(state)),
       sync.networkStatusStream.listen((online) => this.onNetworkStatus(online)),
       sync.syncStatusStream.listen((state) => this.onSyncStatus(state)),
     ];
-    void this.requestPermissionsAndTrack();
+    void this.requestPermissionsAndTrack(session);
   }
 
   stop(): void {
-    this.mounted = false;
+    this.view = null;
+    this.session++;
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
-    this.stopGpsTracking();
-    // A pending refresh is left to fire; it does nothing once unmounted.
+    this.gps.stop();
+    // The next screen's first frame must not show this one's values. A pending refresh is left
+    // to fire; it does nothing while no screen is shown, and the next start replaces it.
+    this._state = { ...initialDashboardState(), ...this.serviceFlags() };
   }
 
-  private async requestPermissionsAndTrack(): Promise<void> {
+  private async requestPermissionsAndTrack(session: number): Promise<void> {
     try {
-      const granted = await this.deps.requestPermissions();
+      const notification = await this.deps.notifications.requestPermission();
+      await this.deps.location.checkAndRequestPermission();
       const worker = this.deps.backgroundWorker;
-      if (granted.notification && worker && !(await worker.isRunning())) await worker.start();
+      if (notification && worker && !(await worker.isRunning())) await worker.start();
     } catch (error) {
       debugLog(`VORTELA: permission request failed — ${errorText(error)}`);
     }
-    if (this.mounted && !this._state.simulateGps) await this.startGpsTracking();
+    if (this.viewOf(session) && !this._state.simulateGps) this.startGpsTracking();
   }
 
-  onTelemetry(text: string): void {
-    if (!this.mounted) return;
+  private onTelemetry(text: string): void {
+    if (!this.view) return;
+    const session = this.session;
     const routeId = this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId;
     // One state change per reading: the simulated position, the shown values or the error together.
-    const patch: Partial<DashboardState> = this._state.simulateBle ? this.jitteredPosition() : {};
+    const patch: Partial<IntakeFields> = {};
+    if (this._state.simulateBle) {
+      const moved = this.gps.jitter({ latitude: this._state.currentLat, longitude: this._state.currentLng });
+      patch.currentLat = moved.latitude;
+      patch.currentLng = moved.longitude;
+    }
     let decoded: DecodedTelemetry | null = null;
     try {
       decoded = decodeTelemetry(text);
@@ -295,16 +287,16 @@ export class TelemetryIntake {
     this.update(patch);
     if (decoded !== null && decoded.temperature !== null) {
       try {
-        const evaluation = this.deps.evaluator.evaluateTemperature(
+        const evaluation: unknown = this.deps.evaluator.evaluateTemperature(
           decoded.boxId ?? this._state.connectionLabel,
           routeId,
           decoded.mkt ?? 0.0,
           decoded.temperature,
         );
         // The reading goes on to the sync service without waiting for the evaluation.
-        if (evaluation instanceof Promise) evaluation.catch((error) => this.showParseError(text, error));
+        if (evaluation instanceof Promise) evaluation.catch((error) => this.showParseError(session, text, error));
       } catch (error) {
-        this.showParseError(text, error);
+        this.showParseError(session, text, error);
       }
     }
     this.forward(text, routeId);
@@ -313,17 +305,17 @@ export class TelemetryIntake {
 
   private parseFailure(text: string, error: unknown): string {
     debugLog(`Error parsing telemetry locally: ${errorText(error)}`);
-    return `JSON ERROR: ${text}\nExc: ${errorText(error)}`;
+    return parseFailureText(text, error);
   }
 
-  private showParseError(text: string, error: unknown): void {
+  private showParseError(session: number, text: string, error: unknown): void {
     const message = this.parseFailure(text, error);
-    if (this.mounted) this.update({ parseErrorText: message });
+    if (this.viewOf(session)) this.update({ parseErrorText: message });
   }
 
   private forward(text: string, routeId: string): void {
     try {
-      const result = this.deps.sync.processIncomingTelemetry(text, routeId);
+      const result: unknown = this.deps.sync.processIncomingTelemetry(text, routeId);
       if (result instanceof Promise) {
         result.catch((error) => debugLog(`VORTELA: processIncomingTelemetry failed — ${errorText(error)}`));
       }
@@ -332,18 +324,8 @@ export class TelemetryIntake {
     }
   }
 
-  /** Moves the simulated position a little and hands it to the location service. */
-  private jitteredPosition(): Pick<DashboardState, 'currentLat' | 'currentLng'> {
-    const r1 = this.random();
-    const r2 = this.random();
-    const currentLat = this._state.currentLat + (r1 - 0.5) * JITTER_DEGREES;
-    const currentLng = this._state.currentLng + (r2 - 0.5) * JITTER_DEGREES;
-    this.deps.location.enableSimulation(true, currentLat, currentLng);
-    return { currentLat, currentLng };
-  }
-
-  onLinkState(state: string): void {
-    if (!this.mounted) return;
+  private onLinkState(state: string): void {
+    if (!this.view) return;
     if (state === 'disconnected') {
       this.update({ connectionLabel: 'DISCONNECTED', displayTemperature: 0.0, displayMkt: 0.0 });
     } else if (state === 'connected') {
@@ -353,25 +335,26 @@ export class TelemetryIntake {
     }
   }
 
-  onNetworkStatus(online: boolean): void {
-    if (!this.mounted) return;
+  private onNetworkStatus(online: boolean): void {
+    const view = this.view;
+    if (!view) return;
     this.redraw();
-    this.deps.view.showSnackBar(
+    view.showSnackBar(
       online
-        ? { message: 'Network Connected. Synchronization triggered.', color: SNACK_GREEN, durationMs: 3000, bold: true }
-        : { message: 'Offline Mode Activated. Telemetry saved locally.', color: SNACK_RED, durationMs: 3000, bold: true },
+        ? { message: 'Network Connected. Synchronization triggered.', tone: 'success', durationMs: 3000, bold: true }
+        : { message: 'Offline Mode Activated. Telemetry saved locally.', tone: 'danger', durationMs: 3000, bold: true },
     );
     this.refresh();
   }
 
-  onSyncStatus(state: string): void {
+  private onSyncStatus(state: string): void {
     // The screen shows the service's syncing flag, which changes with these states.
-    if (this.mounted) this.redraw();
+    if (this.view) this.redraw();
     if (REFRESHING_SYNC_STATES.has(state)) this.refresh();
   }
 
   /** Debounced: a burst of requests gives one reload, 2 seconds after the last one. */
-  refresh(): void {
+  private refresh(): void {
     if (this.loadDebounceTimer !== null) clearTimeout(this.loadDebounceTimer);
     this.loadDebounceTimer = setTimeout(() => {
       this.loadDebounceTimer = null;
@@ -380,14 +363,15 @@ export class TelemetryIntake {
   }
 
   private async loadData(): Promise<void> {
-    if (!this.mounted) return;
+    const session = this.session;
+    if (!this.viewOf(session)) return;
     try {
       const { store, location } = this.deps;
       const recentLogs = await store.getAllTelemetry(RECENT_LOG_LIMIT);
       const syncStats = await store.getSyncStatistics();
       const position = await location.getCurrentLocation();
-      if (!this.mounted) return;
-      const patch: Partial<DashboardState> = { recentLogs, syncStats, isLoadingLogs: false };
+      if (!this.viewOf(session)) return;
+      const patch: Partial<IntakeFields> = { recentLogs, syncStats, isLoadingLogs: false };
       if (position) {
         patch.currentLat = position.latitude;
         patch.currentLng = position.longitude;
@@ -405,85 +389,57 @@ export class TelemetryIntake {
   }
 
   private moveCameraAfterFrame(zoom?: number): void {
-    this.deps.view.afterNextFrame(() => {
-      if (!this.mounted) return;
+    const session = this.session;
+    const view = this.view;
+    if (!view) return;
+    view.afterNextFrame(() => {
+      if (!this.viewOf(session)) return;
       try {
-        this.deps.view.moveCamera(this._state.currentLat, this._state.currentLng, zoom);
+        view.moveCamera(this._state.currentLat, this._state.currentLng, zoom);
       } catch {
         // The map may not be ready yet; it centres itself on the shown position when it is.
       }
     });
   }
 
-  async startGpsTracking(): Promise<void> {
-    const generation = ++this.trackingGeneration;
-    const { location } = this.deps;
-    let granted = false;
-    try {
-      granted = await location.checkAndRequestPermission();
-    } catch (error) {
-      debugLog(`Gagal mengambil posisi awal GPS: ${errorText(error)}`);
-    }
-    if (!granted) {
-      if (!this.mounted) return;
-      this.deps.view.showSnackBar({
-        message: 'Izin akses lokasi ditolak. Mengaktifkan simulasi lokasi.',
-        color: SNACK_RED,
-        durationMs: 4000,
-      });
-      this.update({ simulateGps: true });
-      location.enableSimulation(true, this._state.currentLat, this._state.currentLng);
-      return;
-    }
-    try {
-      const fix = await location.getCurrentPosition(8000);
-      if (!this._state.simulateGps && this.mounted) {
+  private startGpsTracking(): void {
+    const session = this.session;
+    if (!this.viewOf(session)) return;
+    void this.gps.start({
+      denied: () => {
+        const view = this.viewOf(session);
+        if (!view) return;
+        view.showSnackBar({ message: 'Izin akses lokasi ditolak. Mengaktifkan simulasi lokasi.', tone: 'danger', durationMs: 4000 });
+        this.update({ simulateGps: true });
+        this.deps.location.enableSimulation(true, { lat: this._state.currentLat, lng: this._state.currentLng });
+      },
+      firstFix: (fix) => {
+        if (this._state.simulateGps || !this.viewOf(session)) return;
         this.update({ currentLat: fix.latitude, currentLng: fix.longitude });
         this.moveCameraAfterFrame(MAP_ZOOM);
-      }
-    } catch (error) {
-      debugLog(`Gagal mengambil posisi awal GPS: ${errorText(error)}`);
-    }
-    // Tracking was stopped (or restarted) while we waited: do not leave a second stream behind.
-    if (generation !== this.trackingGeneration || !this.mounted) return;
-    this.positionSubscription?.cancel();
-    this.positionSubscription = location.watchPositions(2, (position) => {
-      if (this._state.simulateGps || !this.mounted) return;
-      this.update({ currentLat: position.latitude, currentLng: position.longitude });
-      this.moveCameraAfterFrame();
+      },
+      moved: (position) => {
+        if (this._state.simulateGps || !this.viewOf(session)) return;
+        this.update({ currentLat: position.latitude, currentLng: position.longitude });
+        this.moveCameraAfterFrame();
+      },
     });
   }
 
-  stopGpsTracking(): void {
-    this.trackingGeneration++;
-    this.positionSubscription?.cancel();
-    this.positionSubscription = null;
-  }
-
-  async recoverActiveTask(): Promise<void> {
-    let tasks: ReadonlyArray<{ readonly idRute: string; readonly status: string }>;
-    try {
-      tasks = await this.deps.store.getAllDeliveryTasks();
-    } catch (error) {
-      debugLog(`Error recovering active task: ${errorText(error)}`);
-      return;
-    }
-    const task = tasks.find((t) => t.status !== 'delivered' && t.status !== 'failed');
-    if (!task || !this.mounted) return;
-    this.deps.view.afterNextFrame(() => {
-      if (!this.mounted) return;
+  private async recoverActiveTask(session: number): Promise<void> {
+    const task = await findActiveTask(this.deps.store);
+    const view = this.viewOf(session);
+    if (!task || !view) return;
+    view.afterNextFrame(() => {
+      if (!this.viewOf(session)) return;
       this.update({ selectedRouteId: task.idRute });
       this.deps.delivery?.loadActiveTask(task.idRute);
-      this.deps.view.openDelivery?.(task.idRute);
-      this.deps.view.showSnackBar({
-        message: `Memulihkan sesi pengantaran: ${task.idRute}`,
-        color: SNACK_TEAL,
-        durationMs: 4000,
-      });
+      view.openDelivery?.(task.idRute);
+      view.showSnackBar({ message: `Memulihkan sesi pengantaran: ${task.idRute}`, tone: 'info', durationMs: 4000 });
     });
   }
 
-  // Test panel
+  // Test panel and actions
 
   selectRoute(routeId: string): void {
     this.update({ selectedRouteId: routeId });
@@ -510,9 +466,9 @@ export class TelemetryIntake {
   setRealtimeGps(useRealGps: boolean): void {
     const simulateGps = !useRealGps;
     this.update({ simulateGps });
-    this.deps.location.enableSimulation(simulateGps, this._state.currentLat, this._state.currentLng);
-    if (simulateGps) this.stopGpsTracking();
-    else void this.startGpsTracking();
+    this.deps.location.enableSimulation(simulateGps, { lat: this._state.currentLat, lng: this._state.currentLng });
+    if (simulateGps) this.gps.stop();
+    else this.startGpsTracking();
   }
 
   setSimulatedTemperature(value: number): void {
@@ -520,31 +476,37 @@ export class TelemetryIntake {
     this.redraw();
   }
 
+  /** Drops the box link (logout). */
+  disconnectBox(): Promise<void> {
+    return this.deps.ble.disconnect();
+  }
+
   async clearLogs(): Promise<void> {
+    const session = this.session;
     try {
       await this.deps.store.clearAllData();
     } catch (error) {
       debugLog(`VORTELA: clearing the local database failed — ${errorText(error)}`);
       return;
     }
-    if (this.mounted) {
-      this.deps.view.showSnackBar({ message: 'Database cleared successfully.', durationMs: 4000 });
-    }
+    this.viewOf(session)?.showSnackBar({ message: 'Database cleared successfully.', durationMs: 4000 });
     this.refresh();
   }
 
   async forceSync(): Promise<void> {
+    const session = this.session;
     let ok = false;
     try {
       ok = await this.deps.sync.syncUnsyncedData();
     } catch (error) {
       debugLog(`VORTELA: manual sync failed — ${errorText(error)}`);
     }
-    if (!this.mounted) return;
-    this.deps.view.showSnackBar(
+    const view = this.viewOf(session);
+    if (!view) return;
+    view.showSnackBar(
       ok
-        ? { message: 'Synchronization Successful!', color: SNACK_GREEN, durationMs: 4000 }
-        : { message: 'Sync Failed. Please check server/network.', color: SNACK_RED, durationMs: 4000 },
+        ? { message: 'Synchronization Successful!', tone: 'success', durationMs: 4000 }
+        : { message: 'Sync Failed. Please check server/network.', tone: 'danger', durationMs: 4000 },
     );
     this.refresh();
   }

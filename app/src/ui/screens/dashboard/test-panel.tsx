@@ -8,7 +8,6 @@ import type { DashboardState, TelemetryIntake } from './telemetry-intake';
 export interface TestPanelProps {
   state: DashboardState;
   intake: TelemetryIntake;
-  simulatedTemperature: number;
 }
 
 interface SwitchRowProps {
@@ -37,7 +36,8 @@ function SwitchRow({ title, subtitle, checked, color, onChange }: SwitchRowProps
 }
 
 /** Switches that let a tester run the chain without box, network, server or GPS. */
-export function TestPanel({ state, intake, simulatedTemperature }: TestPanelProps) {
+export function TestPanel({ state, intake }: TestPanelProps) {
+  const { simulatedTemperature } = state;
   const tempColor = bandColor(simulatedTemperature);
   return (
     <section className="vt-card vt-test-panel" aria-label="TESTING SIMULATOR CONTROL PANEL">

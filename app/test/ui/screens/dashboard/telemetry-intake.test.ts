@@ -1,18 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast, type Subscription } from '../../src/core/stream';
-import { captureLog } from '../../src/core/log';
+import { Broadcast, type Subscription } from '#/core/stream';
+import { captureLog } from '#/core/log';
+import { DeliveryTaskModel } from '#/models/delivery-task-model';
+import { TelemetryModel } from '#/models/telemetry-model';
+import type { Position } from '#/platform/location/definitions';
+import { FakeNotifications } from '#/platform/notifications/fake';
+import { BleState } from '#/services/ble-service';
+import { SyncState } from '#/services/sync-service';
 import {
   TelemetryIntake,
-  decodeTelemetry,
   type IntakeDeps,
+  type IntakeView,
   type LogReading,
-  type Position,
   type SnackBar,
   type SyncStats,
-} from '../../src/ui/screens/dashboard/telemetry-intake';
+} from '#/ui/screens/dashboard/telemetry-intake';
 
-function reading(over: Partial<LogReading> = {}): LogReading {
-  return {
+function reading(over: Partial<LogReading> = {}): TelemetryModel {
+  return new TelemetryModel({
+    idLog: 'log-1',
     idRute: 'RUTE-LOG-MED-042',
     idBox: 'BOX-1',
     timestamp: '2026-12-19T10:00:00.000Z',
@@ -21,16 +27,39 @@ function reading(over: Partial<LogReading> = {}): LogReading {
     latitude: -2.9,
     longitude: 104.7,
     isSynced: 1,
+    isSyncedFromOffline: false,
+    gayaGuncangan: 0.05,
     ...over,
+  });
+}
+
+function fix(latitude: number, longitude: number): Position {
+  return {
+    latitude,
+    longitude,
+    timestamp: new Date(0),
+    accuracy: 5,
+    altitude: 0,
+    altitudeAccuracy: 0,
+    heading: 0,
+    headingAccuracy: 0,
+    floor: null,
+    speed: 0,
+    speedAccuracy: 0,
+    isMocked: false,
   };
+}
+
+function task(idRute: string, status: string): DeliveryTaskModel {
+  return DeliveryTaskModel.fromMap({ id_task: `T-${idRute}`, id_rute: idRute, status });
 }
 
 /** A scene: fake services around one intake, with the calls they saw. */
 function scene(options: { locationGranted?: boolean; notificationGranted?: boolean; tasks?: Array<{ idRute: string; status: string }> } = {}) {
   const telemetry = new Broadcast<string>();
-  const link = new Broadcast<string>();
+  const link = new Broadcast<BleState>();
   const network = new Broadcast<boolean>();
-  const syncStatus = new Broadcast<string>();
+  const syncStatus = new Broadcast<SyncState>();
   const positions = new Broadcast<Position>();
   const evaluated: Array<[string, string, number, number]> = [];
   const forwarded: Array<[string, string]> = [];
@@ -39,7 +68,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
   const camera: Array<[number, number, number?]> = [];
   const configured: Array<[boolean, boolean]> = [];
   const calls: string[] = [];
-  let logs: LogReading[] = [];
+  let logs: TelemetryModel[] = [];
   let stats: SyncStats = { synced: 0, unsynced: 0, total: 0 };
   let watchCount = 0;
   const store = {
@@ -48,7 +77,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
       return logs;
     }),
     getSyncStatistics: vi.fn(async () => stats),
-    getAllDeliveryTasks: vi.fn(async () => options.tasks ?? []),
+    getAllDeliveryTasks: vi.fn(async () => (options.tasks ?? []).map((t) => task(t.idRute, t.status))),
     clearAllData: vi.fn(async () => {
       logs = [];
       stats = { synced: 0, unsynced: 0, total: 0 };
@@ -57,13 +86,18 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
   const ble = {
     telemetryStream: telemetry,
     connectionStateStream: link,
+    currentState: BleState.disconnected,
+    isSimulating: false,
     startSimulation: vi.fn(),
     stopSimulation: vi.fn(),
+    disconnect: vi.fn(async () => undefined),
     simulatedTemperature: 5.5,
   };
   const sync = {
     networkStatusStream: network,
     syncStatusStream: syncStatus,
+    isOnline: true,
+    isSyncing: false,
     processIncomingTelemetry: vi.fn(async (text: string, routeId: string) => {
       forwarded.push([text, routeId]);
     }),
@@ -71,16 +105,18 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     syncUnsyncedData: vi.fn(async () => true),
   };
   const location = {
-    enableSimulation: vi.fn((on: boolean, lat?: number, lng?: number) => simulation.push([on, lat, lng])),
+    enableSimulation: vi.fn((on: boolean, at: { lat?: number; lng?: number } = {}) => simulation.push([on, at.lat, at.lng])),
     getCurrentLocation: vi.fn(async (): Promise<Position | null> => null),
     checkAndRequestPermission: vi.fn(async () => options.locationGranted ?? true),
-    getCurrentPosition: vi.fn(async (): Promise<Position> => ({ latitude: -3.1, longitude: 104.8 })),
-    watchPositions: vi.fn((_filter: number, onPosition: (p: Position) => void): Subscription => {
+    platform: { getCurrentPosition: vi.fn(async (): Promise<Position> => fix(-3.1, 104.8)) },
+    positionStream: vi.fn(() => {
       watchCount++;
-      return positions.listen(onPosition);
+      return positions;
     }),
   };
-  const worker = { isRunning: vi.fn(async () => false), start: vi.fn(async () => undefined) };
+  const notifications = new FakeNotifications();
+  notifications.permissionGranted = options.notificationGranted ?? true;
+  const worker = { isRunning: vi.fn(async () => false), start: vi.fn(async () => true) };
   const delivery = { activeRouteId: null as string | null, loadActiveTask: vi.fn() };
   const deps: IntakeDeps = {
     ble,
@@ -92,21 +128,23 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
         evaluated.push([boxId, routeId, mkt, temperature]);
       },
     },
+    notifications,
     delivery,
     backgroundWorker: worker,
-    requestPermissions: async () => ({ notification: options.notificationGranted ?? true, location: true }),
-    view: {
-      showSnackBar: (s) => snacks.push(s),
-      moveCamera: (lat, lng, zoom) => camera.push([lat, lng, zoom]),
-      afterNextFrame: (action) => setTimeout(action, 0),
-      openDelivery: (routeId) => calls.push(`openDelivery(${routeId})`),
-    },
     random: () => 0.75,
+  };
+  const view: IntakeView = {
+    showSnackBar: (s) => snacks.push(s),
+    moveCamera: (lat, lng, zoom) => camera.push([lat, lng, zoom]),
+    afterNextFrame: (action) => setTimeout(action, 0),
+    openDelivery: (routeId) => calls.push(`openDelivery(${routeId})`),
   };
   const intake = new TelemetryIntake(deps);
   return {
     intake,
     deps,
+    view,
+    start: (routeId?: string) => intake.start(routeId, view),
     telemetry,
     link,
     network,
@@ -125,7 +163,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     location,
     worker,
     delivery,
-    setLogs: (next: LogReading[]) => (logs = next),
+    setLogs: (next: TelemetryModel[]) => (logs = next),
     setStats: (next: SyncStats) => (stats = next),
     watchCount: () => watchCount,
   };
@@ -141,24 +179,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-});
-
-describe('decoding a telemetry message', () => {
-  it.each([
-    { name: 'numbers', text: '{"id_box":"BOX-1","suhu_aktual":5.5,"nilai_mkt":5.1}', temperature: 5.5, mkt: 5.1, boxId: 'BOX-1' },
-    { name: 'numeric texts', text: '{"id_box":"BOX-1","suhu_aktual":"6.4","nilai_mkt":" 5.0 "}', temperature: 6.4, mkt: 5.0, boxId: 'BOX-1' },
-    { name: 'a non-numeric text', text: '{"id_box":"BOX-1","suhu_aktual":"abc","nilai_mkt":5}', temperature: null, mkt: 5, boxId: 'BOX-1' },
-    { name: 'an empty text', text: '{"suhu_aktual":"","nilai_mkt":"1e400"}', temperature: null, mkt: null, boxId: null },
-    { name: 'null and booleans', text: '{"id_box":null,"suhu_aktual":null,"nilai_mkt":true}', temperature: null, mkt: null, boxId: null },
-    { name: 'missing keys', text: '{}', temperature: null, mkt: null, boxId: null },
-    { name: 'a numeric box id', text: '{"id_box":7,"suhu_aktual":-1}', temperature: -1, mkt: null, boxId: '7' },
-  ])('$name', ({ text, temperature, mkt, boxId }) => {
-    expect(decodeTelemetry(text)).toEqual({ temperature, mkt, boxId });
-  });
-
-  it.each(['hello', '', '[1,2]', '42', 'null', '{"suhu_aktual":5'])('rejects %j', (text) => {
-    expect(() => decodeTelemetry(text)).toThrow();
-  });
 });
 
 describe('telemetry messages', () => {
@@ -201,8 +221,8 @@ describe('telemetry messages', () => {
     },
   ])('$name is shown, evaluated as needed and always handed to sync', async ({ text, evaluated, shown }) => {
     const s = scene();
-    s.intake.start();
-    s.link.add('connected');
+    s.start();
+    s.link.add(BleState.connected);
     s.telemetry.add(text);
     expect(s.evaluated).toEqual(evaluated);
     expect(s.intake.state).toMatchObject({ ...shown, parseErrorText: '' });
@@ -211,7 +231,7 @@ describe('telemetry messages', () => {
 
   it('a message without MKT leaves the shown MKT as it was', () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0,"nilai_mkt":4.4}');
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":6.0}');
     expect(s.intake.state.displayMkt).toBe(4.4);
@@ -222,7 +242,7 @@ describe('telemetry messages', () => {
     const s = scene();
     const log = captureLog();
     try {
-      s.intake.start();
+      s.start();
       s.telemetry.add('hello');
       let decoderMessage = '';
       try {
@@ -248,7 +268,7 @@ describe('telemetry messages', () => {
     s.deps.evaluator.evaluateTemperature = () => Promise.reject(new Error('disk full'));
     const log = captureLog();
     try {
-      s.intake.start();
+      s.start();
       s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
       expect(s.forwarded).toHaveLength(1);
       await settle();
@@ -266,7 +286,7 @@ describe('telemetry messages', () => {
   ])('readings are tagged with $name', ({ startRoute, active, expected }) => {
     const s = scene();
     s.delivery.activeRouteId = active;
-    s.intake.start(startRoute);
+    s.start(startRoute);
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
     expect(s.evaluated[0][1]).toBe(expected);
     expect(s.forwarded[0][1]).toBe(expected);
@@ -274,10 +294,9 @@ describe('telemetry messages', () => {
 
   it('after the screen is gone messages are dropped: no evaluation, no storing', () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.intake.stop();
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
-    s.intake.onTelemetry('{"id_box":"BOX-1","suhu_aktual":5.0}');
     expect(s.evaluated).toEqual([]);
     expect(s.forwarded).toEqual([]);
   });
@@ -285,9 +304,8 @@ describe('telemetry messages', () => {
   it('while the simulator switch is on every message moves the simulated position a little', () => {
     const s = scene();
     const draws = [0.0, 0.999, 0.5, 0.25];
-    s.deps.random = undefined;
     const intake = new TelemetryIntake({ ...s.deps, random: () => draws.shift() ?? 0.5 });
-    intake.start();
+    intake.start(undefined, s.view);
     intake.toggleSimulateBle();
     const { currentLat: lat0, currentLng: lng0 } = intake.state;
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
@@ -304,10 +322,10 @@ describe('telemetry messages', () => {
 
   it('a simulated reading redraws the screen once, position and values together', () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.intake.toggleSimulateBle();
     const redraws = vi.fn();
-    s.intake.subscribe(redraws);
+    s.intake.addListener(redraws);
     const before = s.intake.state.currentLat;
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
     expect(redraws).toHaveBeenCalledTimes(1);
@@ -317,7 +335,7 @@ describe('telemetry messages', () => {
 
   it('without the simulator switch the position stays', () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
     expect(s.intake.state.currentLat).toBe(-2.973305);
     expect(s.simulation.filter(([on]) => on)).toEqual([]);
@@ -332,20 +350,20 @@ describe('link state', () => {
     { state: 'connecting', label: 'BOX-2', temperature: 5.5, mkt: 5.1 },
   ])('$state', ({ state, label, temperature, mkt }) => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.telemetry.add('{"id_box":"BOX-2","suhu_aktual":5.5,"nilai_mkt":5.1}');
     const redraws = vi.fn();
-    s.intake.subscribe(redraws);
-    s.link.add(state);
+    s.intake.addListener(redraws);
+    s.link.add(state as BleState);
     expect(s.intake.state).toMatchObject({ connectionLabel: label, displayTemperature: temperature, displayMkt: mkt });
     expect(redraws).toHaveBeenCalled();
   });
 
   it('after a disconnect the next refresh fills the values from the newest stored reading', async () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.setLogs([reading({ idBox: 'BOX-3', suhuAktual: 7.2, nilaiMkt: 6.9 }), reading()]);
-    s.link.add('disconnected');
+    s.link.add(BleState.disconnected);
     s.network.add(true);
     await settle(2000);
     expect(s.intake.state).toMatchObject({ displayTemperature: 7.2, displayMkt: 6.9, connectionLabel: 'BOX-3' });
@@ -354,15 +372,15 @@ describe('link state', () => {
 
 describe('network and sync status', () => {
   it.each([
-    { online: true, message: 'Network Connected. Synchronization triggered.', color: '#3FB88B' },
-    { online: false, message: 'Offline Mode Activated. Telemetry saved locally.', color: '#E85A4F' },
-  ])('online=$online shows a bold 3 s snack bar and refreshes', async ({ online, message, color }) => {
+    { online: true, message: 'Network Connected. Synchronization triggered.', tone: 'success' },
+    { online: false, message: 'Offline Mode Activated. Telemetry saved locally.', tone: 'danger' },
+  ])('online=$online shows a bold 3 s snack bar and refreshes', async ({ online, message, tone }) => {
     const s = scene();
-    s.intake.start();
+    s.start();
     await settle(2000);
     s.store.getAllTelemetry.mockClear();
     s.network.add(online);
-    expect(s.snacks).toEqual([{ message, color, durationMs: 3000, bold: true }]);
+    expect(s.snacks).toEqual([{ message, tone, durationMs: 3000, bold: true }]);
     await settle(2000);
     expect(s.store.getAllTelemetry).toHaveBeenCalledTimes(1);
   });
@@ -379,10 +397,10 @@ describe('network and sync status', () => {
     { state: 'syncFailedServerError', refreshes: 0 },
   ])('sync state $state gives $refreshes refresh', async ({ state, refreshes }) => {
     const s = scene();
-    s.intake.start();
+    s.start();
     await settle(2000);
     s.store.getAllTelemetry.mockClear();
-    s.syncStatus.add(state);
+    s.syncStatus.add(state as SyncState);
     await settle(2000);
     expect(s.store.getAllTelemetry).toHaveBeenCalledTimes(refreshes);
   });
@@ -391,7 +409,7 @@ describe('network and sync status', () => {
 describe('refresh', () => {
   it('ten messages within one second give one refresh, 2 s after the last one', async () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     await settle(2000);
     s.store.getAllTelemetry.mockClear();
     for (let i = 0; i < 10; i++) {
@@ -411,9 +429,9 @@ describe('refresh', () => {
     const logs = [reading({ isSynced: 0 }), reading()];
     s.setLogs(logs);
     s.setStats({ synced: 1, unsynced: 1, total: 2 });
-    s.location.getCurrentLocation.mockResolvedValue({ latitude: -3.0, longitude: 104.0 });
+    s.location.getCurrentLocation.mockResolvedValue(fix(-3.0, 104.0));
     s.location.checkAndRequestPermission.mockResolvedValue(false);
-    s.intake.start();
+    s.start();
     expect(s.intake.state.isLoadingLogs).toBe(true);
     await settle(2000);
     expect(s.calls).toContain('getAllTelemetry(25)');
@@ -433,7 +451,7 @@ describe('refresh', () => {
     s.store.getSyncStatistics.mockRejectedValue(new Error('database is locked'));
     const log = captureLog();
     try {
-      s.intake.start();
+      s.start();
       await settle(2000);
       expect(log.lines).toContain('Error in _loadData: Error: database is locked');
       expect(s.intake.state.isLoadingLogs).toBe(true);
@@ -444,7 +462,7 @@ describe('refresh', () => {
 
   it('a refresh pending when the screen goes away does nothing', async () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.intake.stop();
     await settle(5000);
     expect(s.store.getAllTelemetry).not.toHaveBeenCalled();
@@ -452,11 +470,11 @@ describe('refresh', () => {
 
   it('a camera that cannot move is ignored', async () => {
     const s = scene();
-    s.deps.view.moveCamera = () => {
+    s.view.moveCamera = () => {
       throw new Error('map not ready');
     };
     s.setLogs([reading()]);
-    s.intake.start();
+    s.start();
     await settle(2100);
     expect(s.intake.state.recentLogs).toHaveLength(1);
   });
@@ -478,7 +496,7 @@ describe('start and stop', () => {
         return listen(l);
       };
     }
-    s.intake.start();
+    s.start();
     expect(order).toEqual(['telemetry', 'link', 'network', 'sync']);
     expect(s.configured).toEqual([[false, false]]);
     expect(s.simulation[0]).toEqual([false, undefined, undefined]);
@@ -489,15 +507,51 @@ describe('start and stop', () => {
 
   it('does not start the worker when notifications are refused', async () => {
     const s = scene({ notificationGranted: false });
-    s.intake.start();
+    s.start();
     await settle();
     expect(s.worker.start).not.toHaveBeenCalled();
     expect(s.watchCount()).toBe(1);
   });
 
+  it('a second start begins as a fresh screen, and late work of the first shows nothing on it', async () => {
+    const s = scene();
+    let finishSync: (ok: boolean) => void = () => undefined;
+    s.sync.syncUnsyncedData.mockImplementation(() => new Promise<boolean>((resolve) => (finishSync = resolve)));
+    s.start('RUTE-X-1');
+    s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":7.5}');
+    s.intake.toggleSimulateBle();
+    const syncing = s.intake.forceSync();
+    s.intake.stop();
+    expect(s.intake.state).toMatchObject({ selectedRouteId: 'RUTE-LOG-MED-042', displayTemperature: 0, simulateBle: false });
+
+    const secondSnacks: SnackBar[] = [];
+    s.intake.start(undefined, { ...s.view, showSnackBar: (snack) => secondSnacks.push(snack) });
+    expect(s.intake.state).toMatchObject({ selectedRouteId: 'RUTE-LOG-MED-042', connectionLabel: 'DISCONNECTED', displayTemperature: 0 });
+    finishSync(true);
+    await syncing;
+    await settle(2000);
+    expect(secondSnacks).toEqual([]);
+    s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
+    expect(s.forwarded.map(([, route]) => route)).toEqual(['RUTE-X-1', 'RUTE-LOG-MED-042']);
+  });
+
+  it("shows the services' link, simulator, network and sync flags as they are at each look", () => {
+    const s = scene();
+    s.start();
+    const before = s.intake.state;
+    expect(s.intake.state).toBe(before);
+    expect(before).toMatchObject({ linkState: 'disconnected', isSimulating: false, simulatedTemperature: 5.5, isOnline: true, isSyncing: false });
+    s.ble.currentState = BleState.connected;
+    s.ble.isSimulating = true;
+    s.sync.isOnline = false;
+    s.sync.isSyncing = true;
+    s.intake.setSimulatedTemperature(12.0);
+    expect(s.intake.state).toMatchObject({ linkState: 'connected', isSimulating: true, simulatedTemperature: 12, isOnline: false, isSyncing: true });
+  });
+
   it('stop cancels every subscription', async () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     await settle();
     s.intake.stop();
     for (const stream of [s.telemetry, s.link, s.network, s.syncStatus, s.positions]) {
@@ -509,11 +563,11 @@ describe('start and stop', () => {
 describe('GPS tracking', () => {
   it('a refused permission switches to the simulated position with a snack bar', async () => {
     const s = scene({ locationGranted: false });
-    s.intake.start();
+    s.start();
     await settle();
     expect(s.snacks).toContainEqual({
       message: 'Izin akses lokasi ditolak. Mengaktifkan simulasi lokasi.',
-      color: '#E85A4F',
+      tone: 'danger',
       durationMs: 4000,
     });
     expect(s.intake.state.simulateGps).toBe(true);
@@ -523,11 +577,11 @@ describe('GPS tracking', () => {
 
   it('takes the first fix and follows the position stream', async () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     await settle(1);
     expect(s.intake.state).toMatchObject({ currentLat: -3.1, currentLng: 104.8 });
     expect(s.camera).toContainEqual([-3.1, 104.8, 15]);
-    s.positions.add({ latitude: -3.2, longitude: 104.9 });
+    s.positions.add(fix(-3.2, 104.9));
     await settle(1);
     expect(s.intake.state).toMatchObject({ currentLat: -3.2, currentLng: 104.9 });
     expect(s.camera.at(-1)).toEqual([-3.2, 104.9, undefined]);
@@ -535,10 +589,10 @@ describe('GPS tracking', () => {
 
   it('a failed first fix is logged and tracking goes on', async () => {
     const s = scene();
-    s.location.getCurrentPosition.mockRejectedValue(new Error('timeout'));
+    s.location.platform.getCurrentPosition.mockRejectedValue(new Error('timeout'));
     const log = captureLog();
     try {
-      s.intake.start();
+      s.start();
       await settle();
       expect(log.lines).toContain('Gagal mengambil posisi awal GPS: Error: timeout');
       expect(s.watchCount()).toBe(1);
@@ -549,7 +603,7 @@ describe('GPS tracking', () => {
 
   it('the GPS switch stops and restarts tracking, and simulated positions ignore the stream', async () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     await settle();
     s.intake.setRealtimeGps(false);
     expect(s.positions.hasListeners).toBe(false);
@@ -564,11 +618,11 @@ describe('GPS tracking', () => {
   it('tracking stopped while the first fix is awaited leaves no stream behind', async () => {
     const s = scene();
     let resolveFix: (p: Position) => void = () => undefined;
-    s.location.getCurrentPosition.mockImplementation(() => new Promise<Position>((r) => (resolveFix = r)));
-    s.intake.start();
+    s.location.platform.getCurrentPosition.mockImplementation(() => new Promise<Position>((r) => (resolveFix = r)));
+    s.start();
     await settle();
     s.intake.stop();
-    resolveFix({ latitude: 1, longitude: 2 });
+    resolveFix(fix(1, 2));
     await settle();
     expect(s.positions.hasListeners).toBe(false);
     expect(s.intake.state.currentLat).toBe(-2.973305);
@@ -585,12 +639,12 @@ describe('active-task recovery', () => {
         { idRute: 'RUTE-OLDER', status: 'pending' },
       ],
     });
-    s.intake.start();
+    s.start();
     await settle(1);
     expect(s.intake.state.selectedRouteId).toBe('RUTE-RESUME-7');
     expect(s.delivery.loadActiveTask).toHaveBeenCalledWith('RUTE-RESUME-7');
     expect(s.calls).toContain('openDelivery(RUTE-RESUME-7)');
-    expect(s.snacks).toContainEqual({ message: 'Memulihkan sesi pengantaran: RUTE-RESUME-7', color: '#0E7C86', durationMs: 4000 });
+    expect(s.snacks).toContainEqual({ message: 'Memulihkan sesi pengantaran: RUTE-RESUME-7', tone: 'info', durationMs: 4000 });
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
     expect(s.forwarded[0][1]).toBe('RUTE-RESUME-7');
   });
@@ -600,7 +654,7 @@ describe('active-task recovery', () => {
     { name: 'only finished tasks', tasks: [{ idRute: 'R', status: 'delivered' }] },
   ])('$name: nothing to resume', async ({ tasks }) => {
     const s = scene({ tasks });
-    s.intake.start();
+    s.start();
     await settle(1);
     expect(s.intake.state.selectedRouteId).toBe('RUTE-LOG-MED-042');
     expect(s.snacks).toEqual([]);
@@ -611,7 +665,7 @@ describe('active-task recovery', () => {
     s.store.getAllDeliveryTasks.mockRejectedValue(new Error('no such table'));
     const log = captureLog();
     try {
-      s.intake.start();
+      s.start();
       await settle(1);
       expect(log.lines).toContain('Error recovering active task: Error: no such table');
     } finally {
@@ -623,7 +677,7 @@ describe('active-task recovery', () => {
 describe('test panel and actions', () => {
   it('switches call the services with the flipped flags', () => {
     const s = scene();
-    s.intake.start();
+    s.start();
     s.intake.toggleSimulateBle();
     s.intake.toggleSimulateOffline();
     s.intake.toggleMockServer();
@@ -642,16 +696,16 @@ describe('test panel and actions', () => {
   });
 
   it.each([
-    { ok: true, message: 'Synchronization Successful!', color: '#3FB88B' },
-    { ok: false, message: 'Sync Failed. Please check server/network.', color: '#E85A4F' },
-  ])('manual sync result $ok', async ({ ok, message, color }) => {
+    { ok: true, message: 'Synchronization Successful!', tone: 'success' },
+    { ok: false, message: 'Sync Failed. Please check server/network.', tone: 'danger' },
+  ])('manual sync result $ok', async ({ ok, message, tone }) => {
     const s = scene();
     s.sync.syncUnsyncedData.mockResolvedValue(ok);
-    s.intake.start();
+    s.start();
     await settle(2000);
     s.store.getAllTelemetry.mockClear();
     await s.intake.forceSync();
-    expect(s.snacks.at(-1)).toEqual({ message, color, durationMs: 4000 });
+    expect(s.snacks.at(-1)).toEqual({ message, tone, durationMs: 4000 });
     await settle(2000);
     expect(s.store.getAllTelemetry).toHaveBeenCalledTimes(1);
   });
@@ -659,7 +713,7 @@ describe('test panel and actions', () => {
   it('a sync that throws is reported as a failure, not as success', async () => {
     const s = scene();
     s.sync.syncUnsyncedData.mockRejectedValue(new Error('boom'));
-    s.intake.start();
+    s.start();
     await s.intake.forceSync();
     expect(s.snacks.at(-1)?.message).toBe('Sync Failed. Please check server/network.');
   });
@@ -668,7 +722,7 @@ describe('test panel and actions', () => {
     const s = scene();
     s.setLogs([reading()]);
     s.setStats({ synced: 1, unsynced: 0, total: 1 });
-    s.intake.start();
+    s.start();
     await settle(2000);
     await s.intake.clearLogs();
     expect(s.snacks.at(-1)).toEqual({ message: 'Database cleared successfully.', durationMs: 4000 });
@@ -680,7 +734,7 @@ describe('test panel and actions', () => {
   it('a failing clear shows nothing and does not refresh', async () => {
     const s = scene();
     s.store.clearAllData.mockRejectedValue(new Error('read only'));
-    s.intake.start();
+    s.start();
     await settle(2000);
     s.store.getAllTelemetry.mockClear();
     await s.intake.clearLogs();

@@ -15,9 +15,9 @@ import {
   syncFill,
   temperatureColor,
   verdictText,
-} from '../../src/ui/screens/dashboard/dashboard-rules';
-import { runLogout, type LogoutDeps } from '../../src/ui/screens/dashboard/dashboard-actions';
-import { captureLog } from '../../src/core/log';
+} from '#/ui/screens/dashboard/dashboard-rules';
+import { runLogout, type LogoutDeps } from '#/ui/screens/dashboard/dashboard-actions';
+import { captureLog } from '#/core/log';
 
 describe('header', () => {
   it.each([

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SnackQueue } from '../../src/ui/screens/dashboard/snack-queue';
-import type { SnackBar } from '../../src/ui/screens/dashboard/telemetry-intake';
+import { SnackQueue } from '#/ui/screens/dashboard/snack-queue';
+import type { SnackBar } from '#/ui/screens/dashboard/telemetry-intake';
 
 const snack = (message: string): SnackBar => ({ message, durationMs: 3000 });
 
