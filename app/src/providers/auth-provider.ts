@@ -2,7 +2,7 @@ import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { CourierModel } from '#/models/courier-model';
 import type { SecureStore } from '#/platform/secure-store/definitions';
-import { login } from '#/core/api/central-api';
+import { login, revokeSession } from '#/core/api/central-api';
 import { AUTH_TOKEN_KEY, COURIER_ID_KEY, USER_ROLE_KEY } from '#/core/api/session-keys';
 import { settings } from '#/core/settings';
 
@@ -11,9 +11,14 @@ export { AUTH_TOKEN_KEY, COURIER_ID_KEY, USER_ROLE_KEY } from '#/core/api/sessio
 export const LOGIN_FAILED_TEXT = 'Gagal login. Periksa kembali ID Kurir dan Password.';
 export const NETWORK_ERROR_TEXT = 'Terjadi kesalahan koneksi jaringan.';
 
+/** Who ended the session: the courier (logout button) or the server (a refused token). */
+export type LogoutReason = 'courier' | 'rejected';
+
 export interface AuthProviderDeps {
   secureStore: SecureStore;
-  db: Pick<SqliteHelper, 'clearAllData' | 'saveCourier'>;
+  db: Pick<SqliteHelper, 'clearAllData' | 'clearSessionData' | 'saveCourier'>;
+  /** Called after a successful login, so readings kept from a refused session go out at once. */
+  afterLogin?: () => void;
   /** Central server base URL; read at every call so a changed setting takes effect. */
   baseUrl?: () => string;
 }
@@ -27,6 +32,7 @@ export class AuthProvider extends ChangeNotifier {
   private readonly store: SecureStore;
   private readonly db: AuthProviderDeps['db'];
   private readonly baseUrl: () => string;
+  private readonly afterLogin: () => void;
   /** Settles when the stored session has been read (tests and start-up may await it). */
   readonly restored: Promise<void>;
 
@@ -35,6 +41,7 @@ export class AuthProvider extends ChangeNotifier {
     this.store = deps.secureStore;
     this.db = deps.db;
     this.baseUrl = deps.baseUrl ?? (() => settings.centralServerBaseUrl);
+    this.afterLogin = deps.afterLogin ?? (() => undefined);
     this.restored = this.restore().catch(() => undefined);
   }
 
@@ -76,8 +83,9 @@ export class AuthProvider extends ChangeNotifier {
       const name = result.name ?? `Kurir ${this._courierId ?? 'Unknown'}`;
       const plate = result.plate ?? '-';
 
-      // The previous courier's readings, tasks and excursions must not carry over to this session.
-      await this.db.clearAllData();
+      // The earlier session's profile, tasks and delivered readings go; readings the server never
+      // received and the excursion records stay, and are uploaded under this session.
+      await this.db.clearSessionData();
       await this.db.saveCourier(
         new CourierModel({
           idKurir: this._courierId ?? 'K-001',
@@ -94,14 +102,23 @@ export class AuthProvider extends ChangeNotifier {
 
       this._isAuthenticated = true;
       this.notifyListeners();
+      this.afterLogin();
       return null;
     } catch {
       return NETWORK_ERROR_TEXT;
     }
   }
 
-  /** Errors while erasing reach the caller, before any notification. */
-  async logout(): Promise<void> {
+  /**
+   * Ends the session. The courier's own logout erases everything and asks the server to revoke the
+   * token (not awaited); a session the server refused keeps the unsent readings and excursions.
+   * Errors while erasing reach the caller, before any notification.
+   */
+  async logout(reason: LogoutReason = 'courier'): Promise<void> {
+    const token = this._authToken;
+    if (reason === 'courier' && token !== null) {
+      void revokeSession(this.baseUrl(), token).catch(() => undefined);
+    }
     this._authToken = null;
     this._userRole = null;
     this._courierId = null;
@@ -109,7 +126,8 @@ export class AuthProvider extends ChangeNotifier {
     await this.store.remove(AUTH_TOKEN_KEY);
     await this.store.remove(USER_ROLE_KEY);
     await this.store.remove(COURIER_ID_KEY);
-    await this.db.clearAllData();
+    if (reason === 'courier') await this.db.clearAllData();
+    else await this.db.clearSessionData();
     this.notifyListeners();
   }
 }

@@ -52,7 +52,7 @@ export interface SyncServiceDeps {
   uploadTimeoutMs?: number;
   navigator?: { readonly currentContext: NavigatorContext | null };
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
-  session: abstract new (...args: never[]) => { logout(): Promise<unknown> };
+  session: abstract new (...args: never[]) => { logout(reason: 'rejected'): Promise<unknown> };
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -242,7 +242,7 @@ export class SyncService {
     if (!context) return;
     void context
       .read(this.session)
-      .logout()
+      .logout('rejected')
       .catch(() => undefined);
   }
 

@@ -68,7 +68,7 @@ function scene(url = ref.url, store = new FakeSecureStore()) {
 }
 
 describe('login against the reference server', () => {
-  it('logs in, replaces the earlier session data with the courier and persists the session', async () => {
+  it('logs in, replaces the earlier session data with the courier, keeps unsent readings and excursions, and persists the session', async () => {
     const { db, store, auth, notified } = scene();
     await auth.restored;
     await fillAllTables(db);
@@ -82,7 +82,7 @@ describe('login against the reference server', () => {
     expect(store.values.get('auth_token')).toBe(auth.authToken);
     expect(store.values.get('user_role')).toBe(auth.userRole);
     expect(store.values.get('id_kurir')).toBe(COURIER);
-    expect(await tableSizes(db)).toEqual({ telemetry: 0, tasks: 0, excursions: 0, courier: 1 });
+    expect(await tableSizes(db)).toEqual({ telemetry: 1, tasks: 0, excursions: 1, courier: 1 });
     expect(await db.getCourier()).toMatchObject({
       idKurir: COURIER,
       statusAktif: true,
@@ -292,6 +292,7 @@ describe('login response fallbacks', () => {
     const store = new FakeSecureStore();
     const db = {
       clearAllData: async () => void order.push('clearAllData'),
+      clearSessionData: async () => void order.push('clearSessionData'),
       saveCourier: async () => (order.push('saveCourier'), 1),
     };
     const auth = new AuthProvider({ secureStore: store, db, baseUrl: () => ref.url });
@@ -299,7 +300,7 @@ describe('login response fallbacks', () => {
     store.calls.length = 0;
     await auth.loginHttp('K', 'p');
     expect([...order, ...store.calls]).toEqual([
-      'clearAllData',
+      'clearSessionData',
       'saveCourier',
       'set auth_token',
       'set user_role',
@@ -347,7 +348,7 @@ describe('logout', () => {
     expect(notified()).toBe(1);
   });
 
-  it("a second courier logging in erases the first courier's queue", async () => {
+  it("a second courier logging in keeps the first courier's unsent readings and excursions for upload", async () => {
     const { db, auth } = scene();
     await auth.loginHttp(COURIER, PASSWORD);
     await fillAllTables(db);
@@ -357,7 +358,7 @@ describe('logout', () => {
       body: { success: true, token: 't2', id_kurir: 'KURIR-002', user: { nama: 'Dua' } },
     };
     await auth.loginHttp('KURIR-002', 'x');
-    expect(await tableSizes(db)).toEqual({ telemetry: 0, tasks: 0, excursions: 0, courier: 1 });
+    expect(await tableSizes(db)).toEqual({ telemetry: 1, tasks: 0, excursions: 1, courier: 1 });
     expect((await db.getCourier())!.idKurir).toBe('KURIR-002');
   });
 });

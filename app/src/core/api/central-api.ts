@@ -260,3 +260,17 @@ export async function fetchRouteLine(
     return null;
   }
 }
+
+// --- session revocation
+
+/** POST /api/logout: the server forgets the token. Yields the status; callers need not wait. */
+export async function revokeSession(baseUrl: string, token: string, timeoutMs = 10_000): Promise<number> {
+  const response = await httpRequest({
+    method: 'POST',
+    url: `${baseUrl}/api/logout`,
+    headers: { Authorization: bearer(token), Accept: 'application/json' },
+    timeoutMs,
+    readBody: false,
+  });
+  return response.status;
+}

@@ -48,6 +48,14 @@ const CLEAR_STATEMENTS = [
   'DELETE FROM vaccine_excursions',
 ];
 
+// What a session refused by the server may drop: the profile, the tasks and the readings the server
+// already holds. Unsent readings and excursion records stay for the next login.
+const CLEAR_SESSION_STATEMENTS = [
+  'DELETE FROM log_telemetri_lokal WHERE is_synced = 1',
+  'DELETE FROM kurir',
+  'DELETE FROM delivery_tasks',
+];
+
 export interface SyncStatistics {
   unsynced: number;
   synced: number;
@@ -219,5 +227,11 @@ export class SqliteHelper {
   async clearAllData(): Promise<void> {
     const db = await this.database;
     for (const sql of CLEAR_STATEMENTS) await db.execute(sql);
+  }
+
+  /** Erases the session's data but keeps every unsent reading and every excursion record. */
+  async clearSessionData(): Promise<void> {
+    const db = await this.database;
+    for (const sql of CLEAR_SESSION_STATEMENTS) await db.execute(sql);
   }
 }
