@@ -4,8 +4,8 @@ import type {
   TimeoutOptions,
 } from '@capacitor-community/bluetooth-le';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { BleConnectionState } from '../../src/platform/ble/definitions';
-import { createNativeBleCentral, type NativeBleClient } from '../../src/platform/ble/native';
+import type { BleConnectionState } from '#/platform/ble/definitions';
+import { createNativeBleCentral, type NativeBleClient } from '#/platform/ble/native';
 
 const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
 const TELEMETRY = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createWebBleCentral } from '../../src/platform/ble/web';
+import { createWebBleCentral } from '#/platform/ble/web';
 
 /** Just enough of a Web Bluetooth device for the scan and connect paths. */
 class FakeDevice extends EventTarget {

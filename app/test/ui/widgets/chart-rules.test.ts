@@ -12,8 +12,8 @@ import {
   visiblePoints,
   xRange,
   yRange,
-} from '../../src/ui/widgets/chart-rules';
-import { formatIsoInOwnZone } from '../../src/ui/widgets/iso-time';
+} from '#/ui/widgets/chart-rules';
+import { formatIsoInOwnZone } from '#/ui/widgets/iso-time';
 
 const reading = (timestamp: string, suhuAktual: number) => ({ timestamp, suhuAktual });
 
