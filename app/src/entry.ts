@@ -1,5 +1,5 @@
-import { startEarly } from './early-start';
+import { startEarly } from './app/early-start';
 
 startEarly();
 // The main bundle is already being fetched (modulepreload in the built page).
-void import('../main');
+void import('./main');
