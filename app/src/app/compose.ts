@@ -10,6 +10,7 @@ import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
 import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { BleService } from '#/services/ble-service';
 import { LocationService } from '#/services/location-service';
+import { ReadingIntake } from '#/services/reading-intake';
 import { SyncService } from '#/services/sync-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
@@ -59,7 +60,8 @@ export interface IntakeServices {
 }
 
 export function createIntakeDeps(services: IntakeServices): IntakeDeps {
-  return { ...services, delivery: null };
+  const { evaluator, ...rest } = services;
+  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }), delivery: null };
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */

@@ -2,7 +2,7 @@ import type { SqliteHelper, SyncStatistics } from '#/core/database/sqlite-helper
 import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { Subscription } from '#/core/stream';
-import { decodeTelemetry, parseFailureText, type DecodedTelemetry } from '#/models/box-message';
+import type { DecodedTelemetry } from '#/models/box-message';
 import type { TelemetryFields } from '#/models/telemetry-model';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { findActiveTask } from '#/services/active-task-recovery';
@@ -11,7 +11,7 @@ import type { BleService, BleState } from '#/services/ble-service';
 import { GpsTracker, type TrackerLocation } from '#/services/gps-tracker';
 import type { LocationService } from '#/services/location-service';
 import type { SyncService } from '#/services/sync-service';
-import type { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import type { ReadingIntake } from '#/services/reading-intake';
 
 /** What the screen shows of a stored reading. */
 export type LogReading = Pick<
@@ -23,7 +23,6 @@ export type SyncStats = SyncStatistics;
 
 export type IntakeBle = Pick<
   BleService,
-  | 'telemetryStream'
   | 'connectionStateStream'
   | 'currentState'
   | 'isSimulating'
@@ -39,7 +38,6 @@ export type IntakeSync = Pick<
   | 'syncStatusStream'
   | 'isOnline'
   | 'isSyncing'
-  | 'processIncomingTelemetry'
   | 'configureSimulation'
   | 'syncUnsyncedData'
 >;
@@ -48,7 +46,7 @@ export type IntakeStore = Pick<SqliteHelper, 'getAllTelemetry' | 'getSyncStatist
 
 export type IntakeLocation = TrackerLocation & Pick<LocationService, 'getCurrentLocation'>;
 
-export type IntakeEvaluator = Pick<VaccineStatusProvider, 'evaluateTemperature'>;
+export type IntakeReadings = Pick<ReadingIntake, 'start' | 'stop'>;
 
 export type IntakeBackgroundWorker = Pick<BackgroundSyncService, 'isRunning' | 'start'>;
 
@@ -84,7 +82,8 @@ export interface IntakeDeps {
   sync: IntakeSync;
   store: IntakeStore;
   location: IntakeLocation;
-  evaluator: IntakeEvaluator;
+  /** The path every box message takes while the screen is shown. */
+  readings: IntakeReadings;
   notifications: Pick<Notifications, 'requestPermission'>;
   delivery?: IntakeDelivery | null;
   backgroundWorker?: IntakeBackgroundWorker | null;
@@ -155,8 +154,8 @@ export function initialDashboardState(): IntakeFields {
 
 /**
  * The non-visual half of the dashboard: while a screen is shown (between `start` and `stop`) it
- * listens to the box link, the network and the sync service, evaluates and forwards every
- * message, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen.
+ * shows what the reading intake takes from the box, listens to the link, the network and the sync
+ * service, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen.
  */
 export class TelemetryIntake extends ChangeNotifier {
   private _state: DashboardState;
@@ -231,8 +230,17 @@ export class TelemetryIntake extends ChangeNotifier {
     location.enableSimulation(this._state.simulateGps);
     this.refresh();
     void this.recoverActiveTask(session);
+    this.deps.readings.start(
+      () => ({ routeId: this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId, boxId: this._state.connectionLabel }),
+      {
+        read: (decoded, failure) => this.onReading(decoded, failure),
+        evaluationFailed: (failure) => {
+          if (this.viewOf(session)) this.update({ parseErrorText: failure });
+        },
+        forwarded: () => this.refresh(),
+      },
+    );
     this.subscriptions = [
-      ble.telemetryStream.listen((text) => this.onTelemetry(text)),
       ble.connectionStateStream.listen((state) => this.onLinkState(state)),
       sync.networkStatusStream.listen((online) => this.onNetworkStatus(online)),
       sync.syncStatusStream.listen((state) => this.onSyncStatus(state)),
@@ -243,6 +251,7 @@ export class TelemetryIntake extends ChangeNotifier {
   stop(): void {
     this.view = null;
     this.session++;
+    this.deps.readings.stop();
     for (const subscription of this.subscriptions) subscription.cancel();
     this.subscriptions = [];
     this.gps.stop();
@@ -263,10 +272,7 @@ export class TelemetryIntake extends ChangeNotifier {
     if (this.viewOf(session) && !this._state.simulateGps) this.startGpsTracking();
   }
 
-  private onTelemetry(text: string): void {
-    if (!this.view) return;
-    const session = this.session;
-    const routeId = this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId;
+  private onReading(decoded: DecodedTelemetry | null, failure: string | null): void {
     // One state change per reading: the simulated position, the shown values or the error together.
     const patch: Partial<IntakeFields> = {};
     if (this._state.simulateBle) {
@@ -274,54 +280,15 @@ export class TelemetryIntake extends ChangeNotifier {
       patch.currentLat = moved.latitude;
       patch.currentLng = moved.longitude;
     }
-    let decoded: DecodedTelemetry | null = null;
-    try {
-      decoded = decodeTelemetry(text);
+    if (decoded !== null) {
       patch.parseErrorText = '';
       if (decoded.temperature !== null) patch.displayTemperature = decoded.temperature;
       if (decoded.mkt !== null) patch.displayMkt = decoded.mkt;
       if (decoded.boxId !== null) patch.connectionLabel = decoded.boxId;
-    } catch (error) {
-      patch.parseErrorText = this.parseFailure(text, error);
+    } else if (failure !== null) {
+      patch.parseErrorText = failure;
     }
     this.update(patch);
-    if (decoded !== null && decoded.temperature !== null) {
-      try {
-        const evaluation: unknown = this.deps.evaluator.evaluateTemperature(
-          decoded.boxId ?? this._state.connectionLabel,
-          routeId,
-          decoded.mkt ?? 0.0,
-          decoded.temperature,
-        );
-        // The reading goes on to the sync service without waiting for the evaluation.
-        if (evaluation instanceof Promise) evaluation.catch((error) => this.showParseError(session, text, error));
-      } catch (error) {
-        this.showParseError(session, text, error);
-      }
-    }
-    this.forward(text, routeId);
-    this.refresh();
-  }
-
-  private parseFailure(text: string, error: unknown): string {
-    debugLog(`Error parsing telemetry locally: ${errorText(error)}`);
-    return parseFailureText(text, error);
-  }
-
-  private showParseError(session: number, text: string, error: unknown): void {
-    const message = this.parseFailure(text, error);
-    if (this.viewOf(session)) this.update({ parseErrorText: message });
-  }
-
-  private forward(text: string, routeId: string): void {
-    try {
-      const result: unknown = this.deps.sync.processIncomingTelemetry(text, routeId);
-      if (result instanceof Promise) {
-        result.catch((error) => debugLog(`VORTELA: processIncomingTelemetry failed — ${errorText(error)}`));
-      }
-    } catch (error) {
-      debugLog(`VORTELA: processIncomingTelemetry failed — ${errorText(error)}`);
-    }
   }
 
   private onLinkState(state: string): void {

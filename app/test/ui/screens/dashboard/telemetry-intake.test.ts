@@ -4,6 +4,7 @@ import { captureLog } from '#/core/log';
 import { DeliveryTaskModel } from '#/models/delivery-task-model';
 import { TelemetryModel } from '#/models/telemetry-model';
 import type { Position } from '#/platform/location/definitions';
+import { ReadingIntake, type ReadingIntakeDeps } from '#/services/reading-intake';
 import { FakeNotifications } from '#/platform/notifications/fake';
 import { BleState } from '#/services/ble-service';
 import { SyncState } from '#/services/sync-service';
@@ -118,16 +119,17 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
   notifications.permissionGranted = options.notificationGranted ?? true;
   const worker = { isRunning: vi.fn(async () => false), start: vi.fn(async () => true) };
   const delivery = { activeRouteId: null as string | null, loadActiveTask: vi.fn() };
+  const evaluator: ReadingIntakeDeps['evaluator'] = {
+    evaluateTemperature: (boxId, routeId, mkt, temperature) => {
+      evaluated.push([boxId, routeId, mkt, temperature]);
+    },
+  };
   const deps: IntakeDeps = {
     ble,
     sync,
     store,
     location,
-    evaluator: {
-      evaluateTemperature: (boxId, routeId, mkt, temperature) => {
-        evaluated.push([boxId, routeId, mkt, temperature]);
-      },
-    },
+    readings: new ReadingIntake({ ble, evaluator, sync }),
     notifications,
     delivery,
     backgroundWorker: worker,
@@ -143,6 +145,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
   return {
     intake,
     deps,
+    evaluator,
     view,
     start: (routeId?: string) => intake.start(routeId, view),
     telemetry,
@@ -265,7 +268,7 @@ describe('telemetry messages', () => {
 
   it('a failing evaluation still hands the reading to sync', async () => {
     const s = scene();
-    s.deps.evaluator.evaluateTemperature = () => Promise.reject(new Error('disk full'));
+    s.evaluator.evaluateTemperature = () => Promise.reject(new Error('disk full'));
     const log = captureLog();
     try {
       s.start();
