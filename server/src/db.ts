@@ -222,7 +222,9 @@ export class Store {
          VALUES (@id_rute, @id_box, @id_kurir, @nama_kargo, @lokasi_asal, @lokasi_tujuan, @latitude_tujuan, @longitude_tujuan, @faskes_id)`,
       ),
       route: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_rute = ?'),
-      routeOwners: db.prepare<[], { id_rute: string; id_kurir: string }>('SELECT id_rute, id_kurir FROM rute'),
+      routeOwners: db.prepare<[], { id_rute: string; id_kurir: string }>(
+        'SELECT id_rute, id_kurir FROM rute',
+      ),
       routesOfBox: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_box = ? ORDER BY rowid DESC'),
       insertBatch: db.prepare('INSERT INTO batch (id_batch, id_rute) VALUES (?, ?)'),
       batchOfRoute: db.prepare<[string, string], { id_batch: string }>(
@@ -389,7 +391,9 @@ export class Store {
   } {
     const name = `temp.telemetri_stage_${++stageCounter}`;
     this.db.exec(`CREATE TABLE ${name} (${STAGE_COLUMNS})`);
-    const insert = this.db.prepare(`INSERT INTO ${name} (${TELEMETRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`);
+    const insert = this.db.prepare(
+      `INSERT INTO ${name} (${TELEMETRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
     const add = this.db.transaction((rows: readonly unknown[][]) => {
       for (const r of rows) insert.run(r);
     });

@@ -251,10 +251,23 @@ describe('bearer tokens', () => {
     ['used within its lifetime', [[HOUR - 1000, 200]]],
     ['left unused for its lifetime', [[HOUR, 401]]],
     ['used every minute past its first lifetime', Array.from({ length: 150 }, () => [MINUTE, 200])],
-    ['used, then left unused for a lifetime after that use', [[30 * MINUTE, 200], [HOUR - 1000, 200], [HOUR, 401]]],
+    [
+      'used, then left unused for a lifetime after that use',
+      [
+        [30 * MINUTE, 200],
+        [HOUR - 1000, 200],
+        [HOUR, 401],
+      ],
+    ],
     [
       'used every 50 minutes until its maximum age',
-      [[50 * MINUTE, 200], [50 * MINUTE, 200], [50 * MINUTE, 200], [29 * MINUTE, 200], [MINUTE, 401]],
+      [
+        [50 * MINUTE, 200],
+        [50 * MINUTE, 200],
+        [50 * MINUTE, 200],
+        [29 * MINUTE, 200],
+        [MINUTE, 401],
+      ],
     ],
   ])('a token %s', async (_name, steps) => {
     const aged = await makeServer({ tokenTtlSeconds: 3600, tokenMaxAgeSeconds: 3 * 3600 });
@@ -265,7 +278,8 @@ describe('bearer tokens', () => {
         aged.clock.now += wait;
         const res = await aged.inject({ method: 'GET', url: '/api/inspect/kurir', headers: bearer(token) });
         statuses.push(res.statusCode);
-        if (res.statusCode === 401) expect(res.json().message).toBe('Token tidak valid atau sudah kedaluwarsa.');
+        if (res.statusCode === 401)
+          expect(res.json().message).toBe('Token tidak valid atau sudah kedaluwarsa.');
       }
       expect(statuses).toEqual(steps.map(([, status]) => status));
       expect((await aged.inject({ method: 'POST', url: '/api/login', payload: DEMO })).statusCode).toBe(200);

@@ -94,7 +94,11 @@ describe('inspection views', () => {
       'kurir1',
       { total: 3, per_route: [1, 2, 3].map((r) => ({ id_kurir: 'KURIR-001', id_rute: r, count: 1 })) },
     ],
-    ['the second courier', 'kurir2', { total: 2, per_route: [{ id_kurir: 'KURIR-002', id_rute: 77, count: 2 }] }],
+    [
+      'the second courier',
+      'kurir2',
+      { total: 2, per_route: [{ id_kurir: 'KURIR-002', id_rute: 77, count: 2 }] },
+    ],
     [
       'the operator',
       'operator',
@@ -167,7 +171,9 @@ describe('inspection views', () => {
     expect((await upload('kurir1', data)).json().stored).toBe(data.length);
     const page = (await get('/api/inspect/telemetri/items?limit=100000', 'kurir1')).json();
     expect(page.items).toHaveLength(MAX_INSPECT_ITEMS);
-    const rest = (await get(`/api/inspect/telemetri/items?limit=100000&before=${page.next}`, 'kurir1')).json();
+    const rest = (
+      await get(`/api/inspect/telemetri/items?limit=100000&before=${page.next}`, 'kurir1')
+    ).json();
     expect(rest).toMatchObject({ next: null });
     expect(rest.items).toHaveLength(13);
   });

@@ -58,7 +58,11 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       courier.id_kurir,
       now,
       slidingExpiry(
-        { now: settings.now, ttlSeconds: settings.tokenTtlSeconds, maxAgeSeconds: settings.tokenMaxAgeSeconds },
+        {
+          now: settings.now,
+          ttlSeconds: settings.tokenTtlSeconds,
+          maxAgeSeconds: settings.tokenMaxAgeSeconds,
+        },
         now,
         now,
       ),
