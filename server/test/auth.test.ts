@@ -177,6 +177,8 @@ describe('bearer tokens', () => {
     ['GET', '/api/inspect/telemetri/items', undefined],
     ['GET', '/api/inspect/kurir', undefined],
     ['GET', '/api/inspect/pengantaran/RUTE-LOG-MED-042', undefined],
+    ['GET', '/api/operator/kurir', undefined],
+    ['POST', '/api/logout', undefined],
   ];
   const badHeaders: [string, (token: string) => Record<string, string>, string][] = [
     ['no header', () => ({}), 'Token tidak ditemukan. Silakan login kembali.'],
@@ -290,10 +292,14 @@ describe('bearer tokens', () => {
 });
 
 describe('logout', () => {
-  it('ends the session of the token it is sent with, and of that token only', async () => {
+  it.each<[string, string | undefined, Record<string, string>]>([
+    ['no body', undefined, {}],
+    ['an empty JSON body', '', { 'content-type': 'application/json' }],
+    ['a JSON body', '{}', { 'content-type': 'application/json' }],
+  ])('with %s ends the session of its token, and of that token only', async (_n, body, headers) => {
     const token = await login(app);
     const other = await login(app);
-    const res = await post('/api/logout', undefined, bearer(token));
+    const res = await post('/api/logout', body, { ...headers, ...bearer(token) });
     expect(res.statusCode).toBe(200);
     expect(res.json()).toMatchObject({ success: true });
     const check = (t: string) => app.inject({ method: 'GET', url: '/api/inspect/kurir', headers: bearer(t) });

@@ -77,8 +77,16 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     };
   });
 
-  app.post('/api/logout', { onRequest: ctx.requireToken, schema: {} }, async (request) => {
-    store.deleteSession(request.tokenHash);
-    return { success: true, message: 'Logout berhasil.' };
+  // A logout carries no body, though a client may still label it JSON; whatever is sent is ignored.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_request, payload, done) => {
+      payload.resume();
+      done(null, undefined);
+    });
+    scope.post('/api/logout', { onRequest: ctx.requireToken, schema: {} }, async (request) => {
+      store.deleteSession(request.tokenHash);
+      return { success: true, message: 'Logout berhasil.' };
+    });
   });
 }
