@@ -64,7 +64,7 @@ export const defaultOptions: ServerOptions = {
   headersTimeoutMs: 20_000,
   requestTimeoutMs: 120_000,
   timeoutCheckIntervalMs: 1000,
-  maxConnectionsPerAddress: 64,
+  maxConnectionsPerAddress: 512,
   mapTileOrigin: 'https://tile.openstreetmap.org',
   logger: false,
   responseDelayMs: 0,
