@@ -1,8 +1,10 @@
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
 import { TELEMETRY_CHUNK } from '../src/routes/telemetry';
 import {
@@ -366,5 +368,31 @@ describe('over a real socket', () => {
     expect(ok.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(ok.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(server.app.vortela.store.telemetryTotal()).toBe(50);
+  });
+
+  it('stores a batch whose answer was lost once, when the phone sends it again', async () => {
+    const t = await login(server.app);
+    const { store } = server.app.vortela;
+    const before = store.telemetryTotal();
+    const data = Array.from({ length: 20 }, (_, i) => telemetryItem(1000 + i));
+    const body = JSON.stringify({ data });
+    // The phone sends the batch and gives up before the answer arrives.
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/sync/telemetri HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Authorization: Bearer ${t}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await vi.waitFor(() => expect(store.telemetryTotal()).toBe(before + 20));
+    socket.destroy();
+
+    const again = await fetch(`${server.url}/api/sync/telemetri`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+      body: JSON.stringify({ data: [...data, telemetryItem(2000)] }),
+    });
+    expect(again.status).toBe(200);
+    expect(await again.json()).toMatchObject({ success: true, stored: 1 });
+    expect(store.telemetryTotal()).toBe(before + 21);
   });
 });
