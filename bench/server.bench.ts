@@ -1,5 +1,6 @@
 // Telemetry ingest of the reference server over a real socket, beside a raw better-sqlite3 insert
-// of the same rows in one transaction on the same schema.
+// of the same rows in one transaction on the same schema. The server stores each reading once, so
+// every run sends readings of its own (a later sensor time).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -7,8 +8,12 @@ import { startServer } from '../server/src/app';
 import { openDatabase, TELEMETRY_INSERT_SQL, telemetryParams, type TelemetryItem } from '../server/src/db';
 import { loginToken, median, report, timeMs } from './util';
 
+let sent = 0;
+
+/** `n` readings later than every one made before. */
 function items(n: number): TelemetryItem[] {
-  const t0 = Date.UTC(2026, 11, 19, 8);
+  const t0 = Date.UTC(2026, 11, 19, 8) + sent * 4000;
+  sent += n;
   return Array.from({ length: n }, (_, i) => ({
     id_rute: 1 + (i % 3),
     timestamp: new Date(t0 + i * 4000).toISOString(),
@@ -38,9 +43,11 @@ export async function run(): Promise<void> {
       [50_000, 7],
     ] as const) {
       const storedBefore = server.app.vortela.store.telemetryTotal();
-      const rows = items(n);
-      const body = JSON.stringify({ data: rows });
+      const batches = Array.from({ length: runs + 1 }, () => items(n));
+      const bodies = batches.map((rows) => JSON.stringify({ data: rows }));
+      let next = 0;
       const upload = async () => {
+        const body = bodies[next++];
         const res = await fetch(`${server.url}/api/sync/telemetri`, {
           method: 'POST',
           headers: { 'content-type': 'application/json; charset=utf-8', authorization: `Bearer ${token}` },
@@ -50,12 +57,13 @@ export async function run(): Promise<void> {
         await res.arrayBuffer();
       };
       await upload();
-      insertAll(rows, new Date().toISOString());
+      insertAll(batches[0], new Date().toISOString());
       // Alternate the two so that both see the same load on the machine.
       const serverTimes: number[] = [];
       const rawTimes: number[] = [];
       for (let i = 0; i < runs; i++) {
         serverTimes.push(await timeMs(upload));
+        const rows = batches[i + 1];
         rawTimes.push(await timeMs(() => insertAll(rows, new Date().toISOString())));
       }
       const stored = server.app.vortela.store.telemetryTotal() - storedBefore;
@@ -71,7 +79,7 @@ export async function run(): Promise<void> {
       );
       console.log(
         `  ${Math.round(n / (serverMs / 1000)).toLocaleString('en')} items/s over HTTP, ` +
-          `${Math.round(n / (rawMs / 1000)).toLocaleString('en')} items/s raw, body ${(body.length / 1e6).toFixed(1)} MB`,
+          `${Math.round(n / (rawMs / 1000)).toLocaleString('en')} items/s raw, body ${(bodies[0].length / 1e6).toFixed(1)} MB`,
       );
     }
   } finally {

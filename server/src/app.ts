@@ -1,7 +1,7 @@
 import { existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import Fastify, {
   type FastifyError,
   type FastifyInstance,
@@ -10,7 +10,6 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import { bearerAuth } from './auth';
 import type { ServerContext } from './context';
@@ -22,7 +21,7 @@ import { pairingRoutes } from './routes/pairing';
 import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
-import { seedIfEmpty } from './seed';
+import { ensureOperator, seedIfEmpty } from './seed';
 import { defaultOptions, type ServerOptions } from './settings';
 
 export type { ServerOptions } from './settings';
@@ -38,10 +37,48 @@ function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['lo
   return { ...base, redact: { paths: REDACT, censor: '[redacted]' } };
 }
 
-function setIsolationHeaders(reply: FastifyReply): FastifyReply {
-  return reply
-    .header('cross-origin-opener-policy', 'same-origin')
-    .header('cross-origin-embedder-policy', 'credentialless');
+/** The built app's needs: its SQLite WASM worker, the service worker, map tiles, Ionic's injected styles. */
+function contentSecurityPolicy(settings: ServerOptions): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "worker-src 'self' blob:",
+    "style-src 'self' 'unsafe-inline'",
+    `img-src 'self' data: blob: ${settings.mapTileOrigin}`,
+    "connect-src 'self'",
+    "font-src 'self' data:",
+    "media-src 'self' blob: data:",
+    "frame-ancestors 'none'",
+    "base-uri 'self'",
+    "object-src 'none'",
+  ].join('; ');
+}
+
+/** Headers of every answer: pages, API answers and errors alike. */
+function protectiveHeaders(settings: ServerOptions): Record<string, string> {
+  return {
+    // The app's SQLite store on OPFS needs cross-origin isolation; credentialless keeps map tiles loading.
+    'cross-origin-opener-policy': 'same-origin',
+    'cross-origin-embedder-policy': 'credentialless',
+    'content-security-policy': contentSecurityPolicy(settings),
+    'x-content-type-options': 'nosniff',
+    'referrer-policy': 'no-referrer',
+  };
+}
+
+/** Answers that are not files of the app: the login answer carries the token, none may be cached. */
+const isApiPath = (url: string) => /^\/(api|profile|route)\//.test(url);
+
+function timeoutAnswer(headers: Record<string, string>): string {
+  const body = JSON.stringify({ success: false, message: 'Permintaan terlalu lama; koneksi ditutup.' });
+  const lines = Object.entries({
+    ...headers,
+    'cache-control': 'no-store',
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': String(Buffer.byteLength(body)),
+    connection: 'close',
+  }).map(([k, v]) => `${k}: ${v}`);
+  return `HTTP/1.1 408 Request Timeout\r\n${lines.join('\r\n')}\r\n\r\n${body}`;
 }
 
 function notBuiltPage(staticDir: string): string {
@@ -122,20 +159,45 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   try {
     mkdirSync(uploadDir, { recursive: true });
     await seedIfEmpty(store, settings.demoPassword);
+    await ensureOperator(store, settings.operatorPassword);
   } catch (e) {
     db.close();
     throw e;
   }
 
+  const headers = protectiveHeaders(settings);
+  const setHeaders = (reply: FastifyReply, url: string): FastifyReply => {
+    reply.headers(headers);
+    if (isApiPath(url)) reply.header('cache-control', 'no-store');
+    return reply;
+  };
+
   const app = Fastify({
     logger: loggerOption(settings.logger),
+    // A client that sends its headers or body too slowly is answered 408 and its socket closed.
+    http: {
+      headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
+      connectionsCheckingInterval: settings.timeoutCheckIntervalMs,
+    },
+    requestTimeout: settings.requestTimeoutMs,
+    clientErrorHandler: (error: Error & { code?: string }, socket: Socket) => {
+      if (error.code === 'ECONNRESET' || socket.destroyed) return;
+      if (socket.writable) {
+        socket.write(
+          error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+            ? timeoutAnswer(headers)
+            : 'HTTP/1.1 400 Bad Request\r\nConnection: close\r\nContent-Length: 0\r\n\r\n',
+        );
+      }
+      socket.destroy(error);
+    },
     // Malformed or over-long addresses are answered before routing, so hooks do not run for them.
-    frameworkErrors: (error, _request, reply) => {
+    frameworkErrors: (error, request, reply) => {
       const message =
         error.code === 'FST_ERR_MAX_PARAM_LENGTH'
           ? 'Alamat terlalu panjang.'
           : 'Alamat permintaan tidak valid.';
-      setIsolationHeaders(reply as FastifyReply)
+      setHeaders(reply as FastifyReply, request.url)
         .code(400)
         .send({ success: false, message });
     },
@@ -148,10 +210,30 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     store,
     settings,
     uploadDir,
-    requireToken: bearerAuth(store, () => settings.now()),
+    requireToken: bearerAuth(store, () => ({
+      now: settings.now,
+      ttlSeconds: settings.tokenTtlSeconds,
+      maxAgeSeconds: settings.tokenMaxAgeSeconds,
+    })),
   };
   app.decorate('vortela', ctx);
   app.decorateRequest('courierId', '');
+  app.decorateRequest('role', '');
+  app.decorateRequest('tokenHash', '');
+
+  // More open connections from one address than this are closed at once.
+  const openPerAddress = new Map<string, number>();
+  app.server.on('connection', (socket: Socket) => {
+    const address = socket.remoteAddress ?? '';
+    const open = (openPerAddress.get(address) ?? 0) + 1;
+    openPerAddress.set(address, open);
+    socket.once('close', () => {
+      const left = (openPerAddress.get(address) ?? 1) - 1;
+      if (left > 0) openPerAddress.set(address, left);
+      else openPerAddress.delete(address);
+    });
+    if (open > settings.maxConnectionsPerAddress) socket.destroy();
+  });
   app.addHook('onClose', async () => {
     db.close();
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true });
@@ -161,9 +243,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     const ms = ctx.settings.responseDelayMs;
     if (ms > 0) await new Promise((r) => setTimeout(r, ms));
   });
-  // The app's SQLite store on OPFS needs cross-origin isolation; credentialless keeps map tiles loading.
-  app.addHook('onSend', async (_request, reply) => {
-    setIsolationHeaders(reply);
+  app.addHook('onSend', async (request, reply) => {
+    setHeaders(reply, request.url);
   });
 
   app.setErrorHandler((error: FastifyError, request, reply) => {
@@ -188,7 +269,6 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
   });
-  await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: {
       fileSize: settings.maxPhotoBytes,

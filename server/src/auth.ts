@@ -54,15 +54,34 @@ const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
 export const MSG_NO_TOKEN = 'Token tidak ditemukan. Silakan login kembali.';
 export const MSG_BAD_TOKEN = 'Token tidak valid atau sudah kedaluwarsa.';
 
+export const MSG_OPERATOR_ONLY = 'Hanya operator yang boleh membuka data ini.';
+
+export const OPERATOR_ROLE = 'operator';
+
 declare module 'fastify' {
   interface FastifyRequest {
     /** The courier of the bearer token; set by the auth hook. */
     courierId: string;
+    /** Role of that account: "kurir" or "operator". */
+    role: string;
+    /** Hash of the bearer token, to end its session. */
+    tokenHash: string;
   }
 }
 
+export interface TokenLife {
+  now: () => number;
+  ttlSeconds: number;
+  maxAgeSeconds: number;
+}
+
+/** Expiry of a token used at `at`: one idle lifetime later, but never past its maximum age. */
+export function slidingExpiry(life: TokenLife, createdAt: number, at: number): number {
+  return Math.min(at + life.ttlSeconds * 1000, createdAt + life.maxAgeSeconds * 1000);
+}
+
 /** onRequest hook, before the body is read: answers 401 unless the request carries a live token. */
-export function bearerAuth(store: Store, now: () => number) {
+export function bearerAuth(store: Store, life: () => TokenLife) {
   return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     if (!header || header.trim() === 'Bearer' || header.trim() === '') {
@@ -71,10 +90,27 @@ export function bearerAuth(store: Store, now: () => number) {
     const m = BEARER.exec(header.trim());
     const hash = m ? tokenHash(m[1]) : undefined;
     const session = hash ? store.session(hash) : undefined;
-    if (!hash || !session || session.expires_at <= now()) {
+    const settings = life();
+    const now = settings.now();
+    if (!hash || !session || session.expires_at <= now) {
       if (hash && session) store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
-    request.courierId = session.id_kurir;
+    const courier = store.courier(session.id_kurir);
+    if (!courier) {
+      store.deleteSession(hash);
+      return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
+    }
+    store.extendSession(hash, slidingExpiry(settings, session.created_at, now));
+    request.courierId = courier.id_kurir;
+    request.role = courier.role;
+    request.tokenHash = hash;
   };
+}
+
+/** onRequest hook after requireToken: answers 403 to every account but the operator. */
+export async function requireOperator(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  if (request.role !== OPERATOR_ROLE) {
+    return reply.code(403).send({ success: false, message: MSG_OPERATOR_ONLY });
+  }
 }

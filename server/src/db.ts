@@ -101,9 +101,28 @@ CREATE TABLE IF NOT EXISTS telemetri (
 CREATE INDEX IF NOT EXISTS telemetri_kurir_rute ON telemetri(id_kurir, id_rute);
 `;
 
-export const TELEMETRY_INSERT_SQL = `INSERT INTO telemetri
-  (id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at)
+/**
+ * One reading is one row: courier, route number, sensor time, temperature and MKT. The position is
+ * left out because one client sends 0.0, 0.0 where the other fills a position in. A null MKT is a
+ * value of its own here, hence the expression.
+ */
+const READING_KEY = "id_kurir, id_rute, timestamp, suhu_aktual, ifnull(nilai_mkt, '')";
+
+const TELEMETRY_COLUMNS =
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at';
+
+export const TELEMETRY_INSERT_SQL = `INSERT INTO telemetri (${TELEMETRY_COLUMNS})
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+/** A repeat is no new row; one that has a position replaces a stored 0.0, 0.0. */
+const ON_REPEAT = `ON CONFLICT (${READING_KEY}) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude
+  WHERE telemetri.latitude = 0 AND telemetri.longitude = 0 AND (excluded.latitude <> 0 OR excluded.longitude <> 0)`;
+
+const TELEMETRY_UPSERT_SQL = `${TELEMETRY_INSERT_SQL} ${ON_REPEAT}`;
+
+const STAGE_COLUMNS = `id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
+  suhu_aktual REAL NOT NULL, nilai_mkt REAL, latitude REAL NOT NULL, longitude REAL NOT NULL,
+  is_synced_from_offline INTEGER NOT NULL, gaya_guncangan REAL NOT NULL, received_at TEXT NOT NULL`;
 
 /** Bound values of TELEMETRY_INSERT_SQL for one item. */
 export function telemetryParams(idKurir: string, receivedAt: string, t: TelemetryItem): unknown[] {
@@ -121,6 +140,23 @@ export function telemetryParams(idKurir: string, receivedAt: string, t: Telemetr
   ];
 }
 
+/**
+ * Databases made before readings were stored once may hold repeats: keep one of each (the first with
+ * a position, else the first), then let the unique index refuse further ones.
+ */
+function migrateTelemetry(db: Database.Database): void {
+  const done = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'telemetri_reading'")
+    .get();
+  if (done) return;
+  db.transaction(() => {
+    db.exec(`DELETE FROM telemetri WHERE id NOT IN (
+      SELECT coalesce(min(CASE WHEN latitude <> 0 OR longitude <> 0 THEN id END), min(id))
+      FROM telemetri GROUP BY ${READING_KEY})`);
+    db.exec(`CREATE UNIQUE INDEX telemetri_reading ON telemetri(${READING_KEY})`);
+  })();
+}
+
 /** Opens a database with the server's pragmas (WAL for files) and its schema. */
 export function openDatabase(dbPath: string): Database.Database {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -130,36 +166,53 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
+  migrateTelemetry(db);
   return db;
 }
+
+export interface TelemetryPage {
+  items: StoredTelemetry[];
+  /** `before` of the next page, or null on the last one. */
+  next: number | null;
+}
+
+type TelemetryDbRow = Omit<StoredTelemetry, 'is_synced_from_offline'> & { is_synced_from_offline: number };
+
+const readTelemetry = (r: TelemetryDbRow): StoredTelemetry => ({
+  ...r,
+  is_synced_from_offline: r.is_synced_from_offline === 1,
+});
+
+let stageCounter = 0;
 
 /** Every query the server makes; values always go in as bound parameters. */
 export class Store {
   private readonly q;
-  readonly insertTelemetryBatch: (
-    idKurir: string,
-    receivedAt: string,
-    items: readonly TelemetryItem[],
-  ) => void;
 
   constructor(readonly db: Database.Database) {
     this.q = {
       courier: db.prepare<[string], CourierRow>('SELECT * FROM kurir WHERE id_kurir = ?'),
-      courierCount: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM kurir'),
+      couriers: db.prepare<[], Omit<CourierRow, 'password_hash'>>(
+        'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, role FROM kurir ORDER BY id_kurir',
+      ),
+      courierCount: db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM kurir WHERE role = 'kurir'"),
       insertCourier: db.prepare(
         `INSERT INTO kurir (id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role)
          VALUES (@id_kurir, @nama_lengkap, @nomor_kendaraan, @status_aktif, @foto_profil, @password_hash, @role)`,
       ),
+      setPassword: db.prepare('UPDATE kurir SET password_hash = ? WHERE id_kurir = ?'),
       updateProfile: db.prepare(
-        `UPDATE kurir SET nama_lengkap = ?, nomor_kendaraan = ?, status_aktif = ?, foto_profil = ?, updated_at = ?
+        `UPDATE kurir SET nama_lengkap = ?, nomor_kendaraan = ?, status_aktif = ?,
+           foto_profil = CASE WHEN ? THEN ? ELSE foto_profil END, updated_at = ?
          WHERE id_kurir = ?`,
       ),
       insertSession: db.prepare(
         'INSERT INTO sesi (token_hash, id_kurir, created_at, expires_at) VALUES (?, ?, ?, ?)',
       ),
-      session: db.prepare<[string], { id_kurir: string; expires_at: number }>(
-        'SELECT id_kurir, expires_at FROM sesi WHERE token_hash = ?',
+      session: db.prepare<[string], { id_kurir: string; created_at: number; expires_at: number }>(
+        'SELECT id_kurir, created_at, expires_at FROM sesi WHERE token_hash = ?',
       ),
+      extendSession: db.prepare('UPDATE sesi SET expires_at = ? WHERE token_hash = ? AND expires_at < ?'),
       deleteSession: db.prepare('DELETE FROM sesi WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sesi WHERE expires_at <= ?'),
       insertBox: db.prepare('INSERT INTO box (id_box, label) VALUES (?, ?)'),
@@ -169,6 +222,9 @@ export class Store {
          VALUES (@id_rute, @id_box, @id_kurir, @nama_kargo, @lokasi_asal, @lokasi_tujuan, @latitude_tujuan, @longitude_tujuan, @faskes_id)`,
       ),
       route: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_rute = ?'),
+      routeOwners: db.prepare<[], { id_rute: string; id_kurir: string }>(
+        'SELECT id_rute, id_kurir FROM rute',
+      ),
       routesOfBox: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_box = ? ORDER BY rowid DESC'),
       insertBatch: db.prepare('INSERT INTO batch (id_batch, id_rute) VALUES (?, ?)'),
       batchOfRoute: db.prepare<[string, string], { id_batch: string }>(
@@ -177,31 +233,42 @@ export class Store {
       insertConfirmation: db.prepare(
         'INSERT INTO konfirmasi_pengantaran (id_rute, id_kurir, faskes_id, confirmed_at) VALUES (?, ?, ?, ?)',
       ),
-      confirmations: db.prepare<[string], { id_kurir: string; faskes_id: string; confirmed_at: string }>(
-        'SELECT id_kurir, faskes_id, confirmed_at FROM konfirmasi_pengantaran WHERE id_rute = ? ORDER BY id',
+      confirmations: db.prepare<
+        [{ rute: string; kurir: string | null }],
+        { id_kurir: string; faskes_id: string; confirmed_at: string }
+      >(
+        `SELECT id_kurir, faskes_id, confirmed_at FROM konfirmasi_pengantaran
+         WHERE id_rute = @rute AND (@kurir IS NULL OR id_kurir = @kurir) ORDER BY id`,
       ),
-      insertTelemetry: db.prepare(TELEMETRY_INSERT_SQL),
-      telemetryTotal: db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM telemetri'),
-      telemetryPerRoute: db.prepare<[], { id_kurir: string; id_rute: number; count: number }>(
-        'SELECT id_kurir, id_rute, COUNT(*) AS count FROM telemetri GROUP BY id_kurir, id_rute ORDER BY id_kurir, id_rute',
+      upsertTelemetry: db.prepare(TELEMETRY_UPSERT_SQL),
+      lastTelemetryId: db.prepare<[], { id: number }>('SELECT ifnull(max(id), 0) AS id FROM telemetri'),
+      telemetrySince: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM telemetri WHERE id > ?'),
+      telemetryTotal: db.prepare<[{ kurir: string | null }], { n: number }>(
+        'SELECT COUNT(*) AS n FROM telemetri WHERE @kurir IS NULL OR id_kurir = @kurir',
       ),
-      telemetryNewest: db.prepare<
-        [number],
-        Omit<StoredTelemetry, 'is_synced_from_offline'> & { is_synced_from_offline: number }
-      >('SELECT * FROM telemetri ORDER BY id DESC LIMIT ?'),
+      telemetryPerRoute: db.prepare<
+        [{ kurir: string | null }],
+        { id_kurir: string; id_rute: number; count: number }
+      >(
+        `SELECT id_kurir, id_rute, COUNT(*) AS count FROM telemetri WHERE @kurir IS NULL OR id_kurir = @kurir
+         GROUP BY id_kurir, id_rute ORDER BY id_kurir, id_rute`,
+      ),
+      telemetryPage: db.prepare<[{ kurir: string | null; before: number; limit: number }], TelemetryDbRow>(
+        `SELECT * FROM telemetri WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id < @before
+         ORDER BY id DESC LIMIT @limit`,
+      ),
     };
-    const insert = this.q.insertTelemetry;
-    this.insertTelemetryBatch = db.transaction(
-      (idKurir: string, receivedAt: string, items: readonly TelemetryItem[]) => {
-        for (const t of items) insert.run(telemetryParams(idKurir, receivedAt, t));
-      },
-    );
   }
 
   courier(idKurir: string): CourierRow | undefined {
     return this.q.courier.get(idKurir);
   }
 
+  couriers(): Omit<CourierRow, 'password_hash'>[] {
+    return this.q.couriers.all();
+  }
+
+  /** Couriers only; the operator account does not count. */
   courierCount(): number {
     return this.q.courierCount.get()!.n;
   }
@@ -212,15 +279,34 @@ export class Store {
     this.q.insertCourier.run({ foto_profil: null, role: 'kurir', ...c });
   }
 
+  setPassword(idKurir: string, passwordHash: string): void {
+    this.q.setPassword.run(passwordHash, idKurir);
+  }
+
+  /**
+   * Writes the profile; `foto_profil` undefined keeps the stored photo. Answers the photo stored
+   * before, read and replaced in one step so that concurrent updates each get their own predecessor.
+   */
   updateProfile(
     idKurir: string,
-    p: { nama_lengkap: string; nomor_kendaraan: string; status_aktif: number; foto_profil: string | null },
+    p: { nama_lengkap: string; nomor_kendaraan: string; status_aktif: number; foto_profil?: string },
     at: string,
-  ): boolean {
-    return (
-      this.q.updateProfile.run(p.nama_lengkap, p.nomor_kendaraan, p.status_aktif, p.foto_profil, at, idKurir)
-        .changes === 1
-    );
+  ): { updated: boolean; previousPhoto: string | null; photo: string | null } {
+    return this.db.transaction(() => {
+      const previousPhoto = this.q.courier.get(idKurir)?.foto_profil ?? null;
+      const replace = p.foto_profil !== undefined;
+      const updated =
+        this.q.updateProfile.run(
+          p.nama_lengkap,
+          p.nomor_kendaraan,
+          p.status_aktif,
+          replace ? 1 : 0,
+          p.foto_profil ?? null,
+          at,
+          idKurir,
+        ).changes === 1;
+      return { updated, previousPhoto, photo: replace ? p.foto_profil! : previousPhoto };
+    })();
   }
 
   addSession(tokenHash: string, idKurir: string, createdAt: number, expiresAt: number): void {
@@ -228,8 +314,13 @@ export class Store {
     this.q.insertSession.run(tokenHash, idKurir, createdAt, expiresAt);
   }
 
-  session(tokenHash: string): { id_kurir: string; expires_at: number } | undefined {
+  session(tokenHash: string): { id_kurir: string; created_at: number; expires_at: number } | undefined {
     return this.q.session.get(tokenHash);
+  }
+
+  /** Moves the expiry later, never earlier. */
+  extendSession(tokenHash: string, expiresAt: number): void {
+    this.q.extendSession.run(expiresAt, tokenHash, expiresAt);
   }
 
   deleteSession(tokenHash: string): void {
@@ -255,6 +346,10 @@ export class Store {
     return this.q.route.get(idRute);
   }
 
+  routeOwners(): { id_rute: string; id_kurir: string }[] {
+    return this.q.routeOwners.all();
+  }
+
   routesOfBox(idBox: string): RouteRow[] {
     return this.q.routesOfBox.all(idBox);
   }
@@ -267,21 +362,69 @@ export class Store {
     this.q.insertConfirmation.run(idRute, idKurir, faskesId, at);
   }
 
-  confirmations(idRute: string): { id_kurir: string; faskes_id: string; confirmed_at: string }[] {
-    return this.q.confirmations.all(idRute);
+  /** Confirmations of a route; of one courier only when `byCourier` is given. */
+  confirmations(
+    idRute: string,
+    byCourier: string | null = null,
+  ): { id_kurir: string; faskes_id: string; confirmed_at: string }[] {
+    return this.q.confirmations.all({ rute: idRute, kurir: byCourier });
   }
 
-  telemetryTotal(): number {
-    return this.q.telemetryTotal.get()!.n;
+  /** Stores rows of bound values (telemetryParams) in one transaction; answers how many were new. */
+  storeReadings(rows: readonly unknown[][]): number {
+    return this.db.transaction(() => {
+      const before = this.q.lastTelemetryId.get()!.id;
+      for (const r of rows) this.q.upsertTelemetry.run(r);
+      return this.q.telemetrySince.get(before)!.n;
+    })();
   }
 
-  telemetryPerRoute(): { id_kurir: string; id_rute: number; count: number }[] {
-    return this.q.telemetryPerRoute.all();
+  /**
+   * A staging table for one large upload. Its chunks are written in short transactions of their own,
+   * so nothing stays open while the event loop serves others; `commit` then moves every staged row
+   * into `telemetri` in one transaction, so the upload is stored whole or not at all.
+   */
+  stageReadings(): {
+    add(rows: readonly unknown[][]): void;
+    commit(): number;
+    drop(): void;
+  } {
+    const name = `temp.telemetri_stage_${++stageCounter}`;
+    this.db.exec(`CREATE TABLE ${name} (${STAGE_COLUMNS})`);
+    const insert = this.db.prepare(
+      `INSERT INTO ${name} (${TELEMETRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    );
+    const add = this.db.transaction((rows: readonly unknown[][]) => {
+      for (const r of rows) insert.run(r);
+    });
+    const move = this.db.prepare(
+      `INSERT INTO telemetri (${TELEMETRY_COLUMNS}) SELECT ${TELEMETRY_COLUMNS} FROM ${name} WHERE true ORDER BY rowid ${ON_REPEAT}`,
+    );
+    const commit = this.db.transaction(() => {
+      const before = this.q.lastTelemetryId.get()!.id;
+      move.run();
+      return this.q.telemetrySince.get(before)!.n;
+    });
+    return {
+      add: (rows) => add(rows),
+      commit: () => commit(),
+      drop: () => this.db.exec(`DROP TABLE IF EXISTS ${name}`),
+    };
   }
 
-  newestTelemetry(limit: number): StoredTelemetry[] {
-    return this.q.telemetryNewest
-      .all(limit)
-      .map((r) => ({ ...r, is_synced_from_offline: r.is_synced_from_offline === 1 }));
+  /** All readings, or those of one courier. */
+  telemetryTotal(idKurir: string | null = null): number {
+    return this.q.telemetryTotal.get({ kurir: idKurir })!.n;
+  }
+
+  telemetryPerRoute(idKurir: string | null = null): { id_kurir: string; id_rute: number; count: number }[] {
+    return this.q.telemetryPerRoute.all({ kurir: idKurir });
+  }
+
+  /** Newest first, `limit` rows with an id below `before`. */
+  telemetryPage(idKurir: string | null, limit: number, before = Number.MAX_SAFE_INTEGER): TelemetryPage {
+    const rows = this.q.telemetryPage.all({ kurir: idKurir, before, limit: limit + 1 });
+    const items = rows.slice(0, limit).map(readTelemetry);
+    return { items, next: rows.length > limit ? items[items.length - 1].id : null };
   }
 }

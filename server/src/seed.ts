@@ -1,7 +1,9 @@
-import { hashPassword } from './auth';
+import { randomBytes } from 'node:crypto';
+import { hashPassword, OPERATOR_ROLE, verifyPassword } from './auth';
 import type { RouteRow, Store } from './db';
 
 export const DEMO_COURIER_ID = 'KURIR-001';
+export const OPERATOR_ID = 'OPERATOR-001';
 
 const routes: { route: Omit<RouteRow, 'id_kurir'>; batches: string[] }[] = [
   {
@@ -63,5 +65,32 @@ export async function seedIfEmpty(store: Store, demoPassword: string): Promise<b
       store.addRoute({ ...route, id_kurir: DEMO_COURIER_ID }, batches);
     }
     return true;
+  })();
+}
+
+/**
+ * Creates the operator account when it is missing: with `password`, or with a random one that is
+ * never shown when none is set. A set password also replaces a different stored one, so the
+ * operator can be given a password later.
+ */
+export async function ensureOperator(store: Store, password: string): Promise<void> {
+  const existing = store.courier(OPERATOR_ID);
+  if (existing) {
+    if (password && !(await verifyPassword(password, existing.password_hash))) {
+      store.setPassword(OPERATOR_ID, await hashPassword(password));
+    }
+    return;
+  }
+  const passwordHash = await hashPassword(password || randomBytes(32).toString('base64url'));
+  store.db.transaction(() => {
+    if (store.courier(OPERATOR_ID)) return;
+    store.addCourier({
+      id_kurir: OPERATOR_ID,
+      nama_lengkap: 'Operator',
+      nomor_kendaraan: '-',
+      status_aktif: 1,
+      password_hash: passwordHash,
+      role: OPERATOR_ROLE,
+    });
   })();
 }

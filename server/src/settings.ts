@@ -12,8 +12,12 @@ export interface ServerOptions {
   dbPath: string;
   /** Password given to the seeded demo courier when the database is created. */
   demoPassword: string;
-  /** Lifetime of a bearer token. */
+  /** Idle lifetime of a bearer token; every authenticated request extends it by this much. */
   tokenTtlSeconds: number;
+  /** Age from login after which a token is refused however often it is used. */
+  tokenMaxAgeSeconds: number;
+  /** Password of the seeded operator; empty: a random one, never shown, when the account is created. */
+  operatorPassword: string;
   /** Origin(s) allowed to call the API from another origin (the Vite dev server). */
   corsOrigin: string | string[];
   /** Built app served at /. */
@@ -22,9 +26,19 @@ export interface ServerOptions {
   uploadDir: string;
   /** Upper bound of one profile photo, in bytes; the app sends photos at full camera resolution. */
   maxPhotoBytes: number;
-  /** Failed logins allowed per client address within the window. */
+  /** Failed logins of one courier id from one address within the window before that pair is locked. */
   loginRateLimitMax: number;
+  /** Window of the failure count, from the first failure; a lock lasts until it ends. */
   loginRateLimitWindowMs: number;
+  /** Time to receive the whole request line and headers, and the whole request. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How often the server looks for requests past those time-outs. */
+  timeoutCheckIntervalMs: number;
+  /** Open connections allowed per client address. */
+  maxConnectionsPerAddress: number;
+  /** Origin of the map tiles, allowed as an image source of the app. */
+  mapTileOrigin: string;
   /** false (tests), true (info level with redaction) or Fastify logger options. */
   logger: boolean | NonNullable<Exclude<FastifyServerOptions['logger'], boolean>>;
   /** Delay before every answer, so client tests can see a slow server. */
@@ -39,12 +53,19 @@ export const defaultOptions: ServerOptions = {
   dbPath: ':memory:',
   demoPassword: DEFAULT_DEMO_PASSWORD,
   tokenTtlSeconds: 12 * 3600,
+  tokenMaxAgeSeconds: 7 * 24 * 3600,
+  operatorPassword: '',
   corsOrigin: ['http://localhost:5173', 'http://127.0.0.1:5173'],
   staticDir: path.join(repoRoot, 'app/dist'),
   uploadDir: '',
   maxPhotoBytes: 25 * 1024 * 1024,
   loginRateLimitMax: 10,
-  loginRateLimitWindowMs: 60_000,
+  loginRateLimitWindowMs: 15 * 60_000,
+  headersTimeoutMs: 20_000,
+  requestTimeoutMs: 120_000,
+  timeoutCheckIntervalMs: 1000,
+  maxConnectionsPerAddress: 512,
+  mapTileOrigin: 'https://tile.openstreetmap.org',
   logger: false,
   responseDelayMs: 0,
   now: () => Date.now(),
@@ -80,6 +101,39 @@ export function optionsFromEnv(
       env.VORTELA_TOKEN_TTL_SECONDS,
       defaultOptions.tokenTtlSeconds,
     ),
+    tokenMaxAgeSeconds: positiveInt(
+      'VORTELA_TOKEN_MAX_AGE_SECONDS',
+      env.VORTELA_TOKEN_MAX_AGE_SECONDS,
+      defaultOptions.tokenMaxAgeSeconds,
+    ),
+    operatorPassword: env.VORTELA_OPERATOR_PASSWORD ?? '',
+    loginRateLimitMax: positiveInt(
+      'VORTELA_LOGIN_MAX_FAILURES',
+      env.VORTELA_LOGIN_MAX_FAILURES,
+      defaultOptions.loginRateLimitMax,
+    ),
+    loginRateLimitWindowMs:
+      positiveInt(
+        'VORTELA_LOGIN_LOCK_SECONDS',
+        env.VORTELA_LOGIN_LOCK_SECONDS,
+        defaultOptions.loginRateLimitWindowMs / 1000,
+      ) * 1000,
+    headersTimeoutMs: positiveInt(
+      'VORTELA_HEADERS_TIMEOUT_MS',
+      env.VORTELA_HEADERS_TIMEOUT_MS,
+      defaultOptions.headersTimeoutMs,
+    ),
+    requestTimeoutMs: positiveInt(
+      'VORTELA_REQUEST_TIMEOUT_MS',
+      env.VORTELA_REQUEST_TIMEOUT_MS,
+      defaultOptions.requestTimeoutMs,
+    ),
+    maxConnectionsPerAddress: positiveInt(
+      'VORTELA_MAX_CONNECTIONS_PER_ADDRESS',
+      env.VORTELA_MAX_CONNECTIONS_PER_ADDRESS,
+      defaultOptions.maxConnectionsPerAddress,
+    ),
+    mapTileOrigin: env.VORTELA_MAP_TILE_ORIGIN || defaultOptions.mapTileOrigin,
     corsOrigin: cors && cors.length > 0 ? cors : defaultOptions.corsOrigin,
     staticDir: env.VORTELA_STATIC_DIR
       ? path.resolve(repoRoot, env.VORTELA_STATIC_DIR)

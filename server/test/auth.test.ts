@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { buildServer } from '../src/app';
-import { bearer, DEMO, login, makeServer, telemetryItem, type TestServer } from './helpers';
+import { addSecondCourier, bearer, DEMO, login, makeServer, telemetryItem, type TestServer } from './helpers';
 
 let app: TestServer;
 beforeEach(async () => {
@@ -107,6 +107,67 @@ describe('login', () => {
   });
 });
 
+describe('login limit', () => {
+  const A = '10.0.0.1';
+  const B = '10.0.0.2';
+  const attempt = (remoteAddress: string, id_kurir: string, password: string) =>
+    app.inject({ method: 'POST', url: '/api/login', payload: { id_kurir, password }, remoteAddress });
+  const fail = async (address: string, id: string, times: number) => {
+    const statuses: number[] = [];
+    for (let i = 0; i < times; i++) statuses.push((await attempt(address, id, `tebakan-${i}`)).statusCode);
+    return statuses;
+  };
+
+  it.each<[string, string, string, number]>([
+    ['the same id from the same address', A, DEMO.id_kurir, 429],
+    ['another id from the same address', A, 'KURIR-002', 200],
+    ['the same id from another address', B, DEMO.id_kurir, 200],
+  ])('after 10 failures of one id, a right password for %s answers %i', async (_n, address, id, status) => {
+    addSecondCourier(app);
+    expect(await fail(A, DEMO.id_kurir, 10)).toEqual(Array(10).fill(401));
+    const res = await attempt(address, id, DEMO.password);
+    expect(res.statusCode).toBe(status);
+    if (status === 429) {
+      expect(res.json()).toEqual({
+        success: false,
+        message: expect.stringMatching(/Terlalu banyak percobaan login/),
+      });
+      expect(Number(res.headers['retry-after'])).toBeGreaterThan(0);
+    } else {
+      expect(res.headers['retry-after']).toBeUndefined();
+    }
+  });
+
+  it('never locks out after successes, and a success clears the failures before it', async () => {
+    for (let round = 0; round < 3; round++) {
+      expect(await fail(A, DEMO.id_kurir, 9)).toEqual(Array(9).fill(401));
+      expect((await attempt(A, DEMO.id_kurir, DEMO.password)).statusCode).toBe(200);
+    }
+  });
+
+  it('ends the lock when the window is over; refused attempts meanwhile do not prolong it', async () => {
+    await fail(A, DEMO.id_kurir, 10);
+    const retryAfter = Number((await attempt(A, DEMO.id_kurir, DEMO.password)).headers['retry-after']);
+    app.clock.now += (retryAfter - 1) * 1000;
+    expect(await fail(A, DEMO.id_kurir, 5)).toEqual(Array(5).fill(429));
+    app.clock.now += 1000;
+    // A fresh budget of ten.
+    expect(await fail(A, DEMO.id_kurir, 11)).toEqual([...Array(10).fill(401), 429]);
+    app.clock.now += retryAfter * 1000;
+    expect((await attempt(A, DEMO.id_kurir, DEMO.password)).statusCode).toBe(200);
+  });
+
+  it('counts parallel guesses before their passwords are checked', async () => {
+    const statuses = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        attempt(A, DEMO.id_kurir, `parallel-${i}`).then((r) => r.statusCode),
+      ),
+    );
+    expect(statuses.filter((s) => s === 401)).toHaveLength(10);
+    expect(statuses.filter((s) => s === 429)).toHaveLength(10);
+  });
+});
+
 describe('bearer tokens', () => {
   const protectedCalls: [string, string, unknown][] = [
     ['POST', '/api/sync/telemetri', { data: [telemetryItem()] }],
@@ -116,6 +177,8 @@ describe('bearer tokens', () => {
     ['GET', '/api/inspect/telemetri/items', undefined],
     ['GET', '/api/inspect/kurir', undefined],
     ['GET', '/api/inspect/pengantaran/RUTE-LOG-MED-042', undefined],
+    ['GET', '/api/operator/kurir', undefined],
+    ['POST', '/api/logout', undefined],
   ];
   const badHeaders: [string, (token: string) => Record<string, string>, string][] = [
     ['no header', () => ({}), 'Token tidak ditemukan. Silakan login kembali.'],
@@ -183,16 +246,66 @@ describe('bearer tokens', () => {
     },
   );
 
-  it('accepts a token until its expiry and refuses it afterwards', async () => {
+  const MINUTE = 60_000;
+  const HOUR = 60 * MINUTE;
+  // Idle lifetime 1 h (beforeEach), maximum age 3 h here.
+  it.each<[string, [number, number][]]>([
+    ['used within its lifetime', [[HOUR - 1000, 200]]],
+    ['left unused for its lifetime', [[HOUR, 401]]],
+    ['used every minute past its first lifetime', Array.from({ length: 150 }, () => [MINUTE, 200])],
+    [
+      'used, then left unused for a lifetime after that use',
+      [
+        [30 * MINUTE, 200],
+        [HOUR - 1000, 200],
+        [HOUR, 401],
+      ],
+    ],
+    [
+      'used every 50 minutes until its maximum age',
+      [
+        [50 * MINUTE, 200],
+        [50 * MINUTE, 200],
+        [50 * MINUTE, 200],
+        [29 * MINUTE, 200],
+        [MINUTE, 401],
+      ],
+    ],
+  ])('a token %s', async (_name, steps) => {
+    const aged = await makeServer({ tokenTtlSeconds: 3600, tokenMaxAgeSeconds: 3 * 3600 });
+    try {
+      const token = await login(aged);
+      const statuses: number[] = [];
+      for (const [wait] of steps) {
+        aged.clock.now += wait;
+        const res = await aged.inject({ method: 'GET', url: '/api/inspect/kurir', headers: bearer(token) });
+        statuses.push(res.statusCode);
+        if (res.statusCode === 401)
+          expect(res.json().message).toBe('Token tidak valid atau sudah kedaluwarsa.');
+      }
+      expect(statuses).toEqual(steps.map(([, status]) => status));
+      expect((await aged.inject({ method: 'POST', url: '/api/login', payload: DEMO })).statusCode).toBe(200);
+    } finally {
+      await aged.close();
+    }
+  });
+});
+
+describe('logout', () => {
+  it.each<[string, string | undefined, Record<string, string>]>([
+    ['no body', undefined, {}],
+    ['an empty JSON body', '', { 'content-type': 'application/json' }],
+    ['a JSON body', '{}', { 'content-type': 'application/json' }],
+  ])('with %s ends the session of its token, and of that token only', async (_n, body, headers) => {
     const token = await login(app);
-    const call = () => post('/api/pairing/validate', { box_id: 'BOX-1' }, bearer(token));
-    app.clock.now += 3599_000;
-    expect((await call()).statusCode).toBe(200);
-    app.clock.now += 1000;
-    const res = await call();
-    expect(res.statusCode).toBe(401);
-    expect(res.json().message).toBe('Token tidak valid atau sudah kedaluwarsa.');
-    expect((await post('/api/login', DEMO)).statusCode).toBe(200);
+    const other = await login(app);
+    const res = await post('/api/logout', body, { ...headers, ...bearer(token) });
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toMatchObject({ success: true });
+    const check = (t: string) => app.inject({ method: 'GET', url: '/api/inspect/kurir', headers: bearer(t) });
+    expect((await check(token)).statusCode).toBe(401);
+    expect((await post('/api/logout', undefined, bearer(token))).statusCode).toBe(401);
+    expect((await check(other)).statusCode).toBe(200);
   });
 });
 

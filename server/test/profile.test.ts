@@ -142,6 +142,21 @@ describe('profile update', () => {
     expect(name).not.toBe(first.data.foto_profil);
   });
 
+  it.each([
+    ['20 parallel updates with photos', 20, 0],
+    ['10 with photos among 10 without', 10, 10],
+  ])('leaves exactly the stored photo after %s', async (_name, withPhoto, without) => {
+    await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'first.png' }]);
+    const results = await Promise.all([
+      ...Array.from({ length: withPhoto }, (_, i) =>
+        send([...textFields(), { name: 'foto_profil', value: i % 2 ? PNG : JPEG, filename: `p${i}.png` }]),
+      ),
+      ...Array.from({ length: without }, () => send(textFields())),
+    ]);
+    expect(results.map((r) => r.statusCode)).toEqual(Array(withPhoto + without).fill(200));
+    expect(readdirSync(uploadDir)).toEqual([courier().foto_profil]);
+  });
+
   it.each<[string, Part[], number, string | RegExp]>([
     [
       'a text file named like an image',

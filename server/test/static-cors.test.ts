@@ -39,22 +39,55 @@ describe('serving the app', () => {
     expect(res.body).toContain('npm start');
   });
 
-  it.each([
-    ['a static file', 'GET', '/', undefined],
-    ['an unknown path', 'GET', '/nothing/here', undefined],
-    ['a refused API call', 'POST', '/api/sync/telemetri', { data: [] }],
-    ['a malformed login', 'POST', '/api/login', '{'],
-    ['the route stand-in', 'GET', '/route/v1/driving/1,2;3,4?geometries=geojson', undefined],
-    ['a malformed address', 'GET', '/route/v1/driving/%E0%A4%A', undefined],
-  ])('sends the cross-origin isolation headers on %s', async (_name, method, url, payload) => {
+  // [what, method, url, body, an API answer that must not be cached]
+  it.each<[string, string, string, unknown, boolean]>([
+    ['an app page', 'GET', '/', undefined, false],
+    ['the service worker', 'GET', '/sw.js', undefined, false],
+    ['an unknown path', 'GET', '/nothing/here', undefined, false],
+    ['a login answer', 'POST', '/api/login', { id_kurir: 'KURIR-001', password: 'test-demo-password' }, true],
+    ['a refused API call', 'POST', '/api/sync/telemetri', { data: [] }, true],
+    ['a malformed login', 'POST', '/api/login', '{', true],
+    ['an unknown API path', 'GET', '/api/nothing', undefined, true],
+    ['the route stand-in', 'GET', '/route/v1/driving/1,2;3,4?geometries=geojson', undefined, true],
+    ['a malformed address', 'GET', '/route/v1/driving/%E0%A4%A', undefined, true],
+  ])('sends the protective headers on %s', async (_name, method, url, payload, api) => {
     const res = await built.inject({
       method: method as 'GET' | 'POST',
       url,
       payload: payload as string,
       headers: { 'content-type': 'application/json' },
     });
-    expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
-    expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+    expect(res.headers).toMatchObject({
+      'cross-origin-opener-policy': 'same-origin',
+      'cross-origin-embedder-policy': 'credentialless',
+      'x-content-type-options': 'nosniff',
+      'referrer-policy': 'no-referrer',
+    });
+    const csp = String(res.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self' 'wasm-unsafe-eval'",
+      "worker-src 'self' blob:",
+      "img-src 'self' data: blob: https://tile.openstreetmap.org",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    if (api) expect(res.headers['cache-control']).toBe('no-store');
+    else expect(res.headers['cache-control']).not.toBe('no-store');
+  });
+
+  it('allows the configured map tile host as an image source', async () => {
+    const tiles = await makeServer({ staticDir: dist, mapTileOrigin: 'https://tiles.example.org' });
+    try {
+      const res = await tiles.inject({ method: 'GET', url: '/' });
+      expect(res.headers['content-security-policy']).toContain(
+        "img-src 'self' data: blob: https://tiles.example.org;",
+      );
+    } finally {
+      await tiles.close();
+    }
   });
 
   // Without the built app an over-long path is not caught by its catch-all file route.
@@ -67,6 +100,8 @@ describe('serving the app', () => {
     expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });
     expect(res.headers['cross-origin-opener-policy']).toBe('same-origin');
     expect(res.headers['cross-origin-embedder-policy']).toBe('credentialless');
+    expect(res.headers['content-security-policy']).toContain("default-src 'self'");
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
   it('keeps paths from leaving the app folder', async () => {

@@ -1,6 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { once } from 'node:events';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { connect } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { startServer, type RunningServer } from '../src/app';
-import { addSecondCourier, bearer, DEMO, login, makeServer, telemetryCount, telemetryItem, type TestServer } from './helpers';
+import { TELEMETRY_CHUNK } from '../src/routes/telemetry';
+import {
+  addSecondCourier,
+  bearer,
+  DEMO,
+  login,
+  makeServer,
+  telemetryCount,
+  telemetryItem,
+  type TestServer,
+} from './helpers';
 
 let app: TestServer;
 let token: string;
@@ -132,15 +148,181 @@ describe('telemetry upload', () => {
     expect(telemetryCount(app)).toBe(0);
   });
 
-  it('tells couriers apart by their token', async () => {
+  // The demo courier's routes have the route numbers 1 to 3; 77 is on no route.
+  it.each<[string, 'first' | 'second', number, string]>([
+    ["the demo courier's route, sent by the demo courier", 'first', 1, 'KURIR-001'],
+    ["the demo courier's route, sent after the second courier logged in", 'second', 2, 'KURIR-001'],
+    ['an unknown route, sent by the demo courier', 'first', 77, 'KURIR-001'],
+    ['an unknown route, sent by the second courier', 'second', 77, 'KURIR-002'],
+  ])('gives a reading of %s to its route courier, else the sender', async (_n, sender, route, owner) => {
+    const tokens = { first: token, second: await login(app, addSecondCourier(app)) };
+    await upload({ data: [telemetryItem(0, { id_rute: route })] }, bearer(tokens[sender]));
+    expect(app.vortela.store.telemetryPerRoute()).toEqual([{ id_kurir: owner, id_rute: route, count: 1 }]);
+  });
+});
+
+describe('each reading stored once', () => {
+  const batch = (from: number, n: number, over: Record<string, unknown> = {}) =>
+    Array.from({ length: n }, (_, i) => telemetryItem(from + i, over));
+  const stored = async (data: unknown[]) => {
+    const res = await upload({ data });
+    expect(res.statusCode).toBe(200);
+    return res.json<{ success: boolean; stored: number }>();
+  };
+
+  it.each([
+    ['a small batch', 10],
+    ['a batch stored in chunks', TELEMETRY_CHUNK * 2 + 500],
+  ])('%s sent twice, or resent after its answer was lost, keeps each reading once', async (_n, n) => {
+    expect(await stored(batch(0, n))).toEqual({ success: true, message: expect.any(String), stored: n });
+    expect((await stored(batch(0, n))).stored).toBe(0);
+    // The answer of the next batch is lost; the phone sends it again with newer readings.
+    await upload({ data: batch(n, n) });
+    expect((await stored(batch(n, n + 5))).stored).toBe(5);
+    expect(telemetryCount(app)).toBe(2 * n + 5);
+  });
+
+  it('stores a repeat within one batch once', async () => {
+    expect((await stored([telemetryItem(1), telemetryItem(2), telemetryItem(1)])).stored).toBe(2);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['temperature', { suhu_aktual: 6.5 }],
+    ['sensor time', { timestamp: '2026-12-19T09:00:00.000Z' }],
+    ['route', { id_rute: 3 }],
+    ['MKT', { nilai_mkt: 7.5 }],
+    ['MKT null against a value', { nilai_mkt: null }],
+  ])('keeps two readings that differ only in %s', async (_n, over) => {
+    const base = telemetryItem(1, { nilai_mkt: 5.25 });
+    expect((await stored([base, { ...base, ...over }])).stored).toBe(2);
+  });
+
+  it('takes a repeat with another position, shock or offline flag as the same reading', async () => {
+    const base = telemetryItem(1);
+    const again = {
+      ...base,
+      latitude: 1,
+      longitude: 2,
+      gaya_guncangan: 9,
+      is_synced_from_offline: !base.is_synced_from_offline,
+    };
+    expect((await stored([base, again])).stored).toBe(1);
+    expect(app.vortela.store.telemetryPage(null, 10).items[0]).toMatchObject(base);
+  });
+
+  const ZERO = { latitude: 0, longitude: 0 };
+  const REAL = { latitude: -2.97, longitude: 104.75 };
+  it.each<[string, Record<string, number>, Record<string, number>, Record<string, number>]>([
+    ['0.0, 0.0 first, then a real position', ZERO, REAL, REAL],
+    ['a real position first, then 0.0, 0.0', REAL, ZERO, REAL],
+    ['two real positions', REAL, { latitude: 1, longitude: 1 }, REAL],
+    ['0.0, 0.0 twice', ZERO, ZERO, ZERO],
+  ])('keeps the real position: %s', async (_n, first, second, kept) => {
+    for (const size of [1, TELEMETRY_CHUNK + 1]) {
+      await app.vortela.store.db.exec('DELETE FROM telemetri');
+      const data = (over: Record<string, number>) => batch(0, size, over);
+      await stored(data(first));
+      expect((await stored(data(second))).stored).toBe(0);
+      const { items } = app.vortela.store.telemetryPage(null, 5000);
+      expect(items).toHaveLength(size);
+      for (const item of items) expect(item).toMatchObject(kept);
+    }
+  });
+
+  it('stores nothing of a chunked batch when its last step fails, and leaves no staging behind', async () => {
+    const { db } = app.vortela.store;
+    db.exec(
+      "CREATE TRIGGER fail_row BEFORE INSERT ON telemetri WHEN NEW.suhu_aktual = 99 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    const data = batch(0, TELEMETRY_CHUNK * 3);
+    data[TELEMETRY_CHUNK * 3 - 1] = telemetryItem(1, { suhu_aktual: 99 });
+    expect((await upload({ data })).statusCode).toBe(500);
+    expect(telemetryCount(app)).toBe(0);
+    expect(db.prepare("SELECT name FROM temp.sqlite_master WHERE type = 'table'").all()).toEqual([]);
+  });
+
+  it('serves others while a large batch is staged, and shows none of it until it is whole', async () => {
     const { store } = app.vortela;
-    const second = await login(app, addSecondCourier(app));
-    await upload({ data: [telemetryItem(0)] });
-    await upload({ data: [telemetryItem(0), telemetryItem(3)] }, bearer(second));
-    expect(store.telemetryPerRoute()).toEqual([
-      { id_kurir: 'KURIR-001', id_rute: 1, count: 1 },
-      { id_kurir: 'KURIR-002', id_rute: 1, count: 2 },
-    ]);
+    const stage = store.stageReadings.bind(store);
+    const seen: { total: number; inTransaction: boolean }[] = [];
+    let other: Promise<number> | undefined;
+    let otherDoneBeforeCommit = false;
+    store.stageReadings = () => {
+      const s = stage();
+      return {
+        ...s,
+        add: (rows) => {
+          s.add(rows);
+          seen.push({ total: store.telemetryTotal(), inTransaction: store.db.inTransaction });
+          other ??= upload({ data: [telemetryItem(0, { id_rute: 77 })] }).then((r) => r.statusCode);
+        },
+        commit: () => {
+          otherDoneBeforeCommit = store.telemetryTotal() === 1;
+          return s.commit();
+        },
+      };
+    };
+    const n = TELEMETRY_CHUNK * 10;
+    expect((await stored(batch(0, n))).stored).toBe(n);
+    expect(await other).toBe(200);
+    expect(otherDoneBeforeCommit).toBe(true);
+    expect(seen).toHaveLength(10);
+    expect(seen.every((x) => !x.inTransaction && x.total <= 1)).toBe(true);
+    expect(telemetryCount(app)).toBe(n + 1);
+  });
+});
+
+describe('the table of an older server', () => {
+  const OLD_SCHEMA = `CREATE TABLE telemetri (
+    id INTEGER PRIMARY KEY, id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
+    suhu_aktual REAL NOT NULL, nilai_mkt REAL, latitude REAL NOT NULL, longitude REAL NOT NULL,
+    is_synced_from_offline INTEGER NOT NULL, gaya_guncangan REAL NOT NULL, received_at TEXT NOT NULL);
+    CREATE INDEX telemetri_kurir_rute ON telemetri(id_kurir, id_rute);`;
+  // [courier, route, time, temperature, MKT, latitude, longitude]
+  const rows: [string, number, string, number, number | null, number, number][] = [
+    ['KURIR-001', 1, 'T1', 5, 5.2, 0, 0],
+    ['KURIR-001', 1, 'T1', 5, 5.2, -2.9, 104.7], // the same reading with its position
+    ['KURIR-001', 1, 'T1', 5, 5.2, -2.9, 104.7],
+    ['KURIR-001', 1, 'T1', 5, null, 0, 0], // differs in MKT
+    ['KURIR-001', 1, 'T1', 5, null, 0, 0],
+    ['KURIR-001', 1, 'T2', 5, 5.2, 1, 1],
+    ['KURIR-002', 1, 'T1', 5, 5.2, 1, 1],
+    ['KURIR-001', 2, 'T1', 5, 5.2, 1, 1],
+    ['KURIR-001', 1, 'T1', 6, 5.2, 1, 1],
+  ];
+
+  it('keeps one of each repeated reading, with its position, and every distinct reading', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vortela-migrate-'));
+    const dbPath = path.join(dir, 'server.db');
+    const old = new Database(dbPath);
+    old.exec(OLD_SCHEMA);
+    const insert = old.prepare(
+      `INSERT INTO telemetri (id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude,
+        is_synced_from_offline, gaya_guncangan, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, 0, 0.1, 'R')`,
+    );
+    for (const r of rows) insert.run(...r);
+    old.close();
+    const migrated = await makeServer({ dbPath });
+    try {
+      const kept = migrated.vortela.store.db
+        .prepare(
+          'SELECT id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude FROM telemetri ORDER BY id',
+        )
+        .raw()
+        .all();
+      expect(kept).toEqual([1, 3, 5, 6, 7, 8].map((i) => rows[i]));
+      const again = await migrated.inject({
+        method: 'POST',
+        url: '/api/sync/telemetri',
+        payload: { data: [telemetryItem(0), telemetryItem(0)] },
+        headers: bearer(await login(migrated)),
+      });
+      expect(again.json().stored).toBe(1);
+      expect(migrated.vortela.store.telemetryTotal()).toBe(7);
+    } finally {
+      await migrated.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 
@@ -186,5 +368,31 @@ describe('over a real socket', () => {
     expect(ok.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(ok.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
     expect(server.app.vortela.store.telemetryTotal()).toBe(50);
+  });
+
+  it('stores a batch whose answer was lost once, when the phone sends it again', async () => {
+    const t = await login(server.app);
+    const { store } = server.app.vortela;
+    const before = store.telemetryTotal();
+    const data = Array.from({ length: 20 }, (_, i) => telemetryItem(1000 + i));
+    const body = JSON.stringify({ data });
+    // The phone sends the batch and gives up before the answer arrives.
+    const socket = connect(Number(new URL(server.url).port), '127.0.0.1');
+    await once(socket, 'connect');
+    socket.write(
+      `POST /api/sync/telemetri HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Authorization: Bearer ${t}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+    await vi.waitFor(() => expect(store.telemetryTotal()).toBe(before + 20));
+    socket.destroy();
+
+    const again = await fetch(`${server.url}/api/sync/telemetri`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${t}` },
+      body: JSON.stringify({ data: [...data, telemetryItem(2000)] }),
+    });
+    expect(again.status).toBe(200);
+    expect(await again.json()).toMatchObject({ success: true, stored: 1 });
+    expect(store.telemetryTotal()).toBe(before + 21);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { dummyPasswordHash, newToken, tokenHash, verifyPassword } from '../auth';
+import { dummyPasswordHash, newToken, slidingExpiry, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
+import { LoginLimiter } from '../login-limit';
 
 export const MSG_LOGIN_FAILED = 'ID Kurir atau password salah.';
 
@@ -22,25 +23,25 @@ interface LoginBody {
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { store, settings } = ctx;
-  const checkLimit = app.createRateLimit({
-    max: settings.loginRateLimitMax,
-    timeWindow: settings.loginRateLimitWindowMs,
-  });
+  const limiter = new LoginLimiter(settings.loginRateLimitMax, settings.loginRateLimitWindowMs, () =>
+    settings.now(),
+  );
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
-    // Every attempt takes a slot; a successful login gives it back, so only failures count.
-    const limit = await checkLimit(request);
-    if (!limit.isAllowed && limit.isExceeded) {
-      const seconds = Math.max(1, Math.ceil(limit.ttl / 1000));
+    const idKurir = request.body.id_kurir.trim();
+    const locked = limiter.lockedFor(request.ip, idKurir);
+    if (locked > 0) {
+      const minutes = Math.ceil(locked / 60);
       return reply
         .code(429)
-        .header('retry-after', String(seconds))
+        .header('retry-after', String(locked))
         .send({
           success: false,
-          message: `Terlalu banyak percobaan login. Coba lagi dalam ${seconds} detik.`,
+          message: `Terlalu banyak percobaan login yang gagal untuk ID ${idKurir}. Coba lagi dalam ${minutes} menit.`,
         });
     }
-    const idKurir = request.body.id_kurir.trim();
+    // Counted before the password check, so that parallel guesses cannot pass the limit together.
+    limiter.fail(request.ip, idKurir);
     const courier = store.courier(idKurir);
     const ok = await verifyPassword(
       request.body.password,
@@ -49,10 +50,23 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (!courier || !ok) {
       return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
     }
-    await checkLimit(request, { refund: true });
+    limiter.succeed(request.ip, idKurir);
     const token = newToken();
     const now = settings.now();
-    store.addSession(tokenHash(token), courier.id_kurir, now, now + settings.tokenTtlSeconds * 1000);
+    store.addSession(
+      tokenHash(token),
+      courier.id_kurir,
+      now,
+      slidingExpiry(
+        {
+          now: settings.now,
+          ttlSeconds: settings.tokenTtlSeconds,
+          maxAgeSeconds: settings.tokenMaxAgeSeconds,
+        },
+        now,
+        now,
+      ),
+    );
     return {
       success: true,
       message: 'Login berhasil.',
@@ -61,5 +75,18 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       id_kurir: courier.id_kurir,
       user: { nama: courier.nama_lengkap, nomor_kendaraan: courier.nomor_kendaraan },
     };
+  });
+
+  // A logout carries no body, though a client may still label it JSON; whatever is sent is ignored.
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { bodyLimit: 1024 }, (_request, payload, done) => {
+      payload.resume();
+      done(null, undefined);
+    });
+    scope.post('/api/logout', { onRequest: ctx.requireToken, schema: {} }, async (request) => {
+      store.deleteSession(request.tokenHash);
+      return { success: true, message: 'Logout berhasil.' };
+    });
   });
 }

@@ -82,7 +82,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
       const courier = store.courier(request.courierId);
       if (!courier) return refuse(401, 'Token tidak valid atau sudah kedaluwarsa.');
 
-      let fileName = courier.foto_profil;
+      let fileName: string | undefined;
       if (photo) {
         const kind = photo.length > 0 ? sniffImage(photo) : null;
         if (!kind)
@@ -96,14 +96,16 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
         status_aktif: fields.status_aktif === '1' ? 1 : 0,
         foto_profil: fileName,
       };
+      let saved;
       try {
-        store.updateProfile(courier.id_kurir, profile, isoNow(ctx));
+        saved = store.updateProfile(courier.id_kurir, profile, isoNow(ctx));
       } catch (e) {
-        if (photo && fileName) await unlink(path.join(uploadDir, fileName)).catch(() => undefined);
+        if (fileName) await unlink(path.join(uploadDir, fileName)).catch(() => undefined);
         throw e;
       }
-      const old = courier.foto_profil;
-      if (photo && old && old !== fileName && GENERATED_NAME.test(old)) {
+      // The file the row pointed at until now, whichever request wrote it; removed only once replaced.
+      const old = saved.previousPhoto;
+      if (fileName && old && old !== fileName && GENERATED_NAME.test(old)) {
         await unlink(path.join(uploadDir, old)).catch(() => undefined);
       }
       return {
@@ -114,7 +116,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
           nama_lengkap: profile.nama_lengkap,
           nomor_kendaraan: profile.nomor_kendaraan,
           status_aktif: profile.status_aktif === 1,
-          foto_profil: profile.foto_profil,
+          foto_profil: saved.photo,
         },
       };
     },

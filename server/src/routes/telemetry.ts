@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
-import type { TelemetryItem } from '../db';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { telemetryParams, type Store, type TelemetryItem } from '../db';
 
 /** A queue of 50,000 readings is about 10 MB of JSON; leave ample room. */
 export const TELEMETRY_BODY_LIMIT = 64 * 1024 * 1024;
@@ -38,14 +39,67 @@ const syncSchema = {
   },
 } as const;
 
+/** Uploads up to this many items are stored in one go; larger ones in chunks of this size. */
+export const TELEMETRY_CHUNK = 2000;
+
+/** The route number the app derives from a route id. */
+export function routeNumber(idRute: string): number {
+  if (idRute.includes('042')) return 1;
+  if (idRute.includes('099')) return 2;
+  if (idRute.includes('888')) return 3;
+  const m = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/.exec(idRute);
+  if (!m) return 1;
+  const n = m[2] !== undefined ? parseInt(m[2], 16) : Number(m[3]);
+  return Number.isSafeInteger(n) ? (m[1] === '-' ? -n : n) : 1;
+}
+
+/** Courier of each route number whose routes all belong to one courier. */
+function routeCouriers(store: Store): Map<number, string> {
+  const owners = new Map<number, string | null>();
+  for (const r of store.routeOwners()) {
+    const n = routeNumber(r.id_rute);
+    const known = owners.get(n);
+    owners.set(n, known === undefined || known === r.id_kurir ? r.id_kurir : null);
+  }
+  const result = new Map<number, string>();
+  for (const [n, c] of owners) if (c !== null) result.set(n, c);
+  return result;
+}
+
+/**
+ * A reading belongs to the courier its route is assigned to, so a backlog sent after another login
+ * stays with its courier; readings of an unknown route go to the sender.
+ */
+export async function storeUpload(
+  store: Store,
+  sender: string,
+  receivedAt: string,
+  items: readonly TelemetryItem[],
+): Promise<number> {
+  const couriers = routeCouriers(store);
+  const params = (t: TelemetryItem) => telemetryParams(couriers.get(t.id_rute) ?? sender, receivedAt, t);
+  if (items.length <= TELEMETRY_CHUNK) return store.storeReadings(items.map(params));
+  // Staged in chunks with a turn of the event loop between them; see Store.stageReadings.
+  const stage = store.stageReadings();
+  try {
+    for (let i = 0; i < items.length; i += TELEMETRY_CHUNK) {
+      stage.add(items.slice(i, i + TELEMETRY_CHUNK).map(params));
+      await nextTurn();
+    }
+    return stage.commit();
+  } finally {
+    stage.drop();
+  }
+}
+
 export async function telemetryRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   app.post<{ Body: { data: TelemetryItem[] } }>(
     '/api/sync/telemetri',
     { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, onRequest: ctx.requireToken },
     async (request) => {
-      const items = request.body.data;
-      ctx.store.insertTelemetryBatch(request.courierId, isoNow(ctx), items);
-      return { success: true, message: 'Data telemetri diterima.', stored: items.length };
+      // A repeat of a stored reading (a resent batch, or one whose answer was lost) is no error.
+      const stored = await storeUpload(ctx.store, request.courierId, isoNow(ctx), request.body.data);
+      return { success: true, message: 'Data telemetri diterima.', stored };
     },
   );
 }
