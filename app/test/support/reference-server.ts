@@ -6,6 +6,7 @@ import { buildServer } from '../../../server/src/app';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { openNodeDriver } from '#/platform/sql/node';
 import { TelemetryModel } from '#/models/telemetry-model';
+import { utcTimestamp } from '#/models/time';
 
 export const PASSWORD = 'sync-test-password';
 export const COURIER = 'KURIR-001';
@@ -132,6 +133,8 @@ export async function queueReadings(
   position: { latitude: number; longitude: number } | null,
   routeId = 'RUTE-LOG-MED-042',
 ): Promise<void> {
+  // A box sends one reading every 4 s; distinct times keep them distinct readings for the server.
+  const start = Date.now() - count * 4000;
   for (let i = 0; i < count; i++) {
     const sample = TelemetryModel.fromBleString(
       boxText(i),
@@ -139,7 +142,8 @@ export async function queueReadings(
       position?.longitude ?? null,
       routeId,
     );
-    await db.insertTelemetry(sample.copyWith({ isSynced: 0, isSyncedFromOffline: true }));
+    const timestamp = utcTimestamp(new Date(start + i * 4000));
+    await db.insertTelemetry(new TelemetryModel({ ...sample, timestamp, isSynced: 0, isSyncedFromOffline: true }));
   }
 }
 
