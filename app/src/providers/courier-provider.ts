@@ -67,8 +67,8 @@ export function profilePhotoName(millis: number, extension: string): string {
   return `profile_courier_${millis}${extension}`;
 }
 
-/** The documents-directory name of a stored photo path, or null when it names no file. */
-function storedFileName(path: string | null): string | null {
+/** The documents-directory name of a stored photo path (for reading it back), or null when it names no file. */
+export function documentFileName(path: string | null): string | null {
   if (path === null) return null;
   const name = lastSegment(path);
   return name === '' || name === '.' || name === '..' ? null : name;
@@ -163,7 +163,7 @@ export class CourierProvider extends ChangeNotifier {
       const data = await source.read();
       if (data === null) return false;
 
-      const oldName = storedFileName(this._courier?.fotoProfil ?? null);
+      const oldName = documentFileName(this._courier?.fotoProfil ?? null);
       const targetPath = await this.files.write(targetName, data);
       written = targetName;
       const record = this._courier ? this._courier.copyWith(targetPath) : defaultCourier(targetPath);
@@ -207,7 +207,7 @@ export class CourierProvider extends ChangeNotifier {
     try {
       const token = await this.store.get(AUTH_TOKEN_KEY);
       if (token === null) return false;
-      const photoName = storedFileName(record.fotoProfil);
+      const photoName = documentFileName(record.fotoProfil);
       const data = photoName === null ? null : await this.files.read(photoName);
       return await updateProfile(
         this.baseUrl(),
