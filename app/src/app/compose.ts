@@ -4,6 +4,9 @@ import { holder, Registry } from '#/core/state/registry';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { choosePlatformPorts, type PlatformOptions, type PlatformPorts } from '#/platform';
 import { AuthProvider } from '#/providers/auth-provider';
+import { CourierProvider } from '#/providers/courier-provider';
+import { DeliveryProvider } from '#/providers/delivery-provider';
+import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { AudioAlarmService } from '#/services/audio-alarm-service';
 import { BackgroundSyncService } from '#/services/background-sync-service';
 import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
@@ -65,16 +68,45 @@ export function createIntakeDeps(services: IntakeServices): IntakeDeps {
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */
-export function appRegistry(ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery' | 'notifications'>): Registry {
+export function appRegistry(
+  ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery' | 'notifications' | 'files'>,
+): Registry {
   return new Registry([
     holder(
       AuthProvider,
-      () => new AuthProvider({ secureStore: ports.secureStore, db: SqliteHelper.instance }),
+      () =>
+        new AuthProvider({
+          secureStore: ports.secureStore,
+          db: SqliteHelper.instance,
+          afterLogin: () => void SyncService.instance.syncUnsyncedData().catch(() => undefined),
+        }),
+    ),
+    holder(CourierProvider, () => {
+      const courier = new CourierProvider({
+        db: SqliteHelper.instance,
+        secureStore: ports.secureStore,
+        files: ports.files,
+        baseUrl: () => settings.centralServerBaseUrl,
+      });
+      void courier.loadCourier();
+      return courier;
+    }),
+    holder(
+      DeliveryProvider,
+      () =>
+        new DeliveryProvider({
+          db: SqliteHelper.instance,
+          location: LocationService.instance,
+          session: AuthProvider,
+          baseUrl: () => settings.centralServerBaseUrl,
+          routingBaseUrl: () => settings.routingServerBaseUrl,
+        }),
     ),
     holder(
       VaccineStatusProvider,
       () => new VaccineStatusProvider(SqliteHelper.instance, AudioAlarmService.instance, ports.haptics),
     ),
+    holder(PreTripProvider, () => new PreTripProvider()),
     holder(BatteryMonitorService, () => {
       const monitor = new BatteryMonitorService(ports.battery);
       void monitor.initialize();

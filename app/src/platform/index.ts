@@ -9,6 +9,7 @@ import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
 import type { SqlDriver, SqlDriverFactory } from './sql/definitions';
+import { UnsafeFileNameError, type DocumentFiles } from './files/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -33,6 +34,31 @@ export interface PlatformPorts {
   secureStore: SecureStore;
   openDatabase: SqlDriverFactory;
   backgroundHost: BackgroundServiceHost;
+  files: DocumentFiles;
+}
+
+// replaced by the files port: an in-memory stand-in so the app builds until the real adapters land.
+function createMemoryDocumentFiles(): DocumentFiles {
+  const files = new Map<string, Uint8Array>();
+  const check = (name: string): string => {
+    // eslint-disable-next-line no-control-regex
+    if (name === '' || name === '.' || name.includes('..') || /[/\\\u0000-\u001f\u007f]/.test(name)) {
+      throw new UnsafeFileNameError(`Unsafe file name: ${JSON.stringify(name)}`);
+    }
+    return name;
+  };
+  return {
+    write: async (name, data) => {
+      files.set(check(name), data.slice());
+      return `memory:/documents/${name}`;
+    },
+    read: async (name) => files.get(check(name))?.slice() ?? null,
+    exists: async (name) => files.has(check(name)),
+    remove: async (name) => {
+      files.delete(check(name));
+    },
+    list: async () => [...files.keys()].sort(),
+  };
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -63,6 +89,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
       createWorker: options.createBackgroundWorker,
       workerOptions: options.backgroundWorkerOptions,
     }),
+    files: createMemoryDocumentFiles(), // replaced by the files port
   };
 }
 
@@ -106,6 +133,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     backgroundHost: background.createNativeBackgroundHost((instance) =>
       options.runNativeBackgroundWorker(instance, ports),
     ),
+    files: createMemoryDocumentFiles(), // replaced by the files port
   };
   return ports;
 }

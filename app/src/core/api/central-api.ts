@@ -112,7 +112,16 @@ export interface PairingRoute {
   longitudeTujuan: number | null;
 }
 
-export type PairingResult = { status: 401 } | { status: number; route: PairingRoute | null };
+export type PairingResult =
+  | { status: 401 }
+  | {
+      status: number;
+      /** A 200 whose body holds `success: true` and a non-null `data`. */
+      confirmed: boolean;
+      route: PairingRoute | null;
+      /** `data.rute` as received (its fields checked as `route`), every other key kept. */
+      record: Readonly<Record<string, unknown>> | null;
+    };
 
 function numberOrNull(map: Record<string, unknown>, field: string): number | null {
   const value = map[field];
@@ -139,15 +148,19 @@ export async function validatePairing(
     timeoutMs,
   });
   if (response.status === 401) return { status: 401 };
-  if (response.status !== 200) return { status: response.status, route: null };
+  if (response.status !== 200)
+    return { status: response.status, confirmed: false, route: null, record: null };
   const body = response.json();
   if (!isObject(body)) throw new ResponseShapeError('(body)', 'an object');
   const data = objectOrNull(body, 'data');
-  if (body.success !== true || data === null) return { status: 200, route: null };
+  if (body.success !== true || data === null)
+    return { status: 200, confirmed: false, route: null, record: null };
   const rute = objectOrNull(data, 'rute');
-  if (rute === null) return { status: 200, route: null };
+  if (rute === null) return { status: 200, confirmed: true, route: null, record: null };
   return {
     status: 200,
+    confirmed: true,
+    record: { ...rute },
     route: {
       idRute: textOrNull(rute.id_rute),
       idBox: stringOrNull(rute, 'id_box'),
@@ -223,6 +236,22 @@ export interface RoutePoint {
 }
 
 /**
+ * The shortest digits that read back to `value`, written out without an exponent (1e-7 becomes
+ * 0.0000001), as route servers parse plain decimals.
+ */
+export function shortestDecimal(value: number): string {
+  const text = String(value);
+  const match = /^(-?)(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!match) return text;
+  const [, sign, lead, rest = '', exp] = match;
+  const digits = lead + rest;
+  const point = 1 + Number(exp);
+  if (point <= 0) return `${sign}0.${'0'.repeat(-point)}${digits}`;
+  if (point >= digits.length) return sign + digits + '0'.repeat(point - digits.length);
+  return `${sign}${digits.slice(0, point)}.${digits.slice(point)}`;
+}
+
+/**
  * GET /route/v1/driving/{lng},{lat};{lng},{lat}?geometries=geojson on the routing server. Yields the
  * points, or null when the line should stay as it was (other status, no routes, error).
  */
@@ -232,7 +261,7 @@ export async function fetchRouteLine(
   to: RoutePoint,
 ): Promise<RoutePoint[] | null> {
   try {
-    const path = `${String(from.longitude)},${String(from.latitude)};${String(to.longitude)},${String(to.latitude)}`;
+    const path = `${shortestDecimal(from.longitude)},${shortestDecimal(from.latitude)};${shortestDecimal(to.longitude)},${shortestDecimal(to.latitude)}`;
     const response = await httpRequest({
       method: 'GET',
       url: `${routingBaseUrl}/route/v1/driving/${path}?geometries=geojson`,

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   confirmDelivery,
   fetchRouteLine,
+  shortestDecimal,
   updateProfile,
   uploadTelemetry,
   validatePairing,
@@ -28,6 +29,8 @@ describe('box pairing', () => {
     const result = await validatePairing(ref.url, token, 'BOX-1');
     expect(result).toEqual({
       status: 200,
+      confirmed: true,
+      record: expect.objectContaining({ id_rute: 'RUTE-LOG-MED-042', nama_kargo: expect.any(String) }),
       route: {
         idRute: 'RUTE-LOG-MED-042',
         idBox: 'BOX-1',
@@ -44,15 +47,34 @@ describe('box pairing', () => {
   });
 
   it.each<[string, string | null, string, Reference['fault'], unknown]>([
-    ['an unknown box', 'token', 'BOX-404', { kind: 'pass' }, { status: 200, route: null }],
+    [
+      'an unknown box',
+      'token',
+      'BOX-404',
+      { kind: 'pass' },
+      { status: 200, confirmed: false, route: null, record: null },
+    ],
     ['a rejected token', null, 'BOX-1', { kind: 'pass' }, { status: 401 }],
-    ['a server error', 'token', 'BOX-1', { kind: 'status', status: 503 }, { status: 503, route: null }],
+    [
+      'a server error',
+      'token',
+      'BOX-1',
+      { kind: 'status', status: 503 },
+      { status: 503, confirmed: false, route: null, record: null },
+    ],
     [
       'data without rute',
       'token',
       'BOX-1',
       { kind: 'status', status: 200, body: { success: true, data: { rute: null } } },
-      { status: 200, route: null },
+      { status: 200, confirmed: true, route: null, record: null },
+    ],
+    [
+      'data null',
+      'token',
+      'BOX-1',
+      { kind: 'status', status: 200, body: { success: true, data: null } },
+      { status: 200, confirmed: false, route: null, record: null },
     ],
     [
       'a numeric route id',
@@ -61,6 +83,8 @@ describe('box pairing', () => {
       { kind: 'status', status: 200, body: { success: true, data: { rute: { id_rute: 42 } } } },
       {
         status: 200,
+        confirmed: true,
+        record: { id_rute: 42 },
         route: { idRute: '42', idBox: null, lokasiTujuan: null, latitudeTujuan: null, longitudeTujuan: null },
       },
     ],
@@ -173,6 +197,21 @@ describe('profile update', () => {
       log.restore();
     }
     expect(log.lines[0]).toMatch(/^Sync Profile API: 401 - /);
+  });
+});
+
+describe('route coordinates', () => {
+  it.each([
+    [106.8456, '106.8456'],
+    [-6.2088, '-6.2088'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e-7, '0.0000001'],
+    [-1.5e-7, '-0.00000015'],
+    [1.234e-5, '0.00001234'],
+    [0, '0'],
+  ])('%d is written %s and reads back exactly', (value, text) => {
+    expect(shortestDecimal(value)).toBe(text);
+    expect(Number(text)).toBe(value);
   });
 });
 
