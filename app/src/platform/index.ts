@@ -9,6 +9,7 @@ import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
 import type { SqlDriver, SqlDriverFactory } from './sql/definitions';
+import type { ShareSheet } from './share/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -19,6 +20,7 @@ import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebBackgroundHost, type WorkerLike } from './background/web';
 import { openBrowserDriver } from './sql/web';
+import { createWebShareSheet } from './share/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -33,6 +35,7 @@ export interface PlatformPorts {
   secureStore: SecureStore;
   openDatabase: SqlDriverFactory;
   backgroundHost: BackgroundServiceHost;
+  share: ShareSheet;
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -63,6 +66,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
       createWorker: options.createBackgroundWorker,
       workerOptions: options.backgroundWorkerOptions,
     }),
+    share: createWebShareSheet(),
   };
 }
 
@@ -79,6 +83,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     secureStore,
     background,
     sqlite,
+    share,
   ] = await Promise.all([
     import('./haptics/native'),
     import('./battery/native'),
@@ -90,6 +95,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./secure-store/native'),
     import('./background/native'),
     import('./sql/native'),
+    import('./share/native'),
   ]);
   const ports: PlatformPorts = {
     isNative: true,
@@ -106,6 +112,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     backgroundHost: background.createNativeBackgroundHost((instance) =>
       options.runNativeBackgroundWorker(instance, ports),
     ),
+    share: share.createNativeShareSheet(),
   };
   return ports;
 }
