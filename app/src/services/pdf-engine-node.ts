@@ -4,7 +4,12 @@ import helvetica from 'pdfmake/standard-fonts/Helvetica.js';
 import type { PdfEngine } from './pdf-engine';
 
 // The standard faces are looked up as local files by these names; nothing else may be read.
-const HELVETICA_FACES = new Set(['Helvetica', 'Helvetica-Bold', 'Helvetica-Oblique', 'Helvetica-BoldOblique']);
+const HELVETICA_FACES = new Set([
+  'Helvetica',
+  'Helvetica-Bold',
+  'Helvetica-Oblique',
+  'Helvetica-BoldOblique',
+]);
 
 let configured = false;
 

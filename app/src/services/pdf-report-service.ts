@@ -87,7 +87,15 @@ export function statusStyle(label: string): { marker: string; color: string } {
 // Unicode characters of the Windows-1252 range 0x80-0x9F; with Latin-1 these are what the
 // standard PDF fonts can show.
 const WIN_ANSI_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-const SPELLED_OUT: Record<string, string> = { '≤': '<=', '≥': '>=', '≠': '!=', '−': '-', '→': '->', '←': '<-', '≈': '~' };
+const SPELLED_OUT: Record<string, string> = {
+  '≤': '<=',
+  '≥': '>=',
+  '≠': '!=',
+  '−': '-',
+  '→': '->',
+  '←': '<-',
+  '≈': '~',
+};
 
 /**
  * Text the standard fonts can draw: a few signs are spelled out, anything else outside
@@ -97,7 +105,8 @@ export function pdfText(text: string): string {
   let out = '';
   for (const ch of text) {
     const code = ch.codePointAt(0)!;
-    if ((code < 0x80 && code !== 0x7f) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRAS.has(ch)) out += ch;
+    if ((code < 0x80 && code !== 0x7f) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRAS.has(ch))
+      out += ch;
     else out += SPELLED_OUT[ch] ?? (code < 0x20 || (code >= 0x7f && code < 0xa0) ? ' ' : '?');
   }
   return out;
@@ -136,10 +145,13 @@ export class PdfReportService {
   /** Lays out, encodes and writes one report; resolves with the written file. */
   async generateBeritaAcara(input: BeritaAcaraInput): Promise<ReportFile> {
     try {
-      const rows = input.telemetry.length <= MAX_ROWS ? [...input.telemetry] : input.telemetry.slice(-MAX_ROWS);
+      const rows =
+        input.telemetry.length <= MAX_ROWS ? [...input.telemetry] : input.telemetry.slice(-MAX_ROWS);
       const generatedAt = format(this.now(), 'dd MMMM yyyy, HH:mm:ss');
       const engine = await this.loadPdf();
-      const bytes = await renderWithBoxes(engine, (boxes) => this.buildDocument(input, rows, generatedAt, boxes));
+      const bytes = await renderWithBoxes(engine, (boxes) =>
+        this.buildDocument(input, rows, generatedAt, boxes),
+      );
       const safeRouteId = input.routeId.replace(/[^\w-]/g, '_');
       const name = `berita_acara_${safeRouteId}_${format(this.now(), 'yyyyMMdd_HHmmss')}.pdf`;
       const path = await this.files.write(name, bytes, 'application/pdf');
@@ -187,7 +199,14 @@ export class PdfReportService {
       width: 32,
       stack: [
         { canvas: [{ type: 'ellipse', x: 16, y: 16, r1: 16, r2: 16, color: DARK_BLUE }] },
-        { text: 'VL', color: WHITE, bold: true, fontSize: 14, alignment: 'center', relativePosition: { x: 0, y: -23 } },
+        {
+          text: 'VL',
+          color: WHITE,
+          bold: true,
+          fontSize: 14,
+          alignment: 'center',
+          relativePosition: { x: 0, y: -21 },
+        },
       ],
     };
     return {
@@ -197,7 +216,14 @@ export class PdfReportService {
           columns: [
             badge,
             { width: 8, text: '' },
-            { width: 'auto', text: 'VORTELA', color: DARK_BLUE, bold: true, fontSize: 18, margin: [0, 8, 0, 0] },
+            {
+              width: 'auto',
+              text: 'VORTELA',
+              color: DARK_BLUE,
+              bold: true,
+              fontSize: 18,
+              margin: [0, 8, 0, 0],
+            },
             {
               width: '*',
               text: 'Vaccine Cold-Chain Monitoring',
@@ -209,7 +235,10 @@ export class PdfReportService {
             },
           ],
         },
-        { canvas: [{ type: 'line', x1: 0, y1: 1, x2: CONTENT_W, y2: 1, lineWidth: 2, lineColor: DARK_BLUE }], margin: [0, 8, 0, 0] },
+        {
+          canvas: [{ type: 'line', x1: 0, y1: 1, x2: CONTENT_W, y2: 1, lineWidth: 2, lineColor: DARK_BLUE }],
+          margin: [0, 8, 0, 0],
+        },
       ],
     };
   }
@@ -218,11 +247,18 @@ export class PdfReportService {
     return {
       margin: [SIDE, BODY_GAP, SIDE, 0],
       stack: [
-        { canvas: [{ type: 'line', x1: 0, y1: 0, x2: CONTENT_W, y2: 0, lineWidth: 0.5, lineColor: GRID_GREY }] },
+        {
+          canvas: [
+            { type: 'line', x1: 0, y1: 0, x2: CONTENT_W, y2: 0, lineWidth: 0.5, lineColor: GRID_GREY },
+          ],
+        },
         {
           margin: [0, 8, 0, 0],
           columns: [
-            { width: '*', text: pdfText(`Dokumen ini dibuat secara otomatis oleh VORTELA pada ${generatedAt}`) },
+            {
+              width: '*',
+              text: pdfText(`Dokumen ini dibuat secara otomatis oleh VORTELA pada ${generatedAt}`),
+            },
             { width: 'auto', text: `Halaman ${page} / ${pages}` },
           ],
           color: GREY,
@@ -250,7 +286,10 @@ export class PdfReportService {
   private _buildSectionHeader(title: string): Content {
     return {
       margin: [0, 0, 0, HEADING_GAP],
-      table: { widths: ['*'], body: [[{ text: title, color: BLUE, bold: true, fontSize: 11, fillColor: PALE_BLUE }]] },
+      table: {
+        widths: ['*'],
+        body: [[{ text: title, color: BLUE, bold: true, fontSize: 11, fillColor: PALE_BLUE }]],
+      },
       layout: {
         hLineWidth: () => 0,
         vLineWidth: (i) => (i === 0 ? 4 : 0),
@@ -294,7 +333,11 @@ export class PdfReportService {
     const content = rows.flatMap(([label, value], i) =>
       i === 0 ? [this._buildInfoRow(label, value)] : [divider, this._buildInfoRow(label, value)],
     );
-    return boxes.box({ width: CONTENT_W, radius: 4, border: LIGHT_GREY, padding: [INFO_PAD, INFO_PAD] }, { stack: content }, BLOCK_GAP);
+    return boxes.box(
+      { width: CONTENT_W, radius: 4, border: LIGHT_GREY, padding: [INFO_PAD, INFO_PAD] },
+      { stack: content },
+      BLOCK_GAP,
+    );
   }
 
   private _buildInfoRow(label: string, value: string): Content {
@@ -379,7 +422,9 @@ export class PdfReportService {
     const bar: Content = {
       canvas: [
         { type: 'rect', x: 0, y: 0, w: AI_COLUMN_W, h: BAR_H, r: BAR_H / 2, color: LIGHT_GREY },
-        ...(fill > 0 ? [{ type: 'rect' as const, x: 0, y: 0, w: fill, h: BAR_H, r: BAR_H / 2, color: status.color }] : []),
+        ...(fill > 0
+          ? [{ type: 'rect' as const, x: 0, y: 0, w: fill, h: BAR_H, r: BAR_H / 2, color: status.color }]
+          : []),
       ],
       margin: [0, 6, 0, 4],
     };
@@ -394,26 +439,35 @@ export class PdfReportService {
             stack: [
               caption('Probabilitas Kerusakan'),
               bar,
-              { text: `${this._formatNumber(probability, 1)}%`, color: status.color, bold: true, fontSize: 20 },
+              {
+                text: `${this._formatNumber(probability, 1)}%`,
+                color: status.color,
+                bold: true,
+                fontSize: 20,
+              },
             ],
           },
           {
             width: AI_COLUMN_W,
             stack: [
               caption('Status Kelayakan Vaksin'),
-              { text: '', margin: [0, 6, 0, 0] },
-              boxes.box(
-                { width: AI_COLUMN_W, radius: 4, fill: status.color, padding: [12, 8] },
-                {
-                  text: pdfText(`${status.marker}  ${input.statusLabel}`),
-                  color: WHITE,
-                  bold: true,
-                  fontSize: 12,
-                  alignment: 'center',
-                  preserveLeadingSpaces: true,
-                },
-                0,
-              ),
+              {
+                margin: [0, 6, 0, 0],
+                stack: [
+                  boxes.box(
+                    { width: AI_COLUMN_W, radius: 4, fill: status.color, padding: [12, 8] },
+                    {
+                      text: pdfText(`${status.marker}  ${input.statusLabel}`),
+                      color: WHITE,
+                      bold: true,
+                      fontSize: 12,
+                      alignment: 'center',
+                      preserveLeadingSpaces: true,
+                    },
+                    0,
+                  ),
+                ],
+              },
             ],
           },
         ],
@@ -516,7 +570,10 @@ class BoxRecorder {
     const id = this.styles.push(style) - 1;
     // pdfmake reports the id of any node to pageBreakBefore; its types only allow it on text.
     const marker = (end: 's' | 'e') =>
-      ({ id: `box-${id}-${end}`, canvas: [{ type: 'line', x1: 0, y1: 0, x2: 0, y2: 0, lineWidth: 0 }] }) as Content;
+      ({
+        id: `box-${id}-${end}`,
+        canvas: [{ type: 'line', x1: 0, y1: 0, x2: 0, y2: 0, lineWidth: 0 }],
+      }) as Content;
     const [px, py] = style.padding;
     // Boxes move whole to the next page, as the table's rows do; only a box taller than a page splits.
     return {

@@ -57,7 +57,9 @@ function input(overrides: Partial<BeritaAcaraInput> = {}): BeritaAcaraInput {
 function pdfToText(bytes: Uint8Array): string[] {
   const file = path.join(dir, `${crypto.randomUUID()}.pdf`);
   writeFileSync(file, bytes);
-  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' }).split('\f').filter((p) => p.trim());
+  return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' })
+    .split('\f')
+    .filter((p) => p.trim());
 }
 
 /** The space in points between `word` and the word after it on the same line. */
@@ -65,7 +67,9 @@ function gapAfter(bytes: Uint8Array, word: string): number {
   const file = path.join(dir, `${crypto.randomUUID()}.pdf`);
   writeFileSync(file, bytes);
   const html = execFileSync('pdftotext', ['-bbox', file, '-'], { encoding: 'utf8' });
-  const words = [...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)"[^>]*>([^<]*)<\/word>/g)].map((m) => ({
+  const words = [
+    ...html.matchAll(/<word xMin="([\d.]+)" yMin="([\d.]+)" xMax="([\d.]+)"[^>]*>([^<]*)<\/word>/g),
+  ].map((m) => ({
     xMin: Number(m[1]),
     yMin: Number(m[2]),
     xMax: Number(m[3]),
@@ -87,7 +91,10 @@ async function generate(overrides: Partial<BeritaAcaraInput> = {}) {
 
 /** The cells of the table row numbered `no`, as pdftotext lays them out. */
 function tableRow(pages: string[], no: number): string[] {
-  const line = pages.join('\n').split('\n').find((l) => new RegExp(`^\\s*${no}\\s{2,}\\S`).test(l));
+  const line = pages
+    .join('\n')
+    .split('\n')
+    .find((l) => new RegExp(`^\\s*${no}\\s{2,}\\S`).test(l));
   return line ? line.trim().split(/\s{2,}/) : [];
 }
 
@@ -95,14 +102,17 @@ describe('PdfReportService.generateBeritaAcara', () => {
   it.each([
     { given: 20, heading: 'DATA TELEMETRI (20 Rekaman Terakhir)', firstTime: '08:00', lastTime: '08:19' },
     { given: 21, heading: 'DATA TELEMETRI (20 Rekaman Terakhir)', firstTime: '08:01', lastTime: '08:20' },
-  ])('keeps the last 20 of $given rows, in the order given', async ({ given, heading, firstTime, lastTime }) => {
-    const { pages } = await generate({ telemetry: rows(given) });
-    const text = pages.join('\n');
-    expect(text).toContain(heading);
-    expect(tableRow(pages, 1)[1]).toBe(`2026-12-20T${firstTime}:00.000Z`);
-    expect(tableRow(pages, 20)[1]).toBe(`2026-12-20T${lastTime}:00.000Z`);
-    expect(tableRow(pages, 21)).toEqual([]);
-  });
+  ])(
+    'keeps the last 20 of $given rows, in the order given',
+    async ({ given, heading, firstTime, lastTime }) => {
+      const { pages } = await generate({ telemetry: rows(given) });
+      const text = pages.join('\n');
+      expect(text).toContain(heading);
+      expect(tableRow(pages, 1)[1]).toBe(`2026-12-20T${firstTime}:00.000Z`);
+      expect(tableRow(pages, 20)[1]).toBe(`2026-12-20T${lastTime}:00.000Z`);
+      expect(tableRow(pages, 21)).toEqual([]);
+    },
+  );
 
   it('replaces the table by a note when there are no rows', async () => {
     const { pages } = await generate({ telemetry: [] });
@@ -120,7 +130,13 @@ describe('PdfReportService.generateBeritaAcara', () => {
     },
     {
       name: 'numbers given as text',
-      row: { timestamp: 'T2', suhu_aktual: '5.25', nilai_mkt: ' 7 ', latitude: '-6.1234565', longitude: 106.1 },
+      row: {
+        timestamp: 'T2',
+        suhu_aktual: '5.25',
+        nilai_mkt: ' 7 ',
+        latitude: '-6.1234565',
+        longitude: 106.1,
+      },
       cells: ['1', 'T2', '5.3', '7.0', '-6.123457', '106.100000'],
     },
     {
@@ -159,7 +175,9 @@ describe('PdfReportService.generateBeritaAcara', () => {
       expect(page).toContain('VORTELA');
       expect(page).toContain('Vaccine Cold-Chain Monitoring');
       expect(page).toMatch(/No\s+Timestamp\s+Suhu \(°C\)\s+MKT \(°C\)\s+Latitude\s+Longitude/);
-      expect(page).toContain('Dokumen ini dibuat secara otomatis oleh VORTELA pada 20 December 2026, 09:05:07');
+      expect(page).toContain(
+        'Dokumen ini dibuat secara otomatis oleh VORTELA pada 20 December 2026, 09:05:07',
+      );
       expect(page).toContain(`Halaman ${i + 1} / 2`);
     });
   });
@@ -213,11 +231,16 @@ describe('PdfReportService.generateBeritaAcara', () => {
       return { createPdf: (doc) => (docs.push(JSON.stringify(doc.content)), engine.createPdf(doc)) };
     };
     const service = new PdfReportService({ files: new MemoryFiles(), loadPdf, now: clock });
-    await service.generateBeritaAcara(input({ damageProbability: probability, statusLabel: 'Peringatan Dini' }));
-    const bars = docs.at(-1)!
+    await service.generateBeritaAcara(
+      input({ damageProbability: probability, statusLabel: 'Peringatan Dini' }),
+    );
+    const bars = docs
+      .at(-1)!
       .match(/\{"type":"rect","x":0,"y":0,"w":[\d.]+,"h":16,"r":8,"color":"[^"]+"\}/g)!
       .map((s) => JSON.parse(s) as { w: number; color: string });
     expect(bars[0].color).toBe('#E0E0E0');
-    expect(bars.slice(1)).toEqual(fill === null ? [] : [expect.objectContaining({ w: fill, color: '#EF6C00' })]);
+    expect(bars.slice(1)).toEqual(
+      fill === null ? [] : [expect.objectContaining({ w: fill, color: '#EF6C00' })],
+    );
   });
 });

@@ -6,7 +6,9 @@ const SHARE_FOLDER = 'share';
 
 /** The file name as one path segment of the cache folder: separators and control characters become "_". */
 export function cacheFileName(name: string): string {
-  const flat = Array.from(name, (ch) => (ch === '/' || ch === '\\' || ch === ':' || ch < ' ' || ch === '\x7f' ? '_' : ch)).join('');
+  const flat = Array.from(name, (ch) =>
+    ch === '/' || ch === '\\' || ch === ':' || ch < ' ' || ch === '\x7f' ? '_' : ch,
+  ).join('');
   return flat === '' || /^\.+$/.test(flat) ? 'file' : flat;
 }
 
@@ -33,7 +35,12 @@ export function createNativeShareSheet(
         recursive: true,
       });
       try {
-        await share.share({ title: request.title, text: request.text, files: [uri], dialogTitle: request.title });
+        await share.share({
+          title: request.title,
+          text: request.text,
+          files: [uri],
+          dialogTitle: request.title,
+        });
         return 'shared';
       } catch (error) {
         // The plugin rejects with "Share canceled" when the sheet is dismissed.

@@ -29,7 +29,9 @@ export function createWebShareSheet(
 ): ShareSheet {
   const download = (request: ShareFileRequest): ShareOutcome => {
     const { document: doc, createObjectURL, revokeObjectURL } = host();
-    const url = createObjectURL(new Blob([request.data as Uint8Array<ArrayBuffer>], { type: request.mimeType }));
+    const url = createObjectURL(
+      new Blob([request.data as Uint8Array<ArrayBuffer>], { type: request.mimeType }),
+    );
     const link = doc.createElement('a');
     link.href = url;
     link.download = request.fileName;
@@ -44,9 +46,15 @@ export function createWebShareSheet(
 
   return {
     async shareFile(request: ShareFileRequest): Promise<ShareOutcome> {
-      const file = new File([request.data as Uint8Array<ArrayBuffer>], request.fileName, { type: request.mimeType });
+      const file = new File([request.data as Uint8Array<ArrayBuffer>], request.fileName, {
+        type: request.mimeType,
+      });
       const data: ShareData = { files: [file], title: request.title, text: request.text };
-      if (typeof nav.share !== 'function' || typeof nav.canShare !== 'function' || !nav.canShare({ files: [file] })) {
+      if (
+        typeof nav.share !== 'function' ||
+        typeof nav.canShare !== 'function' ||
+        !nav.canShare({ files: [file] })
+      ) {
         return download(request);
       }
       try {
