@@ -114,20 +114,32 @@ export function pdfText(text: string): string {
 
 const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
+/** The shortest decimal form of a finite, non-negative number, written out without an exponent. */
+function plainDecimal(value: number): string {
+  const text = value.toString();
+  const exp = /^(\d)(?:\.(\d+))?e([+-]\d+)$/.exec(text);
+  if (!exp) return text;
+  const digits = exp[1] + (exp[2] ?? '');
+  const point = 1 + Number(exp[3]);
+  return point <= 0 ? `0.${'0'.repeat(-point)}${digits}` : digits.padEnd(point, '0');
+}
+
 /** `value` rounded to `decimals` places, half away from zero on its shortest decimal form. */
 function toFixedHalfAway(value: number, decimals: number): string {
-  const plain = Math.abs(value).toString();
-  if (!Number.isFinite(value) || plain.includes('e')) return value.toFixed(decimals);
-  const [whole, fraction = ''] = plain.split('.');
+  if (!Number.isFinite(value)) return String(value);
+  const [whole, fraction = ''] = plainDecimal(Math.abs(value)).split('.');
   const padded = fraction.padEnd(decimals + 1, '0');
   let digits = whole + padded.slice(0, decimals);
-  if (padded[decimals] >= '5') {
-    const bumped = (BigInt(digits) + 1n).toString();
-    digits = bumped.padStart(digits.length, '0');
-  }
+  if (padded[decimals] >= '5') digits = (BigInt(digits) + 1n).toString().padStart(digits.length, '0');
   const intPart = digits.slice(0, digits.length - decimals) || '0';
   const text = decimals > 0 ? `${intPart}.${digits.slice(digits.length - decimals)}` : intPart;
-  return value < 0 && /[1-9]/.test(text) ? `-${text}` : text;
+  // As fixed-point text does: a negative value keeps its sign even when it rounds to zero.
+  return value < 0 ? `-${text}` : text;
+}
+
+/** A heading kept on the same page as the box below it. */
+function withHeading(heading: Content, box: Content): Content {
+  return { stack: [heading, box], unbreakable: true };
 }
 
 /** Builds the handover report ("Berita Acara") and saves it in the documents directory. */
@@ -181,14 +193,14 @@ export class PdfReportService {
       pageBreakBefore: (node) => boxes.observe(node.id, node.startPosition),
       content: [
         this._buildDocumentTitle(boxes),
-        this._buildSectionHeader('INFORMASI KURIR'),
-        this._buildCourierInfoSection(input, boxes),
-        this._buildSectionHeader('INFORMASI RUTE'),
-        this._buildRouteInfoSection(input, boxes),
+        withHeading(this._buildSectionHeader('INFORMASI KURIR'), this._buildCourierInfoSection(input, boxes)),
+        withHeading(this._buildSectionHeader('INFORMASI RUTE'), this._buildRouteInfoSection(input, boxes)),
         this._buildSectionHeader(`DATA TELEMETRI (${rows.length} Rekaman Terakhir)`),
         this._buildTelemetryTable(rows, boxes),
-        this._buildSectionHeader('ANALISIS AI'),
-        this._buildAiAnalysisSection(input, status, boxes),
+        withHeading(
+          this._buildSectionHeader('ANALISIS AI'),
+          this._buildAiAnalysisSection(input, status, boxes),
+        ),
         this._buildSignatureArea(boxes),
       ],
     };
@@ -521,18 +533,18 @@ export class PdfReportService {
   }
 
   /** "-" when absent; a number (or text that reads as one) with `decimals` places; other text as is. */
-  _formatNumber(value: unknown, decimals: number): string {
+  private _formatNumber(value: unknown, decimals: number): string {
     if (value === null || value === undefined) return '-';
     if (typeof value === 'number') return toFixedHalfAway(value, decimals);
     const text = String(value);
     return NUMERIC_TEXT.test(text) ? toFixedHalfAway(Number(text), decimals) : text;
   }
 
-  _formatCoordinate(value: unknown): string {
+  private _formatCoordinate(value: unknown): string {
     return this._formatNumber(value, 6);
   }
 
-  _safeString(value: unknown): string {
+  private _safeString(value: unknown): string {
     return value === null || value === undefined ? '-' : String(value);
   }
 }

@@ -141,8 +141,13 @@ describe('PdfReportService.generateBeritaAcara', () => {
     },
     {
       name: 'halves rounded away from zero',
-      row: { timestamp: 'T3', suhu_aktual: 4.35, nilai_mkt: -0.05, latitude: 1.0000005, longitude: -2.5e-7 },
-      cells: ['1', 'T3', '4.4', '-0.1', '1.000001', '-0.000000'],
+      row: { timestamp: 'T3', suhu_aktual: 4.35, nilai_mkt: -0.05, latitude: 1.0000005, longitude: -5e-7 },
+      cells: ['1', 'T3', '4.4', '-0.1', '1.000001', '-0.000001'],
+    },
+    {
+      name: 'tiny numbers in full, and a carry',
+      row: { timestamp: 'T4', suhu_aktual: 12345.05, nilai_mkt: '9.96', latitude: 4e-7, longitude: -1e-7 },
+      cells: ['1', 'T4', '12345.1', '10.0', '0.000000', '-0.000000'],
     },
     {
       name: 'text that is no number, and no time stamp',
