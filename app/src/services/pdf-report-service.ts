@@ -81,7 +81,7 @@ const UNKNOWN_STATUS = { marker: '[??]', color: '#757575' };
 
 /** The status marker and colour of a label, compared without regard to letter case. */
 export function statusStyle(label: string): { marker: string; color: string } {
-  return STATUSES[label.trim().toLowerCase()] ?? UNKNOWN_STATUS;
+  return STATUSES[label.toLowerCase()] ?? UNKNOWN_STATUS;
 }
 
 // Unicode characters of the Windows-1252 range 0x80-0x9F; with Latin-1 these are what the
