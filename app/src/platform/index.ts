@@ -10,6 +10,7 @@ import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
 import type { SqlDriver, SqlDriverFactory } from './sql/definitions';
 import { UnsafeFileNameError, type DocumentFiles } from './files/definitions';
+import type { ShareSheet } from './share/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -20,6 +21,7 @@ import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebBackgroundHost, type WorkerLike } from './background/web';
 import { openBrowserDriver } from './sql/web';
+import { createWebShareSheet } from './share/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -35,6 +37,7 @@ export interface PlatformPorts {
   openDatabase: SqlDriverFactory;
   backgroundHost: BackgroundServiceHost;
   files: DocumentFiles;
+  share: ShareSheet;
 }
 
 // replaced by the files port: an in-memory stand-in so the app builds until the real adapters land.
@@ -90,6 +93,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
       workerOptions: options.backgroundWorkerOptions,
     }),
     files: createMemoryDocumentFiles(), // replaced by the files port
+    share: createWebShareSheet(),
   };
 }
 
@@ -106,6 +110,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     secureStore,
     background,
     sqlite,
+    share,
   ] = await Promise.all([
     import('./haptics/native'),
     import('./battery/native'),
@@ -117,6 +122,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./secure-store/native'),
     import('./background/native'),
     import('./sql/native'),
+    import('./share/native'),
   ]);
   const ports: PlatformPorts = {
     isNative: true,
@@ -134,6 +140,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
       options.runNativeBackgroundWorker(instance, ports),
     ),
     files: createMemoryDocumentFiles(), // replaced by the files port
+    share: share.createNativeShareSheet(),
   };
   return ports;
 }
