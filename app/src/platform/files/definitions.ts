@@ -14,7 +14,10 @@ export interface DocumentFiles {
 
 /** Thrown for a name with a path separator, "..", a control character or nothing at all. */
 export class UnsafeFileNameError extends Error {
-  constructor(readonly fileName: string, reason: string) {
+  constructor(
+    readonly fileName: string,
+    reason: string,
+  ) {
     super(`Nama file tidak aman (${reason}): ${JSON.stringify(fileName)}`);
     this.name = 'UnsafeFileNameError';
   }

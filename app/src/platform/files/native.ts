@@ -2,7 +2,10 @@ import { Directory, Filesystem, type FilesystemPlugin } from '@capacitor/filesys
 import { checkFileName, type DocumentFiles } from './definitions';
 
 /** The part of the plugin this adapter uses (tests pass a fake of it). */
-export type FilesystemApi = Pick<FilesystemPlugin, 'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'readdir'>;
+export type FilesystemApi = Pick<
+  FilesystemPlugin,
+  'writeFile' | 'readFile' | 'stat' | 'deleteFile' | 'readdir'
+>;
 
 const DOES_NOT_EXIST = 'OS-PLUG-FILE-0008';
 
@@ -14,7 +17,8 @@ function isNotFound(error: unknown): boolean {
 /** Bytes ↔ base64 in slices, so a large photo does not overflow the argument list of fromCharCode. */
 export function bytesToBase64(bytes: Uint8Array): string {
   let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
   return btoa(binary);
 }
 
@@ -62,7 +66,10 @@ export function createNativeDocumentFiles(plugin: FilesystemApi = Filesystem): D
     async list() {
       try {
         const { files } = await plugin.readdir({ path: '', directory: Directory.Documents });
-        return files.filter((f) => f.type === 'file').map((f) => f.name).sort();
+        return files
+          .filter((f) => f.type === 'file')
+          .map((f) => f.name)
+          .sort();
       } catch (error) {
         if (isNotFound(error)) return [];
         throw error;

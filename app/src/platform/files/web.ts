@@ -15,12 +15,17 @@ type ListableDirectory = FileSystemDirectoryHandle & {
 const isNotFound = (error: unknown) => error instanceof DOMException && error.name === 'NotFoundError';
 
 /** The documents folder as a `documents` directory in the origin private file system. */
-export function createWebDocumentFiles(storage: OpfsStorage | undefined = globalThis.navigator?.storage): DocumentFiles {
+export function createWebDocumentFiles(
+  storage: OpfsStorage | undefined = globalThis.navigator?.storage,
+): DocumentFiles {
   let folder: Promise<FileSystemDirectoryHandle> | null = null;
   const documents = () => {
-    if (!storage?.getDirectory) return Promise.reject(new Error('Penyimpanan file tidak tersedia di browser ini.'));
+    if (!storage?.getDirectory)
+      return Promise.reject(new Error('Penyimpanan file tidak tersedia di browser ini.'));
     if (!folder) {
-      const opening = storage.getDirectory().then((root) => root.getDirectoryHandle(FOLDER, { create: true }));
+      const opening = storage
+        .getDirectory()
+        .then((root) => root.getDirectoryHandle(FOLDER, { create: true }));
       // A failed open is not kept, so the next call tries again.
       opening.catch(() => (folder = null));
       folder = opening;

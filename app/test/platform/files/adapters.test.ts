@@ -1,10 +1,18 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UnsafeFileNameError, type DocumentFiles } from '#/platform/files/definitions';
 import { FakeDocumentFiles } from '#/platform/files/fake';
-import { base64ToBytes, bytesToBase64, createNativeDocumentFiles, type FilesystemApi } from '#/platform/files/native';
+import {
+  base64ToBytes,
+  bytesToBase64,
+  createNativeDocumentFiles,
+  type FilesystemApi,
+} from '#/platform/files/native';
 import { createWebDocumentFiles, type OpfsStorage } from '#/platform/files/web';
 
-const notFound = (path: string) => Object.assign(new Error(`'readFile' failed because file at '${path}' does not exist.`), { code: 'OS-PLUG-FILE-0008' });
+const notFound = (path: string) =>
+  Object.assign(new Error(`'readFile' failed because file at '${path}' does not exist.`), {
+    code: 'OS-PLUG-FILE-0008',
+  });
 
 /** @capacitor/filesystem as a phone answers: base64 strings, Documents only, a coded error for missing files. */
 function memoryFilesystem() {
@@ -21,7 +29,8 @@ function memoryFilesystem() {
       return { data };
     }),
     stat: vi.fn(async ({ path }: { path: string }) => {
-      if (dirs.has(path)) return { type: 'directory' as const, name: path, size: 0, ctime: 0, mtime: 0, uri: '' };
+      if (dirs.has(path))
+        return { type: 'directory' as const, name: path, size: 0, ctime: 0, mtime: 0, uri: '' };
       if (!files.has(path)) throw notFound(path);
       return { type: 'file' as const, name: path, size: 0, ctime: 0, mtime: 0, uri: '' };
     }),
@@ -30,15 +39,30 @@ function memoryFilesystem() {
     }),
     readdir: vi.fn(async () => ({
       files: [
-        ...[...files.keys()].map((name) => ({ name, type: 'file' as const, size: 0, ctime: 0, mtime: 0, uri: '' })),
-        ...[...dirs].map((name) => ({ name, type: 'directory' as const, size: 0, ctime: 0, mtime: 0, uri: '' })),
+        ...[...files.keys()].map((name) => ({
+          name,
+          type: 'file' as const,
+          size: 0,
+          ctime: 0,
+          mtime: 0,
+          uri: '',
+        })),
+        ...[...dirs].map((name) => ({
+          name,
+          type: 'directory' as const,
+          size: 0,
+          ctime: 0,
+          mtime: 0,
+          uri: '',
+        })),
       ],
     })),
   };
   return { plugin, files, dirs };
 }
 
-const domNotFound = () => new DOMException('A requested file or directory could not be found.', 'NotFoundError');
+const domNotFound = () =>
+  new DOMException('A requested file or directory could not be found.', 'NotFoundError');
 
 /** Just enough of the origin private file system: nested directories holding files. */
 class MemoryDirectory {
@@ -137,25 +161,38 @@ describe.each(adapters)('%s documents folder', (_kind, make) => {
     expect(await files.list()).toEqual([]);
   });
 
-  it.each(['profile_courier_1766218000000', 'foto box.jpeg', 'naïve-ü.png', '.hidden'])('accepts %j', async (name) => {
-    const files = make();
-    await files.write(name, new Uint8Array([7]));
-    expect(await files.read(name)).toEqual(new Uint8Array([7]));
-  });
+  it.each(['profile_courier_1766218000000', 'foto box.jpeg', 'naïve-ü.png', '.hidden'])(
+    'accepts %j',
+    async (name) => {
+      const files = make();
+      await files.write(name, new Uint8Array([7]));
+      expect(await files.read(name)).toEqual(new Uint8Array([7]));
+    },
+  );
 });
 
 describe('native documents folder', () => {
   it('stores base64 in Documents, creating folders, and returns the plugin URI', async () => {
     const { plugin, files } = memoryFilesystem();
-    const uri = await createNativeDocumentFiles(plugin as unknown as FilesystemApi).write('a.pdf', new Uint8Array([0, 255, 16]));
+    const uri = await createNativeDocumentFiles(plugin as unknown as FilesystemApi).write(
+      'a.pdf',
+      new Uint8Array([0, 255, 16]),
+    );
     expect(uri).toBe('file:///storage/emulated/0/Documents/a.pdf');
-    expect(plugin.writeFile).toHaveBeenCalledWith({ path: 'a.pdf', directory: 'DOCUMENTS', data: 'AP8Q', recursive: true });
+    expect(plugin.writeFile).toHaveBeenCalledWith({
+      path: 'a.pdf',
+      directory: 'DOCUMENTS',
+      data: 'AP8Q',
+      recursive: true,
+    });
     expect(files.get('a.pdf')).toBe('AP8Q');
   });
 
   it('passes other plugin failures on and treats a missing folder as empty', async () => {
     const { plugin } = memoryFilesystem();
-    const denied = Object.assign(new Error('Unable to do file operation, user denied permission request.'), { code: 'OS-PLUG-FILE-0007' });
+    const denied = Object.assign(new Error('Unable to do file operation, user denied permission request.'), {
+      code: 'OS-PLUG-FILE-0007',
+    });
     plugin.readFile.mockRejectedValueOnce(denied);
     plugin.readdir.mockRejectedValueOnce(notFound(''));
     const files = createNativeDocumentFiles(plugin as unknown as FilesystemApi);
@@ -190,9 +227,14 @@ describe('web documents folder', () => {
   });
 
   it('says so when the browser has no file system, and tries again on the next call', async () => {
-    await expect(createWebDocumentFiles(undefined).list()).rejects.toThrow('Penyimpanan file tidak tersedia di browser ini.');
+    await expect(createWebDocumentFiles(undefined).list()).rejects.toThrow(
+      'Penyimpanan file tidak tersedia di browser ini.',
+    );
     const { root } = memoryOpfs();
-    const getDirectory = vi.fn().mockRejectedValueOnce(new DOMException('blocked', 'SecurityError')).mockResolvedValue(root);
+    const getDirectory = vi
+      .fn()
+      .mockRejectedValueOnce(new DOMException('blocked', 'SecurityError'))
+      .mockResolvedValue(root);
     const files = createWebDocumentFiles({ getDirectory });
     await expect(files.list()).rejects.toThrow('blocked');
     expect(await files.list()).toEqual([]);
