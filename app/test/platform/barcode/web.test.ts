@@ -55,7 +55,7 @@ describe('web barcode scanner', () => {
     const getUserMedia = vi.fn(async () => stream);
     const v = view();
     const reader = detector([{ rawValue: 'BOX-1', format: 'qr_code' }]);
-    const loadDetector = vi.fn(async () => reader);
+    const loadDetector = vi.fn(async (_formats: readonly string[]) => reader);
     const scan = createWebBarcodeScanner({
       mediaDevices: { getUserMedia },
       loadDetector,
