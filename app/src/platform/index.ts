@@ -9,6 +9,10 @@ import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
 import type { SqlDriver, SqlDriverFactory } from './sql/definitions';
+import type { BarcodeScanner } from './barcode/definitions';
+import type { ImagePicker } from './camera/definitions';
+import type { Permissions } from './permissions/definitions';
+import type { DocumentFiles } from './files/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -19,6 +23,7 @@ import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebBackgroundHost, type WorkerLike } from './background/web';
 import { openBrowserDriver } from './sql/web';
+import { lazyPort } from './lazy-port';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -33,6 +38,10 @@ export interface PlatformPorts {
   secureStore: SecureStore;
   openDatabase: SqlDriverFactory;
   backgroundHost: BackgroundServiceHost;
+  barcodeScanner: BarcodeScanner;
+  imagePicker: ImagePicker;
+  permissions: Permissions;
+  files: DocumentFiles;
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -45,6 +54,20 @@ export interface PlatformOptions {
   backgroundWorkerOptions?: unknown;
   /** Android: runs the background context in this process once the foreground service is up. */
   runNativeBackgroundWorker: (instance: BackgroundServiceInstance, ports: PlatformPorts) => Promise<void>;
+}
+
+/**
+ * The file chooser opens only within the courier's tap, so the picker is loaded once the app is idle
+ * rather than inside the tap.
+ */
+function webImagePicker(): ImagePicker {
+  const picker = lazyPort(() => import('./camera/web').then((m) => m.createWebImagePicker()), {
+    pickImage: true,
+  });
+  const preload = () => void picker.preload().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 5_000 });
+  else setTimeout(preload, 1_000);
+  return picker;
 }
 
 function webPorts(options: PlatformOptions): PlatformPorts {
@@ -63,6 +86,22 @@ function webPorts(options: PlatformOptions): PlatformPorts {
       createWorker: options.createBackgroundWorker,
       workerOptions: options.backgroundWorkerOptions,
     }),
+    barcodeScanner: lazyPort(() => import('./barcode/web').then((m) => m.createWebBarcodeScanner()), {
+      scan: true,
+    }),
+    imagePicker: webImagePicker(),
+    permissions: lazyPort(() => import('./permissions/web').then((m) => m.createWebPermissions()), {
+      check: true,
+      request: true,
+      openAppSettings: true,
+    }),
+    files: lazyPort(() => import('./files/web').then((m) => m.createWebDocumentFiles()), {
+      write: true,
+      read: true,
+      exists: true,
+      remove: true,
+      list: true,
+    }),
   };
 }
 
@@ -79,6 +118,10 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     secureStore,
     background,
     sqlite,
+    barcode,
+    camera,
+    permissions,
+    files,
   ] = await Promise.all([
     import('./haptics/native'),
     import('./battery/native'),
@@ -90,6 +133,10 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./secure-store/native'),
     import('./background/native'),
     import('./sql/native'),
+    import('./barcode/native'),
+    import('./camera/native'),
+    import('./permissions/native'),
+    import('./files/native'),
   ]);
   const ports: PlatformPorts = {
     isNative: true,
@@ -106,6 +153,10 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     backgroundHost: background.createNativeBackgroundHost((instance) =>
       options.runNativeBackgroundWorker(instance, ports),
     ),
+    barcodeScanner: barcode.createNativeBarcodeScanner(),
+    imagePicker: camera.createNativeImagePicker(),
+    permissions: permissions.createNativePermissions(),
+    files: files.createNativeDocumentFiles(),
   };
   return ports;
 }
