@@ -9,7 +9,10 @@ import type { Geolocator } from './location/definitions';
 import type { SecureStore } from './secure-store/definitions';
 import type { BackgroundServiceHost, BackgroundServiceInstance } from './background/definitions';
 import type { SqlDriver, SqlDriverFactory } from './sql/definitions';
-import { UnsafeFileNameError, type DocumentFiles } from './files/definitions';
+import type { BarcodeScanner } from './barcode/definitions';
+import type { ImagePicker } from './camera/definitions';
+import type { Permissions } from './permissions/definitions';
+import type { DocumentFiles } from './files/definitions';
 import type { ShareSheet } from './share/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
@@ -21,6 +24,7 @@ import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebBackgroundHost, type WorkerLike } from './background/web';
 import { openBrowserDriver } from './sql/web';
+import { lazyPort } from './lazy-port';
 import { createWebShareSheet } from './share/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
@@ -36,32 +40,11 @@ export interface PlatformPorts {
   secureStore: SecureStore;
   openDatabase: SqlDriverFactory;
   backgroundHost: BackgroundServiceHost;
+  barcodeScanner: BarcodeScanner;
+  imagePicker: ImagePicker;
+  permissions: Permissions;
   files: DocumentFiles;
   share: ShareSheet;
-}
-
-// replaced by the files port: an in-memory stand-in so the app builds until the real adapters land.
-function createMemoryDocumentFiles(): DocumentFiles {
-  const files = new Map<string, Uint8Array>();
-  const check = (name: string): string => {
-    // eslint-disable-next-line no-control-regex
-    if (name === '' || name === '.' || name.includes('..') || /[/\\\u0000-\u001f\u007f]/.test(name)) {
-      throw new UnsafeFileNameError(`Unsafe file name: ${JSON.stringify(name)}`);
-    }
-    return name;
-  };
-  return {
-    write: async (name, data) => {
-      files.set(check(name), data.slice());
-      return `memory:/documents/${name}`;
-    },
-    read: async (name) => files.get(check(name))?.slice() ?? null,
-    exists: async (name) => files.has(check(name)),
-    remove: async (name) => {
-      files.delete(check(name));
-    },
-    list: async () => [...files.keys()].sort(),
-  };
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -74,6 +57,20 @@ export interface PlatformOptions {
   backgroundWorkerOptions?: unknown;
   /** Android: runs the background context in this process once the foreground service is up. */
   runNativeBackgroundWorker: (instance: BackgroundServiceInstance, ports: PlatformPorts) => Promise<void>;
+}
+
+/**
+ * The file chooser opens only within the courier's tap, so the picker is loaded once the app is idle
+ * rather than inside the tap.
+ */
+function webImagePicker(): ImagePicker {
+  const picker = lazyPort(() => import('./camera/web').then((m) => m.createWebImagePicker()), {
+    pickImage: true,
+  });
+  const preload = () => void picker.preload().catch(() => undefined);
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(preload, { timeout: 5_000 });
+  else setTimeout(preload, 1_000);
+  return picker;
 }
 
 function webPorts(options: PlatformOptions): PlatformPorts {
@@ -92,7 +89,22 @@ function webPorts(options: PlatformOptions): PlatformPorts {
       createWorker: options.createBackgroundWorker,
       workerOptions: options.backgroundWorkerOptions,
     }),
-    files: createMemoryDocumentFiles(), // replaced by the files port
+    barcodeScanner: lazyPort(() => import('./barcode/web').then((m) => m.createWebBarcodeScanner()), {
+      scan: true,
+    }),
+    imagePicker: webImagePicker(),
+    permissions: lazyPort(() => import('./permissions/web').then((m) => m.createWebPermissions()), {
+      check: true,
+      request: true,
+      openAppSettings: true,
+    }),
+    files: lazyPort(() => import('./files/web').then((m) => m.createWebDocumentFiles()), {
+      write: true,
+      read: true,
+      exists: true,
+      remove: true,
+      list: true,
+    }),
     share: createWebShareSheet(),
   };
 }
@@ -110,6 +122,10 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     secureStore,
     background,
     sqlite,
+    barcode,
+    camera,
+    permissions,
+    files,
     share,
   ] = await Promise.all([
     import('./haptics/native'),
@@ -122,6 +138,10 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./secure-store/native'),
     import('./background/native'),
     import('./sql/native'),
+    import('./barcode/native'),
+    import('./camera/native'),
+    import('./permissions/native'),
+    import('./files/native'),
     import('./share/native'),
   ]);
   const ports: PlatformPorts = {
@@ -139,7 +159,10 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     backgroundHost: background.createNativeBackgroundHost((instance) =>
       options.runNativeBackgroundWorker(instance, ports),
     ),
-    files: createMemoryDocumentFiles(), // replaced by the files port
+    barcodeScanner: barcode.createNativeBarcodeScanner(),
+    imagePicker: camera.createNativeImagePicker(),
+    permissions: permissions.createNativePermissions(),
+    files: files.createNativeDocumentFiles(),
     share: share.createNativeShareSheet(),
   };
   return ports;

@@ -10,20 +10,17 @@ import {
 import { captureLog } from '#/core/log';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { CourierModel } from '#/models/courier-model';
-import { UnsafeFileNameError, type DocumentFiles } from '#/platform/files/definitions';
+import { checkFileName, type DocumentFiles } from '#/platform/files/definitions';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb, refusedUrl, startReference, tokenFor, type Reference } from '../support/reference-server';
 
-// Stands in for the files port's fake until it lands: in memory, same name rules.
+// In memory, with the port's name rules; can be told to fail writes only.
 class MemoryFiles implements DocumentFiles {
   readonly files = new Map<string, Uint8Array>();
   failWrites: Error | null = null;
 
   private check(name: string): string {
-    // eslint-disable-next-line no-control-regex
-    if (name === '' || name.includes('..') || /[/\\\u0000-\u001f\u007f]/.test(name))
-      throw new UnsafeFileNameError(name);
-    return name;
+    return checkFileName(name);
   }
 
   async write(name: string, data: Uint8Array): Promise<string> {
