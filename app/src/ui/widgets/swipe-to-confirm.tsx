@@ -297,6 +297,9 @@ export function SwipeToConfirmWidget({
     display: 'flex',
     alignItems: 'center',
     justifyContent: 'center',
+    // Centred in the room beside the resting knob (left at rest, right once confirmed).
+    paddingLeft: confirmed ? KNOB_INSET : KNOB_SIZE + KNOB_INSET,
+    paddingRight: confirmed ? KNOB_SIZE + KNOB_INSET : KNOB_INSET,
     fontFamily: 'var(--vt-font-body)',
     fontSize: 12,
     fontWeight: 700,
