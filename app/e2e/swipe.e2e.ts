@@ -145,6 +145,18 @@ test('a locked control does not move', async ({ page }) => {
   expect(await knob.getAttribute('aria-disabled')).toBe('false');
 });
 
+test('locked in the middle of a drag, the knob goes back and the release does not confirm', async ({ page }) => {
+  const { track, knob } = await open(page);
+  await mouseDrag(page, knob, Math.round((await travel(track)) * 0.95), { release: false });
+  await setEnabled(page, false);
+  await page.mouse.up();
+  await expect(track).toHaveAttribute('data-state', 'disabled');
+  await expect.poll(() => knobOffset(track, knob)).toBe(0);
+  await setEnabled(page, true);
+  await expect(track).toHaveAttribute('data-state', 'idle');
+  expect(await confirmations(page)).toBe(0);
+});
+
 test('a touch drag confirms', async ({ browser }) => {
   const context = await browser.newContext({ hasTouch: true, isMobile: true, viewport: { width: 360, height: 800 } });
   const page = await context.newPage();

@@ -195,6 +195,17 @@ export function SwipeToConfirmWidget({
 
   useEffect(() => () => cancelAnimationFrame(spring.current), []);
 
+  // Locked mid-drag: the gesture ends without confirming, or a knob left near the end would
+  // confirm on the next small drag once unlocked.
+  useEffect(() => {
+    const s = state.current;
+    if (enabled || s.isConfirmed || !s.isDragging) return;
+    s.isDragging = false;
+    pointer.current = null;
+    springBack();
+    rerender();
+  });
+
   const onPointerDown = (e: PointerEvent<HTMLDivElement>) => {
     if (!canDrag() || pointer.current || (e.pointerType === 'mouse' && e.button !== 0)) return;
     e.preventDefault();
