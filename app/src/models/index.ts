@@ -4,3 +4,4 @@ export * from './vaccine-excursion-model';
 export * from './courier-model';
 export * from './time';
 export type { RecordMap } from './map-values';
+export * from './scan-codes';

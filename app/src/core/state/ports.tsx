@@ -14,6 +14,11 @@ export function PortsProvider({ ports, children }: { ports: ScreenPorts; childre
   return <PortsContext.Provider value={ports}>{children}</PortsContext.Provider>;
 }
 
+/** The ports, or null outside a PortsProvider (for widgets that may also be given a port directly). */
+export function useOptionalPorts(): ScreenPorts | null {
+  return useContext(PortsContext);
+}
+
 export function usePorts(): ScreenPorts {
   const ports = useContext(PortsContext);
   if (!ports) throw new Error('No PortsProvider above this view');
