@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { PanelRange, PanelToggle } from './panel-controls';
+import { PanelRange, PanelToggle } from '#/ui/screens/dashboard/panel-controls';
 import { codeSlashOutline } from 'ionicons/icons';
-import { COLORS, bandColor, oneDecimal } from './dashboard-rules';
-import { cssVars } from './icons';
-import type { DashboardState, TelemetryIntake } from './telemetry-intake';
+import { COLORS, bandColor, oneDecimal } from '#/ui/screens/dashboard/dashboard-rules';
+import { cssVars } from '#/ui/screens/dashboard/icons';
+import type { DashboardState, TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 
 export interface TestPanelProps {
   state: DashboardState;
@@ -29,7 +29,7 @@ function SwitchRow({ title, subtitle, checked, color, onChange }: SwitchRowProps
       <PanelToggle
         label={title}
         checked={checked}
-        style={cssVars({ '--track-background-checked': color, '--handle-background-checked': '#FFFFFF' })}
+        style={cssVars({ '--track-background-checked': color, '--handle-background-checked': 'var(--vt-status-white)' })}
         onChange={onChange}
       />
     </div>
