@@ -8,6 +8,7 @@ import { DashboardScreen } from '#/app/dashboard-route';
 import { themeFor } from '#/core/theme/app-theme';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { AuthProvider } from '#/providers/auth-provider';
+import '#/ui/ionic-elements';
 import '#/ui/screens/login-screen.css';
 
 export const loginTexts = {

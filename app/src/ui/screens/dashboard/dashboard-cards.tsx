@@ -17,8 +17,9 @@ import {
   warning,
   wifi,
 } from 'ionicons/icons';
-import { TemperaturePulseChart } from '../../widgets/temperature-pulse-chart';
-import { RadarAnimationWidget } from '../../widgets/radar-animation';
+import '#/ui/ionic-elements';
+import { TemperaturePulseChart } from '#/ui/widgets/temperature-pulse-chart';
+import { RadarAnimationWidget } from '#/ui/widgets/radar-animation';
 import {
   COLORS,
   ROUTE_CHOICES,
