@@ -18,8 +18,12 @@ function sourceFiles(dir: string): string[] {
 // must come from the theme (or be set by the screen itself on its own element).
 describe('theme variables', () => {
   const files = sourceFiles(srcDir).map((file) => ({ file, text: readFileSync(file, 'utf8') }));
-  const setLocally = new Set(files.flatMap(({ text }) => [...text.matchAll(/'(--vt-[a-z-]+)':/g)].map((m) => m[1])));
-  const used = new Set(files.flatMap(({ text }) => [...text.matchAll(/var\((--vt-[a-z-]+)/g)].map((m) => m[1])));
+  const setLocally = new Set(
+    files.flatMap(({ text }) => [...text.matchAll(/'(--vt-[a-z-]+)':/g)].map((m) => m[1])),
+  );
+  const used = new Set(
+    files.flatMap(({ text }) => [...text.matchAll(/var\((--vt-[a-z-]+)/g)].map((m) => m[1])),
+  );
 
   it.each([
     ['light', AppTheme.lightTheme],
@@ -30,6 +34,8 @@ describe('theme variables', () => {
   });
 
   it('both themes set the same variables', () => {
-    expect(Object.keys(AppTheme.darkTheme.cssVariables).sort()).toEqual(Object.keys(AppTheme.lightTheme.cssVariables).sort());
+    expect(Object.keys(AppTheme.darkTheme.cssVariables).sort()).toEqual(
+      Object.keys(AppTheme.lightTheme.cssVariables).sort(),
+    );
   });
 });
