@@ -110,6 +110,13 @@ export default defineConfig({
     emptyOutDir: true,
     target: 'es2022',
     rolldownOptions: {
+      output: {
+        codeSplitting: {
+          // React alone is a third of the first bundle and changes far less often than the app, so
+          // it gets its own file (cached across releases); the page preloads both at once.
+          groups: [{ name: 'react', test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/ }],
+        },
+      },
       // Ionic's component modules only define classes, but their package declares no sideEffects,
       // so without this every component of @ionic/react lands in the first bundle.
       treeshake: {

@@ -1,4 +1,5 @@
-import { expect, test, type BrowserContext, type Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './fixtures/guard';
 import { startHarness } from './fixtures/harness';
 import type { AlarmHarness } from './harness/alarm';
 
@@ -35,18 +36,22 @@ test('warnings and the siren are shown through the service worker; the siren is 
   await page.evaluate(() =>
     (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.triggerEarlyWarning(5, 9.24),
   );
-  await expect.poll(() => shown(page)).toEqual([
-    {
-      tag: '0',
-      title: '\u26A0\uFE0F Peringatan Dini — Suhu 9.2°C',
-      body: 'Suhu di luar batas aman! Sisa waktu toleransi: 5s. Segera periksa cool box.',
-      data: 'early_warning|9.2|5',
-      requireInteraction: false,
-      icon: `${harness.url}/icons/icon-192.png`,
-    },
-  ]);
+  await expect
+    .poll(() => shown(page))
+    .toEqual([
+      {
+        tag: '0',
+        title: '\u26A0\uFE0F Peringatan Dini — Suhu 9.2°C',
+        body: 'Suhu di luar batas aman! Sisa waktu toleransi: 5s. Segera periksa cool box.',
+        data: 'early_warning|9.2|5',
+        requireInteraction: false,
+        icon: `${harness.url}/icons/icon-192.png`,
+      },
+    ]);
 
-  await page.evaluate(() => (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.triggerSirenAlarm());
+  await page.evaluate(() =>
+    (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.triggerSirenAlarm(),
+  );
   await expect.poll(() => tagsOf(page)).toEqual(['0', '99']);
   const siren = (await shown(page)).find((n) => n.tag === '99');
   expect(siren).toMatchObject({
@@ -67,14 +72,24 @@ test('warnings and the siren are shown through the service worker; the siren is 
   // The same id shown twice through the port replaces, never duplicates.
   await page.evaluate(async () => {
     const { notifications, channel } = (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness;
-    const base = { channel, payload: 'siren_alarm', importance: 'max', sound: false, vibrate: true, autoCancel: false, ongoing: true } as const;
+    const base = {
+      channel,
+      payload: 'siren_alarm',
+      importance: 'max',
+      sound: false,
+      vibrate: true,
+      autoCancel: false,
+      ongoing: true,
+    } as const;
     await notifications.show({ ...base, id: 99, title: 'first', body: 'a' });
     await notifications.show({ ...base, id: 99, title: 'second', body: 'b' });
   });
   const sirens = (await shown(page)).filter((n) => n.tag === '99');
   expect(sirens.map((n) => n.title)).toEqual(['second']);
 
-  await page.evaluate(() => (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.stopAlarm());
+  await page.evaluate(() =>
+    (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.stopAlarm(),
+  );
   await expect.poll(() => tagsOf(page)).toEqual(['0']);
   expect(await logLines(page)).toContain('VORTELA AudioAlarmService: Siren stopped.');
 });
@@ -111,8 +126,12 @@ test('a tap in the service worker reaches the page callback', async ({ page, con
 
 test('without the siren file the generated tone plays', async ({ page, context }) => {
   await openHarness(page, context, '?assetBase=/no-such-folder/');
-  await page.evaluate(() => (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.triggerSirenAlarm());
-  await expect.poll(() => logLines(page)).toContain('VORTELA AudioAlarmService: Siren started (generated tone).');
+  await page.evaluate(() =>
+    (window as unknown as { alarmHarness: AlarmHarness }).alarmHarness.service.triggerSirenAlarm(),
+  );
+  await expect
+    .poll(() => logLines(page))
+    .toContain('VORTELA AudioAlarmService: Siren started (generated tone).');
   const lines = await logLines(page);
   expect(lines.some((l) => l.startsWith('VORTELA AudioAlarmService: Asset playback failed ('))).toBe(true);
   await expect.poll(() => tagsOf(page)).toEqual(['99']);

@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './fixtures/guard';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { startHarness } from './fixtures/harness';
 import type { BackgroundSyncHarness } from './harness/background-sync';
@@ -10,7 +11,12 @@ let server: RunningServer;
 
 test.beforeAll(async () => {
   harness = await startHarness();
-  server = await startServer({ dbPath: ':memory:', demoPassword: PASSWORD, corsOrigin: harness.url, logger: false });
+  server = await startServer({
+    dbPath: ':memory:',
+    demoPassword: PASSWORD,
+    corsOrigin: harness.url,
+    logger: false,
+  });
 });
 
 test.afterAll(async () => {
@@ -18,20 +24,28 @@ test.afterAll(async () => {
   await harness?.close();
 });
 
-function call<K extends keyof BackgroundSyncHarness>(page: Page, name: K, ...args: Parameters<BackgroundSyncHarness[K]>) {
+function call<K extends keyof BackgroundSyncHarness>(
+  page: Page,
+  name: K,
+  ...args: Parameters<BackgroundSyncHarness[K]>
+) {
   return page.evaluate(
     ([n, a]) =>
       (
-        (window as unknown as { backgroundSyncHarness: Record<string, (...x: unknown[]) => Promise<unknown>> }).backgroundSyncHarness[
-          n as string
-        ] as (...x: unknown[]) => Promise<unknown>
+        (
+          window as unknown as {
+            backgroundSyncHarness: Record<string, (...x: unknown[]) => Promise<unknown>>;
+          }
+        ).backgroundSyncHarness[n as string] as (...x: unknown[]) => Promise<unknown>
       )(...(a as unknown[])),
     [name, args] as const,
   ) as ReturnType<BackgroundSyncHarness[K]>;
 }
 
 async function serverTotal(token: string): Promise<number> {
-  const response = await fetch(`${server.url}/api/inspect/telemetri`, { headers: { Authorization: `Bearer ${token}` } });
+  const response = await fetch(`${server.url}/api/inspect/telemetri`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
   return ((await response.json()) as { total: number }).total;
 }
 
@@ -44,7 +58,10 @@ async function inspectorToken(): Promise<string> {
   return ((await response.json()) as { token: string }).token;
 }
 
-test('the background worker drains, from its own worker and connection, what the page queued offline', async ({ page, context }) => {
+test('the background worker drains, from its own worker and connection, what the page queued offline', async ({
+  page,
+  context,
+}) => {
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await context.grantPermissions(['notifications'], { origin: harness.url });
@@ -67,7 +84,9 @@ test('the background worker drains, from its own worker and connection, what the
   expect(await call(page, 'startForeground', server.url)).toBe(true);
   await expect
     .poll(() => call(page, 'shownNotifications'))
-    .toEqual([{ title: 'VORTELA Sync Active', body: 'Watching network queues and telemetry updates.', tag: '112233' }]);
+    .toEqual([
+      { title: 'VORTELA Sync Active', body: 'Watching network queues and telemetry updates.', tag: '112233' },
+    ]);
 
   await context.setOffline(true);
   const states = await call(page, 'receive', 6);
@@ -91,6 +110,8 @@ test('the background worker drains, from its own worker and connection, what the
       'VORTELA Synced Successfully | All telemetry logs synced with central server.',
     ]),
   );
-  expect((await call(page, 'workerTexts'))[0]).toBe('VORTELA Sync Running | Monitoring connectivity and telemetry queues...');
+  expect((await call(page, 'workerTexts'))[0]).toBe(
+    'VORTELA Sync Running | Monitoring connectivity and telemetry queues...',
+  );
   expect(errors).toEqual([]);
 });

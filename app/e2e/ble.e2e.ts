@@ -1,4 +1,5 @@
-import { expect, test, type CDPSession, type Page } from '@playwright/test';
+import type { CDPSession, Page } from '@playwright/test';
+import { expect, test } from './fixtures/guard';
 import { startHarness } from './fixtures/harness';
 import type { BleHarness } from './harness/ble';
 

@@ -18,7 +18,11 @@ async function logIn(page: Page, demo: { id: string; password: string }): Promis
 
 const courierPosition = { latitude: -2.97612, longitude: 104.77541 };
 
-async function openDashboard(page: Page, appUrl: string, demo: { id: string; password: string }): Promise<DashboardPage> {
+async function openDashboard(
+  page: Page,
+  appUrl: string,
+  demo: { id: string; password: string },
+): Promise<DashboardPage> {
   await page.context().grantPermissions(['geolocation'], { origin: appUrl });
   await page.context().setGeolocation(courierPosition);
   await page.clock.install();
@@ -44,13 +48,25 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.setViewportSize({ width: size.width, height: 3000 });
   await untilChartDrawn();
   await page.screenshot({ path: `${screenshots}${name}-full.png` });
-  await page.getByRole('region', { name: 'GARIS PULSA SUHU' }).screenshot({ path: `${screenshots}${name}-chart.png` });
+  await page
+    .getByRole('region', { name: 'GARIS PULSA SUHU' })
+    .screenshot({ path: `${screenshots}${name}-chart.png` });
   await page.setViewportSize(size);
 }
 
 test.use({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 1 });
 
-test('the simulator feeds the whole chain: stored, uploaded, judged, timed and reset', async ({ page, appUrl, demo, inspect }) => {
+test('the simulator feeds the whole chain: stored, uploaded, judged, timed and reset', async ({
+  page,
+  appUrl,
+  demo,
+  inspect,
+}) => {
+  const failedUploads: string[] = [];
+  page.on('requestfailed', (request) => {
+    if (request.url().includes('/api/sync/telemetri'))
+      failedUploads.push(request.failure()?.errorText ?? 'failed');
+  });
   const dashboard = await openDashboard(page, appUrl, demo);
   await expect(dashboard.linkStatus).toHaveText('DISCONNECTED');
   await expect(dashboard.liveTemperature).toHaveText('--.-°C');
@@ -71,6 +87,8 @@ test('the simulator feeds the whole chain: stored, uploaded, judged, timed and r
   await expect
     .poll(async () => (await inspect.get<{ total: number }>('/api/inspect/telemetri')).total)
     .toBeGreaterThan(0);
+  // Answered uploads are not reported to the browser as aborted.
+  expect(failedUploads).toEqual([]);
 
   await dashboard.setSimulatedTemperature(12.0);
   // The simulator pulls the value into 3.5–9.2 at its next tick; both are outside the band.
@@ -96,7 +114,12 @@ test('the simulator feeds the whole chain: stored, uploaded, judged, timed and r
   await expect(dashboard.criticalOverlay).toBeHidden();
 });
 
-test('offline readings wait as PENDING and drain to SYNCED when the network returns', async ({ page, appUrl, demo, inspect }) => {
+test('offline readings wait as PENDING and drain to SYNCED when the network returns', async ({
+  page,
+  appUrl,
+  demo,
+  inspect,
+}) => {
   const dashboard = await openDashboard(page, appUrl, demo);
   await dashboard.toggle(dashboardTexts.offlineSwitch);
   await expect(dashboard.networkStatus).toHaveText('OFFLINE (STORE)');
@@ -124,7 +147,11 @@ test('offline readings wait as PENDING and drain to SYNCED when the network retu
   expect(stored).toBe(await dashboard.rows.count());
 });
 
-test('clearing the logs shows the empty state; the theme switch re-themes the dashboard', async ({ page, appUrl, demo }) => {
+test('clearing the logs shows the empty state; the theme switch re-themes the dashboard', async ({
+  page,
+  appUrl,
+  demo,
+}) => {
   const dashboard = await openDashboard(page, appUrl, demo);
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 4000 * 4 + 2500);
@@ -150,7 +177,11 @@ test('clearing the logs shows the empty state; the theme switch re-themes the da
   await page.screenshot({ path: `${screenshots}dashboard-empty-light.png` });
 });
 
-test('logout asks while the simulator runs, then the login screen comes back with nothing stored', async ({ page, appUrl, demo }) => {
+test('logout asks while the simulator runs, then the login screen comes back with nothing stored', async ({
+  page,
+  appUrl,
+  demo,
+}) => {
   const dashboard = await openDashboard(page, appUrl, demo);
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 4000 * 2 + 2500);
@@ -159,7 +190,9 @@ test('logout asks while the simulator runs, then the login screen comes back wit
   await dashboard.logoutButton.click();
   const dialog = page.locator('ion-alert');
   await expect(dialog.getByText('Perhatian')).toBeVisible();
-  await expect(dialog.getByText('Anda masih memiliki pengiriman/Box aktif. Yakin ingin keluar?')).toBeVisible();
+  await expect(
+    dialog.getByText('Anda masih memiliki pengiriman/Box aktif. Yakin ingin keluar?'),
+  ).toBeVisible();
   await dialog.getByRole('button', { name: 'BATAL' }).click();
   await expect(dialog).toBeHidden();
   await expect(dashboard.linkStatus).toHaveText('SIMULATOR MODE');

@@ -9,6 +9,9 @@ const screenshots = path.join(path.dirname(fileURLToPath(import.meta.url)), 'scr
 
 test.use({ viewport: { width: 412, height: 915 } });
 
+/** The browser's own line for the server's 401 on a refused login. */
+const refusedLogin = /status of 401 \(Unauthorized\).*\/api\/login/;
+
 /** The dashboard, found by its header build label. */
 function dashboard(page: Page) {
   return page.getByText('App Build: 2026-09-02-UNIFIED-v9').filter({ visible: true });
@@ -16,9 +19,22 @@ function dashboard(page: Page) {
 
 async function installFakeBattery(context: BrowserContext, level: number) {
   await context.addInitScript((initial: number) => {
-    const manager = new EventTarget() as EventTarget & { level: number; charging: boolean; chargingTime: number; dischargingTime: number };
-    Object.assign(manager, { level: initial, charging: false, chargingTime: Infinity, dischargingTime: 3600 });
-    Object.defineProperty(navigator, 'getBattery', { value: () => Promise.resolve(manager), configurable: true });
+    const manager = new EventTarget() as EventTarget & {
+      level: number;
+      charging: boolean;
+      chargingTime: number;
+      dischargingTime: number;
+    };
+    Object.assign(manager, {
+      level: initial,
+      charging: false,
+      chargingTime: Infinity,
+      dischargingTime: 3600,
+    });
+    Object.defineProperty(navigator, 'getBattery', {
+      value: () => Promise.resolve(manager),
+      configurable: true,
+    });
     (window as unknown as { __battery: typeof manager }).__battery = manager;
   }, level);
 }
@@ -35,7 +51,13 @@ test.describe('login screen', () => {
     await login.expectShown();
   });
 
-  test('a refused login shows the server message, keeps both texts and re-enables the button', async ({ page, appUrl, demo }) => {
+  test('a refused login shows the server message, keeps both texts and re-enables the button', async ({
+    page,
+    appUrl,
+    demo,
+    pageGuard,
+  }) => {
+    pageGuard.allowConsoleError(refusedLogin);
     const login = new LoginPage(page);
     await login.goto(appUrl);
     await login.login(`  ${demo.id} `, 'wrong password');
@@ -48,9 +70,27 @@ test.describe('login screen', () => {
 
   test.describe('validation on submit only', () => {
     const cases = [
-      { name: 'an id of only spaces', id: '   ', password: 'x', shown: [loginTexts.idMissing], hidden: [loginTexts.passwordMissing] },
-      { name: 'an empty password', id: 'KURIR-001', password: '', shown: [loginTexts.passwordMissing], hidden: [loginTexts.idMissing] },
-      { name: 'both empty', id: '', password: '', shown: [loginTexts.idMissing, loginTexts.passwordMissing], hidden: [] },
+      {
+        name: 'an id of only spaces',
+        id: '   ',
+        password: 'x',
+        shown: [loginTexts.idMissing],
+        hidden: [loginTexts.passwordMissing],
+      },
+      {
+        name: 'an empty password',
+        id: 'KURIR-001',
+        password: '',
+        shown: [loginTexts.passwordMissing],
+        hidden: [loginTexts.idMissing],
+      },
+      {
+        name: 'both empty',
+        id: '',
+        password: '',
+        shown: [loginTexts.idMissing, loginTexts.passwordMissing],
+        hidden: [],
+      },
     ];
     for (const c of cases) {
       test(`${c.name} shows its message and makes no server call`, async ({ page, appUrl, apiCalls }) => {
@@ -66,7 +106,13 @@ test.describe('login screen', () => {
     }
   });
 
-  test('a password of one space passes validation and is sent unchanged', async ({ page, appUrl, demo }) => {
+  test('a password of one space passes validation and is sent unchanged', async ({
+    page,
+    appUrl,
+    demo,
+    pageGuard,
+  }) => {
+    pageGuard.allowConsoleError(refusedLogin);
     const login = new LoginPage(page);
     await login.goto(appUrl);
     const sent = page.waitForRequest((r) => r.url().endsWith('/api/login'));
@@ -75,7 +121,11 @@ test.describe('login screen', () => {
     await expect(login.errorBox).toBeVisible();
   });
 
-  test('logging in opens the dashboard; a reload with the stored token shows login first, then the dashboard', async ({ page, appUrl, demo }) => {
+  test('logging in opens the dashboard; a reload with the stored token shows login first, then the dashboard', async ({
+    page,
+    appUrl,
+    demo,
+  }) => {
     const login = new LoginPage(page);
     await login.goto(appUrl);
     await login.passwordField.fill(demo.password);
@@ -89,7 +139,11 @@ test.describe('login screen', () => {
       const seen: string[] = [];
       (window as unknown as { __screens: string[] }).__screens = seen;
       const look = () => {
-        const now = document.querySelector('.vt-login') ? 'login' : document.body?.innerText.includes('App Build:') ? 'dashboard' : 'none';
+        const now = document.querySelector('.vt-login')
+          ? 'login'
+          : document.body?.innerText.includes('App Build:')
+            ? 'dashboard'
+            : 'none';
         if (seen[seen.length - 1] !== now) seen.push(now);
         if (now !== 'dashboard') requestAnimationFrame(look);
       };
@@ -97,7 +151,9 @@ test.describe('login screen', () => {
     });
     await page.reload();
     await expect(dashboard(page)).toBeVisible();
-    const screens = await page.evaluate(() => (window as unknown as { __screens: string[] }).__screens.filter((s) => s !== 'none'));
+    const screens = await page.evaluate(() =>
+      (window as unknown as { __screens: string[] }).__screens.filter((s) => s !== 'none'),
+    );
     expect(screens).toEqual(['login', 'dashboard']);
   });
 
@@ -110,12 +166,16 @@ test.describe('login screen', () => {
     await login.themeButton.click();
     await expect(login.screen).toHaveCSS('background-color', 'rgb(229, 246, 248)');
     await expect(body).toHaveCSS('background-color', 'rgb(229, 246, 248)');
-    await expect(login.screen.getByRole('heading', { name: loginTexts.title })).toHaveCSS('color', 'rgb(11, 38, 53)');
+    await expect(login.screen.getByRole('heading', { name: loginTexts.title })).toHaveCSS(
+      'color',
+      'rgb(11, 38, 53)',
+    );
     await login.themeButton.click();
     await expect(login.screen).toHaveCSS('background-color', 'rgb(15, 30, 40)');
   });
 
-  test('screenshots in both themes', async ({ page, appUrl }) => {
+  test('screenshots in both themes', async ({ page, appUrl, pageGuard }) => {
+    pageGuard.allowConsoleError(refusedLogin);
     mkdirSync(screenshots, { recursive: true });
     const login = new LoginPage(page);
     await login.goto(appUrl);
@@ -152,7 +212,12 @@ test.describe('battery warning', () => {
     await expect(dashboard(page)).toBeVisible();
   });
 
-  test('a battery at 15 % raises no warning; a fall to 14 % does', async ({ page, context, appUrl, demo }) => {
+  test('a battery at 15 % raises no warning; a fall to 14 % does', async ({
+    page,
+    context,
+    appUrl,
+    demo,
+  }) => {
     await installFakeBattery(context, 0.15);
     const login = new LoginPage(page);
     await login.goto(appUrl);

@@ -39,6 +39,8 @@ export class AudioAlarmService {
   private _isSirenPlaying = false;
   private _isInitialised = false;
   private _earlyWarningCounter = 0;
+  // A refused warning fails again every second of the countdown; one line per excursion says enough.
+  private _earlyWarningFailureLogged = false;
   // Bumped by every start and stop, so a start still waiting on the player can tell it was stopped.
   private _sirenRun = 0;
 
@@ -76,6 +78,11 @@ export class AudioAlarmService {
     debugLog(`${LOG}Notification tapped → payload=${payload}`);
   }
 
+  /** A new excursion begins: its first failed early warning is logged again. */
+  startExcursion(): void {
+    this._earlyWarningFailureLogged = false;
+  }
+
   async triggerEarlyWarning(remainingSeconds: number, temperature: number): Promise<void> {
     if (!this._isInitialised) {
       debugLog(`${LOG}triggerEarlyWarning called before initialize(). Call initialize() first.`);
@@ -96,6 +103,8 @@ export class AudioAlarmService {
       );
       debugLog(`${LOG}Early warning notification shown (temp=${temp}°C, remaining=${remainingSeconds}s).`);
     } catch (e) {
+      if (this._earlyWarningFailureLogged) return;
+      this._earlyWarningFailureLogged = true;
       debugLog(`${LOG}Failed to show early warning — ${errorText(e)}\n${stackText(e)}`);
     }
   }

@@ -164,6 +164,7 @@ export class VaccineStatusProvider extends ChangeNotifier {
     if (this._viability !== VaccineViability.tidakLayakPakai) this._viability = VaccineViability.peringatanDini;
     this._excursionCount += 1;
     this._openExcursion = VaccineExcursionModel.create(boxId, routeId, temperature);
+    this.alarms.startExcursion();
 
     this._stopTimers();
     this._countdownTimer = setInterval(() => this._onCountdownTick(), COUNTDOWN_MS);

@@ -105,6 +105,25 @@ describe('early warning', () => {
     await service.triggerEarlyWarning(2, 10);
     expect(notifications.shown.map((n) => n.id)).toEqual([1]);
   });
+
+  it('logs a refused warning once per excursion, keeps trying each one and logs again in the next excursion', async () => {
+    await service.initialize();
+    const failures = () => log.lines.filter((line) => line.startsWith(`${P}Failed to show early warning`));
+    service.startExcursion();
+    notifications.failShowWith = new Error('permission denied');
+    for (let remaining = 29; remaining >= 20; remaining--) await service.triggerEarlyWarning(remaining, 9.5);
+    expect(failures()).toHaveLength(1);
+
+    notifications.failShowWith = null;
+    await service.triggerEarlyWarning(19, 9.5);
+    expect(notifications.shown).toHaveLength(1);
+
+    service.startExcursion();
+    notifications.failShowWith = new Error('permission denied');
+    await service.triggerEarlyWarning(29, 9.1);
+    await service.triggerEarlyWarning(28, 9.1);
+    expect(failures()).toHaveLength(2);
+  });
 });
 
 describe('AI warning', () => {

@@ -441,6 +441,22 @@ describe('failures', () => {
     }
   });
 
+  it('of the notifications during a countdown are logged once per excursion', async () => {
+    notifications.failShowWith = new Error('notifications blocked');
+    const line = 'VORTELA AudioAlarmService: Failed to show early warning — Error: notifications blocked';
+    const count = () => log.lines.filter((l) => l.startsWith(line)).length;
+    read(9.2);
+    vi.advanceTimersByTime(12_000);
+    await vi.waitFor(() => expect(count()).toBe(1));
+    read(5.0);
+    read(9.4);
+    vi.advanceTimersByTime(5_000);
+    await vi.waitFor(() => expect(count()).toBe(2));
+    vi.advanceTimersByTime(5_000);
+    await Promise.resolve();
+    expect(count()).toBe(2);
+  });
+
   it('of the database are logged, lose that record and keep the counters', async () => {
     await (await db.database).execute('DROP TABLE vaccine_excursions');
     read(9.2);

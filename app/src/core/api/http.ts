@@ -63,7 +63,8 @@ export async function httpRequest(request: HttpRequest): Promise<HttpResponse> {
       cache: 'no-store',
     });
     let text = '';
-    if (request.readBody === false) await response.body?.cancel().catch(() => undefined);
+    // An unread body is still drained: cancelling it shows the answered request as aborted.
+    if (request.readBody === false) await response.arrayBuffer().catch(() => undefined);
     else text = await response.text();
     return { status: response.status, body: text, json: () => JSON.parse(text) as unknown };
   } catch (error) {

@@ -35,9 +35,22 @@ export type TextScaleName =
   | 'labelMedium'
   | 'labelSmall';
 
+/** Colours outside the role table that still follow the mode. */
+export interface ExtraColors {
+  /** Small print such as the build label. */
+  muted: string;
+  shimmerBase: string;
+  shimmerHighlight: string;
+  emptyIcon: string;
+  emptyMessage: string;
+  /** Fill behind the chart's tooltip text. */
+  tooltipFill: string;
+}
+
 export interface ThemeData {
   brightness: 'light' | 'dark';
   colors: ColorScheme;
+  extra: ExtraColors;
   textTheme: Record<TextScaleName, CSSProperties>;
   /** CSS custom properties (app roles and Ionic's) to set on the app's root element. */
   cssVariables: Record<string, string>;
@@ -90,6 +103,47 @@ const darkColors: ColorScheme = {
   inputFill: argb(0xff162532),
 };
 
+/** Status, verdict and alert colours: the same in both themes, since they carry a meaning. */
+export const statusColors = {
+  white: argb(0xffffffff),
+  green: argb(0xff3fb88b),
+  red: argb(0xffe85a4f),
+  teal: argb(0xff0e7c86),
+  amber: argb(0xfff2a93b),
+  blueAccent: argb(0xff448aff),
+  orange: argb(0xffff9800),
+  amberLink: argb(0xffffc107),
+  verdictSafe: argb(0xff00e5ff),
+  verdictWarning: argb(0xffffa000),
+  verdictUnfit: argb(0xffff5252),
+  riskHigh: argb(0xffff6d00),
+  criticalBackground: argb(0xffb71c1c),
+  /** Rim of the chart's last dot and its tooltip text. */
+  chartRim: argb(0xffe5f6f8),
+} as const;
+
+const lightExtra: ExtraColors = {
+  muted: argb(0xff8a8f98),
+  shimmerBase: argb(0xffe8ecf0),
+  shimmerHighlight: argb(0xfff5f5f5),
+  emptyIcon: argb(0xff9aa5ad),
+  emptyMessage: argb(0xff6b7780),
+  tooltipFill: argb(0xff0b2635),
+};
+
+const darkExtra: ExtraColors = {
+  muted: argb(0xff8a8f98),
+  shimmerBase: argb(0xff1e2433),
+  shimmerHighlight: argb(0xff2a3145),
+  emptyIcon: argb(0xff5f7582),
+  emptyMessage: argb(0xff8fa3ae),
+  tooltipFill: argb(0xff1e3345),
+};
+
+function kebab(name: string): string {
+  return name.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`);
+}
+
 const textScale: Record<TextScaleName, TextStyleEntry> = {
   displayLarge: { font: 'headline', size: 32, weight: 800, letterSpacing: -0.5 },
   displayMedium: { font: 'headline', size: 26, weight: 700 },
@@ -122,7 +176,7 @@ export const componentStyles = {
   },
 } as const;
 
-function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeData {
+function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: ExtraColors): ThemeData {
   const textTheme = Object.fromEntries(
     Object.entries(textScale).map(([name, entry]) => {
       const style: CSSProperties = {
@@ -148,6 +202,8 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeDat
     '--vt-secondary-text': colors.secondaryText,
     '--vt-border': colors.border,
     '--vt-input-fill': colors.inputFill,
+    ...Object.fromEntries(Object.entries(extra).map(([name, value]) => [`--vt-${kebab(name)}`, value])),
+    ...Object.fromEntries(Object.entries(statusColors).map(([name, value]) => [`--vt-status-${kebab(name)}`, value])),
     '--vt-font-headline': fontFamilies.headline,
     '--vt-font-body': fontFamilies.body,
     '--vt-font-data': fontFamilies.data,
@@ -174,13 +230,13 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeDat
     '--ion-color-primary-tint': colors.primary,
     '--ion-color-secondary': colors.secondary,
     '--ion-color-secondary-rgb': rgbTriplet(colors.secondary),
-    '--ion-color-secondary-contrast': '#FFFFFF',
+    '--ion-color-secondary-contrast': statusColors.white,
     '--ion-color-secondary-contrast-rgb': '255, 255, 255',
     '--ion-color-secondary-shade': colors.secondary,
     '--ion-color-secondary-tint': colors.secondary,
     '--ion-color-danger': colors.error,
     '--ion-color-danger-rgb': rgbTriplet(colors.error),
-    '--ion-color-danger-contrast': '#FFFFFF',
+    '--ion-color-danger-contrast': statusColors.white,
     '--ion-color-danger-contrast-rgb': '255, 255, 255',
     '--ion-color-danger-shade': colors.error,
     '--ion-color-danger-tint': colors.error,
@@ -189,7 +245,7 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeDat
     '--ion-color-step-50': colors.inputFill,
     '--ion-placeholder-color': colors.secondaryText,
   };
-  return { brightness, colors, textTheme, cssVariables };
+  return { brightness, colors, extra, textTheme, cssVariables };
 }
 
 function textStyle(family: string, color: string, size: number, weight: number): CSSProperties {
@@ -197,8 +253,8 @@ function textStyle(family: string, color: string, size: number, weight: number):
 }
 
 export const AppTheme = {
-  lightTheme: buildTheme('light', lightColors),
-  darkTheme: buildTheme('dark', darkColors),
+  lightTheme: buildTheme('light', lightColors, lightExtra),
+  darkTheme: buildTheme('dark', darkColors, darkExtra),
   /** Headline font, weight 700 unless given. */
   headline(color: string, size: number, weight = 700): CSSProperties {
     return textStyle(fontFamilies.headline, color, size, weight);

@@ -1,4 +1,5 @@
 import {
+  CapacitorSQLite,
   SQLiteConnection,
   type CapacitorSQLitePlugin,
   type SQLiteDBConnection,
@@ -162,7 +163,7 @@ export async function openCapacitorDriver(
   plugin?: CapacitorSQLitePlugin,
   fileName: string = DATABASE_FILE_NAME,
 ): Promise<SqlDriver> {
-  const sqlitePlugin = plugin ?? (await import('@capacitor-community/sqlite')).CapacitorSQLite;
+  const sqlitePlugin = plugin ?? CapacitorSQLite;
   const database = fileName.endsWith('.db') ? fileName.slice(0, -3) : fileName;
   let pending = shared.get(database);
   if (!pending) {

@@ -1,20 +1,14 @@
 import { useEffect, useRef, useState, type CSSProperties, type FormEvent } from 'react';
 import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
-import {
-  eyeOffOutline,
-  eyeOutline,
-  idCardOutline,
-  informationCircleOutline,
-  lockClosedOutline,
-  moonOutline,
-  sunnyOutline,
-} from 'ionicons/icons';
+import { eyeOffOutline, eyeOutline, idCardOutline, informationCircleOutline, lockClosedOutline, moonOutline, sunnyOutline } from 'ionicons/icons';
 import { useRead, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
-import { ThemeProvider } from '../../core/theme/theme-provider';
-import { AuthProvider } from '../../providers/auth-provider';
-import './login-screen.css';
+import { themeFor } from '#/core/theme/app-theme';
+import { ThemeProvider } from '#/core/theme/theme-provider';
+import { AuthProvider } from '#/providers/auth-provider';
+import '#/ui/ionic-elements';
+import '#/ui/screens/login-screen.css';
 
 export const loginTexts = {
   title: 'VORTELA',
@@ -67,7 +61,7 @@ export function LoginScreen() {
   }, []);
 
   const isDark = theme.isDark;
-  const accent = isDark ? '#1AABB8' : '#0E7C86';
+  const accent = themeFor(isDark).colors.primary;
 
   async function startLogin() {
     if (busyRef.current) return;

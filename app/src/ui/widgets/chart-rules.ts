@@ -1,4 +1,5 @@
-import { formatIsoInOwnZone, parseIsoMillis } from './iso-time';
+import { statusColors } from '#/core/theme/app-theme';
+import { formatIsoInOwnZone, parseIsoMillis } from '#/ui/widgets/iso-time';
 
 /** What the pulse chart needs of a reading. */
 export interface ChartReading {
@@ -12,10 +13,10 @@ export interface ChartPoint {
 }
 
 export const CHART_COLORS = {
-  teal: '#0E7C86',
-  red: '#E85A4F',
-  amber: '#F2A93B',
-  rim: '#E5F6F8',
+  teal: statusColors.teal,
+  red: statusColors.red,
+  amber: statusColors.amber,
+  rim: statusColors.chartRim,
 } as const;
 
 export const SAFE_MIN = 2.0;

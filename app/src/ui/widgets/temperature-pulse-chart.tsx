@@ -20,8 +20,9 @@ import {
   xRange,
   yRange,
   type ChartReading,
-} from './chart-rules';
-import { useTween } from './use-tween';
+} from '#/ui/widgets/chart-rules';
+import { themeFor } from '#/core/theme/app-theme';
+import { useTween } from '#/ui/widgets/use-tween';
 
 export interface TemperaturePulseChartProps {
   readings: readonly ChartReading[];
@@ -83,7 +84,8 @@ export function TemperaturePulseChart({ readings, dark }: TemperaturePulseChartP
     );
   }
 
-  const secondaryText = dark ? '#7FA8B8' : '#4A6572';
+  const theme = themeFor(dark);
+  const secondaryText = theme.colors.secondaryText;
   const plainGrid = dark ? 'rgba(255,255,255,0.05)' : 'rgba(0,0,0,0.05)';
   const xr = xRange(n);
   const yr = yRange(sorted.map((r) => r.suhuAktual));
@@ -183,7 +185,7 @@ export function TemperaturePulseChart({ readings, dark }: TemperaturePulseChartP
               width={60}
               height={24}
               rx={6}
-              fill={dark ? '#1E3345' : '#0B2635'}
+              fill={theme.extra.tooltipFill}
               opacity={0.92}
             />
             <text

@@ -4,7 +4,6 @@ import {
   alertCircle,
   analyticsOutline,
   bluetooth,
-  hardwareChipOutline,
   locationOutline,
   logOutOutline,
   moonOutline,
@@ -17,8 +16,10 @@ import {
   warning,
   wifi,
 } from 'ionicons/icons';
-import { TemperaturePulseChart } from '../../widgets/temperature-pulse-chart';
-import { RadarAnimationWidget } from '../../widgets/radar-animation';
+import '#/ui/ionic-elements';
+import { TemperaturePulseChart } from '#/ui/widgets/temperature-pulse-chart';
+import { RadarAnimationWidget } from '#/ui/widgets/radar-animation';
+import { headGearsIcon } from '#/ui/widgets/app-icons';
 import {
   COLORS,
   ROUTE_CHOICES,
@@ -37,12 +38,12 @@ import {
   temperatureColor,
   verdictColor,
   verdictText,
-} from './dashboard-rules';
-import { CrossedIcon } from './icons';
-import type { MapController } from './live-map';
-import type { DashboardState, LogReading } from './telemetry-intake';
+} from '#/ui/screens/dashboard/dashboard-rules';
+import { CrossedIcon } from '#/ui/screens/dashboard/icons';
+import type { MapController } from '#/ui/screens/dashboard/live-map';
+import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
 
-const LiveMap = lazy(() => import('./live-map'));
+const LiveMap = lazy(() => import('#/ui/screens/dashboard/live-map'));
 
 export const BUILD_LABEL = 'App Build: 2026-09-02-UNIFIED-v9';
 const logoUrl = `${import.meta.env.BASE_URL}assets/logo.jpg`;
@@ -219,7 +220,7 @@ function ViabilitySection({ v }: { v: ViabilityView }) {
       )}
       <div className="vt-ai">
         <div className="vt-ai-head">
-          <IonIcon icon={hardwareChipOutline} aria-hidden="true" />
+          <IonIcon icon={headGearsIcon} aria-hidden="true" />
           <span className="vt-ai-title">AI PREDIKSI KERUSAKAN (SGD)</span>
           <span className="vt-chip" style={{ color: risk.color, borderColor: risk.color }} data-testid="risk-chip">
             {risk.text}

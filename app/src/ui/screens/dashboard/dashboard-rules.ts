@@ -1,21 +1,9 @@
-import { formatIsoInOwnZone } from '../../widgets/iso-time';
+import { statusColors } from '#/core/theme/app-theme';
+import { formatIsoInOwnZone } from '#/ui/widgets/iso-time';
 
 export const ROUTE_CHOICES = ['RUTE-LOG-MED-042', 'RUTE-LOG-MED-099', 'RUTE-URGENT-888'] as const;
 
-export const COLORS = {
-  green: '#3FB88B',
-  red: '#E85A4F',
-  teal: '#0E7C86',
-  amber: '#F2A93B',
-  blueAccent: '#448AFF',
-  orange: '#FF9800',
-  amberLink: '#FFC107',
-  verdictSafe: '#00E5FF',
-  verdictWarning: '#FFA000',
-  verdictUnfit: '#FF5252',
-  riskHigh: '#FF6D00',
-  criticalBackground: '#B71C1C',
-} as const;
+export const COLORS = statusColors;
 
 /** "RUTE-LOG-MED-042" → "MED-042", "RUTE-URGENT-888" → "URGENT-888". */
 export function routeLabel(routeId: string): string {

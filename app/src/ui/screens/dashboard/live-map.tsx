@@ -2,7 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import L from 'leaflet';
 import 'leaflet/dist/leaflet.css';
-import { settings } from '../../../core/settings';
+import { settings } from '#/core/settings';
 
 /** Moves the map camera; without a zoom the current one is kept. */
 export interface MapController {
@@ -17,14 +17,16 @@ export interface LiveMapProps {
 }
 
 const TRUCK_SVG =
-  '<svg viewBox="0 0 24 24" width="16" height="16" fill="#FFFFFF" aria-hidden="true">' +
+  '<svg viewBox="0 0 24 24" width="16" height="16" fill="currentColor" aria-hidden="true">' +
   '<path d="M20 8h-3V4H3c-1.1 0-2 .9-2 2v11h2c0 1.66 1.34 3 3 3s3-1.34 3-3h6c0 1.66 1.34 3 3 3s3-1.34 3-3h2v-5l-3-4zM6 18.5c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5zm13.5-9 1.96 2.5H17V9.5h2.5zm-1.5 9c-.83 0-1.5-.67-1.5-1.5s.67-1.5 1.5-1.5 1.5.67 1.5 1.5-.67 1.5-1.5 1.5z"/>' +
   '</svg>';
+
+const MARKER_LABEL = 'Posisi kurir';
 
 function truckIcon(primaryColor: string): L.DivIcon {
   return L.divIcon({
     className: 'vt-truck-marker',
-    html: `<span style="background:${primaryColor}">${TRUCK_SVG}</span>`,
+    html: `<span role="img" aria-label="${MARKER_LABEL}" style="background:${primaryColor}">${TRUCK_SVG}</span>`,
     iconSize: [32, 32],
     iconAnchor: [16, 16],
   });
@@ -70,7 +72,8 @@ export default function LiveMap({ latitude, longitude, primaryColor, controller 
           },
         }}
       />
-      <Marker position={[latitude, longitude]} icon={icon} />
+      {/* It only shows the position, so it is an image, not a control. */}
+      <Marker position={[latitude, longitude]} icon={icon} interactive={false} keyboard={false} />
       <CameraBridge controller={controller} latitude={latitude} longitude={longitude} />
     </MapContainer>
   );

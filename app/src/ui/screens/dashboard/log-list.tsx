@@ -1,9 +1,10 @@
 import { memo } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { cloudDoneOutline, cloudOfflineOutline, trashBinOutline } from 'ionicons/icons';
-import { EmptyStateWidget } from '../../widgets/empty-state';
-import { COLORS, bandColor, oneDecimal, rowGps, rowTime } from './dashboard-rules';
-import type { DashboardState, LogReading } from './telemetry-intake';
+import { cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { sweepIcon } from '#/ui/widgets/app-icons';
+import { EmptyStateWidget } from '#/ui/widgets/empty-state';
+import { COLORS, bandColor, oneDecimal, rowGps, rowTime } from '#/ui/screens/dashboard/dashboard-rules';
+import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
 
 // A sensor with a stroke through it, drawn here because the icon set has none.
 const SENSOR_OFF_ICON =
@@ -67,7 +68,7 @@ export function LogList({ state, onClear }: LogListProps) {
       <div className="vt-log-header">
         <h2 className="vt-section-title">Recent Telemetry Logs ({state.syncStats.total})</h2>
         <IonButton fill="clear" color="danger" title="Clear SQLite Logs" aria-label="Clear SQLite Logs" onClick={onClear}>
-          <IonIcon slot="icon-only" icon={trashBinOutline} />
+          <IonIcon slot="icon-only" icon={sweepIcon} />
         </IonButton>
       </div>
       {state.isLoadingLogs ? (

@@ -1,9 +1,9 @@
 import { IonIcon } from '@ionic/react';
-import { PanelRange, PanelToggle } from './panel-controls';
-import { codeSlashOutline } from 'ionicons/icons';
-import { COLORS, bandColor, oneDecimal } from './dashboard-rules';
-import { cssVars } from './icons';
-import type { DashboardState, TelemetryIntake } from './telemetry-intake';
+import { PanelRange, PanelToggle } from '#/ui/screens/dashboard/panel-controls';
+import { COLORS, bandColor, oneDecimal } from '#/ui/screens/dashboard/dashboard-rules';
+import { cssVars } from '#/ui/screens/dashboard/icons';
+import { developerIcon } from '#/ui/widgets/app-icons';
+import type { DashboardState, TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 
 export interface TestPanelProps {
   state: DashboardState;
@@ -28,7 +28,7 @@ function SwitchRow({ title, subtitle, checked, color, onChange }: SwitchRowProps
       <PanelToggle
         label={title}
         checked={checked}
-        style={cssVars({ '--track-background-checked': color, '--handle-background-checked': '#FFFFFF' })}
+        style={cssVars({ '--track-background-checked': color, '--handle-background-checked': 'var(--vt-status-white)' })}
         onChange={onChange}
       />
     </div>
@@ -42,7 +42,7 @@ export function TestPanel({ state, intake }: TestPanelProps) {
   return (
     <section className="vt-card vt-test-panel" aria-label="TESTING SIMULATOR CONTROL PANEL">
       <div className="vt-card-title-row">
-        <IonIcon icon={codeSlashOutline} className="vt-card-icon" aria-hidden="true" />
+        <IonIcon icon={developerIcon} className="vt-card-icon" aria-hidden="true" />
         <span className="vt-card-title">TESTING SIMULATOR CONTROL PANEL</span>
       </div>
       <SwitchRow
