@@ -1,4 +1,5 @@
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import { type Locator, type Page } from '@playwright/test';
+import { expect, test } from './fixtures/guard';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startHarness } from './fixtures/harness';

@@ -231,11 +231,11 @@ export function createOverlayView(
   const hint = doc.createElement('p');
   hint.textContent = 'Arahkan kamera ke kode QR';
   hint.style.cssText =
-    'position:absolute;left:0;right:0;top:calc(45% + 34vmin);margin:0;text-align:center;color:#fff;font:500 15px/1.4 system-ui,sans-serif;pointer-events:none;';
+    'position:absolute;left:0;right:0;top:calc(45% + 32vmin + 12px);margin:0;text-align:center;color:#fff;font:500 15px/1.4 system-ui,sans-serif;pointer-events:none;';
 
   const bar = doc.createElement('div');
   bar.style.cssText =
-    'display:flex;gap:12px;justify-content:center;padding:16px 16px calc(16px + env(safe-area-inset-bottom));background:#000;';
+    'position:relative;z-index:1;display:flex;gap:12px;justify-content:center;padding:16px 16px calc(16px + env(safe-area-inset-bottom));background:#000;';
   const button = (text: string) => {
     const b = doc.createElement('button');
     b.type = 'button';
