@@ -69,7 +69,13 @@ export function appRegistry(ports: Pick<PlatformPorts, 'secureStore' | 'haptics'
   return new Registry([
     holder(
       AuthProvider,
-      () => new AuthProvider({ secureStore: ports.secureStore, db: SqliteHelper.instance }),
+      () =>
+        new AuthProvider({
+          secureStore: ports.secureStore,
+          db: SqliteHelper.instance,
+          // Readings kept from a session the server refused leave as soon as the courier is back.
+          afterLogin: () => void SyncService.instance.syncUnsyncedData(),
+        }),
     ),
     holder(
       VaccineStatusProvider,
