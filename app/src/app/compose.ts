@@ -78,6 +78,7 @@ export function appRegistry(
         new AuthProvider({
           secureStore: ports.secureStore,
           db: SqliteHelper.instance,
+          // Readings kept from a session the server refused leave as soon as the courier is back.
           afterLogin: () => void SyncService.instance.syncUnsyncedData().catch(() => undefined),
         }),
     ),

@@ -84,6 +84,8 @@ export class SyncService {
   private lastPositionFetch: number | null = null;
   private cachedPosition: Promise<Position | null> = Promise.resolve(null);
   private lastReport: string | null = null;
+  /** Network reports applied so far; a check answered after a newer report is stale. */
+  private reportsApplied = 0;
   private subscribed = false;
 
   constructor(deps: SyncServiceDeps) {
@@ -120,6 +122,7 @@ export class SyncService {
         const report = JSON.stringify(kinds);
         if (report === this.lastReport) return;
         this.lastReport = report;
+        this.reportsApplied++;
         this.updateOnline(this.applyRule(kinds));
       });
     }
@@ -138,7 +141,9 @@ export class SyncService {
 
   private async checkConnectivity(): Promise<void> {
     try {
-      this.updateOnline(this.applyRule(await this.connectivity.checkConnectivity()));
+      const before = this.reportsApplied;
+      const kinds = await this.connectivity.checkConnectivity();
+      if (this.reportsApplied === before) this.updateOnline(this.applyRule(kinds));
     } catch {
       // Keep the last known state; the next change event or check corrects it.
     }

@@ -114,6 +114,27 @@ describe('online rule', () => {
     expect(await serverCount()).toBe(2);
   });
 
+  it('a change reported while the first check is under way is not undone by its older answer', async () => {
+    const connectivity = new FakeConnectivity(['none']);
+    const sync = new SyncService({
+      db: memoryDb(),
+      location: new LocationService(new FakeGeolocator()),
+      connectivity,
+      secureStore: new FakeSecureStore({ auth_token: token }),
+      baseUrl: () => ref.url,
+      navigator: { currentContext: null },
+      session: AuthProvider,
+    });
+    const network: boolean[] = [];
+    sync.networkStatusStream.listen((n) => network.push(n));
+    sync.initialize();
+    connectivity.set(['wifi']);
+    await vi.waitFor(() => expect(connectivity.checks).toBe(1));
+    await new Promise((r) => setImmediate(r));
+    expect(network).toEqual([true]);
+    expect(sync.isOnline).toBe(true);
+  });
+
   it('the simulated offline switch overrides the network and releases the queue when turned off', async () => {
     const s = await scene();
     s.sync.configureSimulation(true, false);
