@@ -3,7 +3,7 @@ import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { confirmDelivery, fetchRouteLine, validatePairing, type RoutePoint } from '#/core/api/central-api';
 import { debugLog, errorText } from '#/core/log';
 import { settings } from '#/core/settings';
-import { navigatorKey, type NavigatorContext } from '#/core/state/navigator-key';
+import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
 import { localTimestamp } from '#/models/time';
 import type { LocationService, Position } from '#/services/location-service';
@@ -72,7 +72,7 @@ export interface DeliveryProviderDeps {
   db: Pick<SqliteHelper, 'getActiveDeliveryTask' | 'insertDeliveryTask' | 'updateDeliveryTask'>;
   location: Pick<LocationService, 'getCurrentLocation'>;
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
-  session: abstract new (...args: never[]) => { logout(reason: 'rejected'): Promise<unknown> };
+  session: SessionHolderType;
   navigator?: { readonly currentContext: NavigatorContext | null };
   /** Central server base URL; read at every call. */
   baseUrl?: () => string;
@@ -370,11 +370,6 @@ export class DeliveryProvider extends ChangeNotifier {
   }
 
   private endSession(): void {
-    const context = this.navigator.currentContext;
-    if (!context) return;
-    void context
-      .read(this.session)
-      .logout('rejected')
-      .catch(() => undefined);
+    endRejectedSession(this.navigator, this.session);
   }
 }

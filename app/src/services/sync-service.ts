@@ -1,7 +1,7 @@
 import { SharedInstance } from '#/core/state/shared-instance';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '../core/log';
-import { navigatorKey, type NavigatorContext } from '#/core/state/navigator-key';
+import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
 import { settings } from '../core/settings';
 import { Broadcast, type Stream } from '../core/stream';
 import { TelemetryModel } from '../models/telemetry-model';
@@ -52,7 +52,7 @@ export interface SyncServiceDeps {
   uploadTimeoutMs?: number;
   navigator?: { readonly currentContext: NavigatorContext | null };
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
-  session: abstract new (...args: never[]) => { logout(reason: 'rejected'): Promise<unknown> };
+  session: SessionHolderType;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -243,12 +243,7 @@ export class SyncService {
 
   private handleUnauthorized(): void {
     debugLog(`${LOG}401 Unauthorized detected. Force logout.`);
-    const context = this.navigator.currentContext;
-    if (!context) return;
-    void context
-      .read(this.session)
-      .logout('rejected')
-      .catch(() => undefined);
+    endRejectedSession(this.navigator, this.session);
   }
 
   async syncUnsyncedData(): Promise<boolean> {

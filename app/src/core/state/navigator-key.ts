@@ -21,3 +21,19 @@ class NavigatorKey {
 }
 
 export const navigatorKey = new NavigatorKey();
+
+/** The session holder as non-visual code sees it: a type to look up, and its logout. */
+export type SessionHolderType = abstract new (...args: never[]) => { logout(reason: 'rejected'): Promise<unknown> };
+
+/**
+ * Ends a session the server refused (a 401), through the mounted screen tree. With no screen
+ * mounted nothing happens: the session stays until a screen can show the login again.
+ */
+export function endRejectedSession(navigator: { readonly currentContext: NavigatorContext | null }, session: SessionHolderType): void {
+  const context = navigator.currentContext;
+  if (!context) return;
+  void context
+    .read(session)
+    .logout('rejected')
+    .catch(() => undefined);
+}
