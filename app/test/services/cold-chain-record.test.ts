@@ -18,13 +18,11 @@ const iso = (seconds: number) => new Date(START + seconds * 1000).toISOString();
 
 /** Readings at the given second offsets from 08:00:00 UTC. */
 function trip(points: ReadonlyArray<[seconds: number, temperature: number, mkt?: number | null]>) {
-  return points.map(
-    ([s, temperature, mkt]): ColdChainReading => ({
-      timestamp: iso(s),
-      suhu_aktual: temperature,
-      nilai_mkt: mkt ?? null,
-    }),
-  );
+  return points.map(([s, temperature, mkt]): ColdChainReading => ({
+    timestamp: iso(s),
+    suhu_aktual: temperature,
+    nilai_mkt: mkt ?? null,
+  }));
 }
 
 /** One reading every 4 s for `minutes`, ending at second `end`, temperature as a function of minutes before the end. */
@@ -188,19 +186,37 @@ describe('tripSummary', () => {
   it.each([
     {
       name: 'a stretch broken by a change of band adds up but keeps the longest',
-      points: [[0, 5], [4, 5], [8, 9], [12, 5], [16, 5], [20, 5], [24, 5]],
+      points: [
+        [0, 5],
+        [4, 5],
+        [8, 9],
+        [12, 5],
+        [16, 5],
+        [20, 5],
+        [24, 5],
+      ],
       inBand: { totalMs: 20_000, longestMs: 12_000 },
       above: { totalMs: 4_000, longestMs: 4_000 },
     },
     {
       name: 'a stretch broken by a gap',
-      points: [[0, 9], [4, 9], [8, 9], [30, 9], [34, 9]],
+      points: [
+        [0, 9],
+        [4, 9],
+        [8, 9],
+        [30, 9],
+        [34, 9],
+      ],
       inBand: { totalMs: 0, longestMs: 0 },
       above: { totalMs: 12_000, longestMs: 8_000 },
     },
     {
       name: 'the band limits themselves are in band',
-      points: [[0, 2.0], [4, 8.0], [8, 8.01]],
+      points: [
+        [0, 2.0],
+        [4, 8.0],
+        [8, 8.01],
+      ],
       inBand: { totalMs: 8_000, longestMs: 8_000 },
       above: { totalMs: 0, longestMs: 0 },
     },
@@ -212,7 +228,15 @@ describe('tripSummary', () => {
 
   it.each([
     { name: 'one reading', points: [[0, 6.5]], mkt: 6.5 },
-    { name: 'only gaps', points: [[0, 4], [60, 6], [120, 8]], mkt: 6 },
+    {
+      name: 'only gaps',
+      points: [
+        [0, 4],
+        [60, 6],
+        [120, 8],
+      ],
+      mkt: 6,
+    },
   ] as const)('takes the mean as the MKT with $name', ({ points, mkt }) => {
     const summary = tripSummary(trip(points.map(([s, c]) => [s, c] as [number, number])));
     expect(summary.tripMkt).toBeCloseTo(mkt, 10);
@@ -220,7 +244,13 @@ describe('tripSummary', () => {
 
   it('weights the MKT by time: a long warm interval outweighs a short cold one', () => {
     // 8 °C for 12 s then 2 °C for 4 s: above the time-weighted mean of 6.5 °C (Arrhenius favours warmth).
-    const summary = tripSummary(trip([[0, 8], [12, 2], [16, 2]]));
+    const summary = tripSummary(
+      trip([
+        [0, 8],
+        [12, 2],
+        [16, 2],
+      ]),
+    );
     expect(summary.tripMkt).toBeGreaterThan(6.5);
     expect(summary.tripMkt).toBeLessThan(8);
     // A constant temperature is its own MKT.
@@ -243,7 +273,13 @@ describe('tripSummary', () => {
   });
 
   it('leaves out readings that cannot be placed in time', () => {
-    const readings = [...trip([[0, 5], [4, 7]]), { timestamp: 'kemarin', suhu_aktual: 30 }];
+    const readings = [
+      ...trip([
+        [0, 5],
+        [4, 7],
+      ]),
+      { timestamp: 'kemarin', suhu_aktual: 30 },
+    ];
     expect(tripSummary(readings)).toMatchObject({ count: 2, maximum: 7 });
   });
 
