@@ -138,8 +138,8 @@ export function tripSummary(readings: readonly ColdChainReading[]): TripSummary 
   return {
     ...bands,
     unmonitoredMs,
-    minimum: temperatures.length ? Math.min(...temperatures) : null,
-    maximum: temperatures.length ? Math.max(...temperatures) : null,
+    minimum: temperatures.length ? temperatures.reduce((a, b) => Math.min(a, b)) : null,
+    maximum: temperatures.length ? temperatures.reduce((a, b) => Math.max(a, b)) : null,
     mean,
     tripMkt: meanKineticTemperature(temperatures, weights) ?? mean,
     boxMkt: line.length ? line[line.length - 1].mkt : null,
@@ -148,15 +148,12 @@ export function tripSummary(readings: readonly ColdChainReading[]): TripSummary 
 }
 
 /** Time-weighted Arrhenius mean in °C; null when no weight is above zero. */
-export function meanKineticTemperature(
-  temperatures: readonly number[],
-  weights: readonly number[],
-): number | null {
+function meanKineticTemperature(temperatures: readonly number[], weights: readonly number[]): number | null {
   const exponents = temperatures.map((c) => -ACTIVATION_OVER_R / (c + KELVIN));
   const total = weights.reduce((a, w) => a + w, 0);
   if (!(total > 0)) return null;
   // exp(−10000/T) is around 1e-16: scaled by the largest term to keep the sum's precision.
-  const top = Math.max(...exponents.filter((_, i) => weights[i] > 0));
+  const top = exponents.reduce((max, a, i) => (weights[i] > 0 ? Math.max(max, a) : max), -Infinity);
   const scaled =
     exponents.reduce((sum, a, i) => (weights[i] > 0 ? sum + weights[i] * Math.exp(a - top) : sum), 0) / total;
   return ACTIVATION_OVER_R / -(top + Math.log(scaled)) - KELVIN;
