@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
+import { formatDuration, type BandTime, type TripSummary } from './cold-chain-record';
 import { loadBrowserPdfEngine, type PdfEngineLoader } from './pdf-engine';
 
 /** The documents-directory write the report needs (the `write` member of the files port). */
@@ -24,6 +25,8 @@ export interface BeritaAcaraInput {
   damageProbability: number;
   /** "AMAN", "PERINGATAN DINI" or "TIDAK LAYAK PAKAI" (any letter case). */
   statusLabel: string;
+  /** The trip's temperature summary; without it the report has no summary block. */
+  summary?: TripSummary;
 }
 
 /** The written report. */
@@ -201,6 +204,14 @@ export class PdfReportService {
           this._buildSectionHeader('ANALISIS AI'),
           this._buildAiAnalysisSection(input, status, boxes),
         ),
+        ...(input.summary
+          ? [
+              withHeading(
+                this._buildSectionHeader('RINGKASAN SUHU PERJALANAN'),
+                this._buildTripSummarySection(input.summary, boxes),
+              ),
+            ]
+          : []),
         this._buildSignatureArea(boxes),
       ],
     };
@@ -485,6 +496,28 @@ export class PdfReportService {
         ],
       },
       BLOCK_GAP,
+    );
+  }
+
+  private _buildTripSummarySection(summary: TripSummary, boxes: BoxRecorder): Content {
+    const band = (time: BandTime) =>
+      `${formatDuration(time.totalMs)}  (terlama ${formatDuration(time.longestMs)})`;
+    const celsius = (value: number | null) => (value === null ? '-' : `${this._formatNumber(value, 1)} °C`);
+    const range = [summary.minimum, summary.maximum, summary.mean]
+      .map((value) => this._formatNumber(value, 1))
+      .join(' / ');
+    return this.infoBox(
+      [
+        ['Dalam rentang 2–8 °C', band(summary.inBand)],
+        ['Di atas 8 °C', band(summary.above)],
+        ['Di bawah 2 °C', band(summary.below)],
+        ['Min / Maks / Rata-rata', summary.count > 0 ? `${range} °C` : '-'],
+        ['MKT perjalanan', celsius(summary.tripMkt)],
+        ['MKT box (terakhir)', celsius(summary.boxMkt)],
+        ['Tanpa pemantauan', formatDuration(summary.unmonitoredMs)],
+        ['Jumlah data', String(summary.count)],
+      ],
+      boxes,
     );
   }
 

@@ -12,6 +12,7 @@ import {
 } from '#/services/pdf-report-service';
 import type { PdfEngineLoader } from '#/services/pdf-engine';
 import { loadNodePdfEngine } from '#/services/pdf-engine-node';
+import { tripSummary, type TripSummary } from '#/services/cold-chain-record';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vortela-pdf-test-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -247,5 +248,62 @@ describe('PdfReportService.generateBeritaAcara', () => {
     expect(bars.slice(1)).toEqual(
       fill === null ? [] : [expect.objectContaining({ w: fill, color: '#EF6C00' })],
     );
+  });
+
+  describe('the trip summary block', () => {
+    // 4 min 4 s in band at most 3 min in one go, 12 s above, 2 min 5 s without readings.
+    const summary: TripSummary = {
+      inBand: { totalMs: 244_000, longestMs: 180_500 },
+      above: { totalMs: 12_000, longestMs: 8_000 },
+      below: { totalMs: 0, longestMs: 0 },
+      unmonitoredMs: 125_000,
+      minimum: 3.04,
+      maximum: 8.65,
+      mean: 5.25,
+      tripMkt: 5.894,
+      boxMkt: null,
+      count: 73,
+    };
+
+    it('sits between the AI box and the signatures with the figures', async () => {
+      const { pages } = await generate({ summary });
+      const text = pages.join('\n');
+      const at = (s: string) => text.indexOf(s);
+      expect(at('ANALISIS AI')).toBeLessThan(at('RINGKASAN SUHU PERJALANAN'));
+      expect(at('RINGKASAN SUHU PERJALANAN')).toBeLessThan(at('Dengan ini menyatakan'));
+      expect(text).toMatch(/Dalam rentang 2–8 °C\s+:\s+4 mnt 4 dtk \(terlama 3 mnt 0 dtk\)/);
+      expect(text).toMatch(/Di atas 8 °C\s+:\s+0 mnt 12 dtk \(terlama 0 mnt 8 dtk\)/);
+      expect(text).toMatch(/Di bawah 2 °C\s+:\s+0 mnt 0 dtk \(terlama 0 mnt 0 dtk\)/);
+      expect(text).toMatch(/Min \/ Maks \/ Rata-rata\s+:\s+3\.0 \/ 8\.7 \/ 5\.3 °C/);
+      expect(text).toMatch(/MKT perjalanan\s+:\s+5\.9 °C/);
+      expect(text).toMatch(/MKT box \(terakhir\)\s+:\s+-/);
+      expect(text).toMatch(/Tanpa pemantauan\s+:\s+2 mnt 5 dtk/);
+      expect(text).toMatch(/Jumlah data\s+:\s+73/);
+    });
+
+    it('shows dashes for a trip without readings', async () => {
+      const { pages } = await generate({ summary: tripSummary([]) });
+      const text = pages.join('\n');
+      expect(text).toMatch(/Min \/ Maks \/ Rata-rata\s+:\s+-\n/);
+      expect(text).toMatch(/MKT perjalanan\s+:\s+-\n/);
+      expect(text).toMatch(/Jumlah data\s+:\s+0/);
+    });
+
+    it('is absent without a summary, leaving the other blocks as they were', async () => {
+      const plain = await generate();
+      const withSummary = await generate({ summary });
+      const text = plain.pages.join('\n');
+      expect(text).not.toContain('RINGKASAN SUHU PERJALANAN');
+      const withoutBlock = withSummary.pages
+        .join('\n')
+        .replace(/\s*RINGKASAN SUHU PERJALANAN[\s\S]*?Jumlah data\s+:\s+73/, '');
+      // The block may push the signatures onto a new page: compare without headers and footers.
+      const squash = (t: string) =>
+        t
+          .replace(/VL\s+VORTELA\s+Vaccine Cold-Chain Monitoring/g, '')
+          .replace(/Dokumen ini dibuat secara otomatis[^\n]*/g, '')
+          .replace(/\s+/g, ' ');
+      expect(squash(withoutBlock)).toBe(squash(text));
+    });
   });
 });

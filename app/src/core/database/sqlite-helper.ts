@@ -32,6 +32,11 @@ const UPDATE_DELIVERY = `UPDATE delivery_tasks SET ${DELIVERY_COLUMNS.map((c) =>
 const SELECT_UNSYNCED = 'SELECT * FROM log_telemetri_lokal WHERE is_synced = ? ORDER BY timestamp ASC';
 const MARK_SYNCED = 'UPDATE log_telemetri_lokal SET is_synced = 1 WHERE id_log = ?';
 const SELECT_TELEMETRY = 'SELECT * FROM log_telemetri_lokal ORDER BY timestamp DESC LIMIT ?';
+// Every sensor time is at or after the empty text, so an absent start selects the whole route.
+const SELECT_ROUTE_TELEMETRY =
+  'SELECT * FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? ORDER BY timestamp ASC';
+const COUNT_ROUTE_UNSYNCED =
+  'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? AND is_synced = 0';
 const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
 const COUNT_SYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 1';
 const BACKFILL =
@@ -152,6 +157,22 @@ export class SqliteHelper {
     const db = await this.database;
     const rows = await db.query(SELECT_TELEMETRY, [limit]);
     return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /**
+   * The readings of one route, oldest first; with `since` (a UTC time stamp in the stored form)
+   * only those from then on, so a route driven again does not merge two trips.
+   */
+  async getRouteTelemetry(routeId: string, since = ''): Promise<TelemetryModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_ROUTE_TELEMETRY, [routeId, since]);
+    return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /** How many readings of one route (from `since` on, as above) the server has not yet accepted. */
+  async countUnsyncedRouteTelemetry(routeId: string, since = ''): Promise<number> {
+    const db = await this.database;
+    return countOf(await db.query(COUNT_ROUTE_UNSYNCED, [routeId, since]));
   }
 
   async getSyncStatistics(): Promise<SyncStatistics> {

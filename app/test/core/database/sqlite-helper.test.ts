@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { openNodeDriver } from '#/platform/sql/node';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
-import type { SqlDriver } from '#/platform/sql/definitions';
+import type { SqlDriver, SqlValue } from '#/platform/sql/definitions';
 import {
   CourierModel,
   DeliveryStatus,
@@ -150,10 +150,9 @@ describe('a fresh database', () => {
       ],
     ],
   ])('creates the %s columns in order with their declarations', async (table, expected) => {
-    const columns = await db.query(
-      'SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)',
-      [table],
-    );
+    const columns = await db.query('SELECT name, type, "notnull", dflt_value, pk FROM pragma_table_info(?)', [
+      table,
+    ]);
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
   });
 
@@ -248,6 +247,69 @@ describe('telemetry', () => {
       (await helper.getAllTelemetry(10)).map((s) => [s.idLog, [s.latitude, s.longitude]]),
     );
     expect(byId).toEqual({ full: [-6.2, 106.8], none: [-7.5, 110.4], half: [-7.5, 110.4] });
+  });
+});
+
+describe('the readings of one route', () => {
+  async function seed(): Promise<void> {
+    // Inserted out of time order, two routes, a route id that looks like SQL.
+    const rows: Array<[string, string, string, number]> = [
+      ['r3', 'RUTE-042', '2026-12-20T08:00:08.000Z', 0],
+      ['r1', 'RUTE-042', '2026-12-20T08:00:00.000Z', 1],
+      ['o1', 'RUTE-099', '2026-12-20T08:00:02.000Z', 0],
+      ['r2', 'RUTE-042', '2026-12-20T08:00:04.000Z', 0],
+      ['r0', 'RUTE-042', '2026-12-19T15:00:00.000Z', 0],
+      ['q1', "x' OR '1'='1", '2026-12-20T08:00:06.000Z', 0],
+    ];
+    for (const [id, idRute, timestamp, isSynced] of rows) {
+      await helper.insertTelemetry(reading(id, timestamp, { idRute, isSynced }));
+    }
+  }
+
+  it.each([
+    { routeId: 'RUTE-042', since: undefined, ids: ['r0', 'r1', 'r2', 'r3'], unsynced: 3 },
+    { routeId: 'RUTE-042', since: '2026-12-20T08:00:00.000Z', ids: ['r1', 'r2', 'r3'], unsynced: 2 },
+    { routeId: 'RUTE-042', since: '2026-12-20T08:00:05.000Z', ids: ['r3'], unsynced: 1 },
+    { routeId: 'RUTE-099', since: undefined, ids: ['o1'], unsynced: 1 },
+    { routeId: "' OR '1'='1", since: undefined, ids: [], unsynced: 0 },
+    { routeId: 'RUTE-000', since: undefined, ids: [], unsynced: 0 },
+  ])(
+    '$routeId from $since: oldest first, and the unsent count',
+    async ({ routeId, since, ids, unsynced }) => {
+      await seed();
+      const samples = await helper.getRouteTelemetry(routeId, since);
+      expect(samples.map((s) => s.idLog)).toEqual(ids);
+      expect(await helper.countUnsyncedRouteTelemetry(routeId, since)).toBe(unsynced);
+    },
+  );
+
+  it('reads each sample back whole', async () => {
+    const sample = reading('a', '2026-12-20T08:00:00.000Z', { nilaiMkt: 4.7, latitude: null });
+    await helper.insertTelemetry(sample);
+    expect(await helper.getRouteTelemetry(sample.idRute)).toEqual([sample]);
+  });
+
+  it('walks an index on the time stamp instead of sorting the whole log', async () => {
+    await db.execute('CREATE INDEX log_telemetri_lokal_timestamp ON log_telemetri_lokal(timestamp)');
+    const sent: Array<{ sql: string; params?: readonly SqlValue[] }> = [];
+    const spy = new SqliteHelper(
+      async () =>
+        new Proxy(db, {
+          get(target, key) {
+            if (key !== 'query') return Reflect.get(target, key, target) as unknown;
+            return (sql: string, params?: readonly SqlValue[]) => {
+              sent.push({ sql, params });
+              return target.query(sql, params);
+            };
+          },
+        }),
+    );
+    await spy.getRouteTelemetry('RUTE-042');
+    expect(sent).toHaveLength(1);
+    const plan = await db.query(`EXPLAIN QUERY PLAN ${sent[0].sql}`, sent[0].params);
+    const steps = plan.map((row) => String(row.detail)).join(' | ');
+    expect(steps).toContain('USING INDEX log_telemetri_lokal_timestamp');
+    expect(steps).not.toContain('TEMP B-TREE');
   });
 });
 

@@ -1,0 +1,276 @@
+import type { TelemetryModel } from '#/models/telemetry-model';
+
+/** One stored reading as the trip record needs it. */
+export interface ColdChainReading {
+  /** Sensor time, ISO 8601. */
+  timestamp: string;
+  /** °C. */
+  suhu_aktual: number;
+  /** The box's own MKT in °C; null or absent when the box sent none. */
+  nilai_mkt?: number | null;
+}
+
+/** Time spent in one band: the total and the longest unbroken stretch, in milliseconds. */
+export interface BandTime {
+  totalMs: number;
+  longestMs: number;
+}
+
+export interface TripSummary {
+  inBand: BandTime;
+  above: BandTime;
+  below: BandTime;
+  unmonitoredMs: number;
+  /** °C; null without readings. */
+  minimum: number | null;
+  maximum: number | null;
+  mean: number | null;
+  /** The trip's own mean kinetic temperature in °C; null without readings. */
+  tripMkt: number | null;
+  /** The box's MKT of the newest reading in °C; null when it sent none. */
+  boxMkt: number | null;
+  count: number;
+}
+
+export interface TrendForecast {
+  limit: 2 | 8;
+  /** Whole minutes until the line reaches the limit, at least 1. */
+  minutes: number;
+}
+
+export const BAND_LOW = 2.0;
+export const BAND_HIGH = 8.0;
+export const BOX_INTERVAL_MS = 4_000;
+/** Longer than three box intervals between two readings: nobody was watching. */
+export const MAX_MONITORED_INTERVAL_MS = 3 * BOX_INTERVAL_MS;
+
+/** ΔH / R = 83 144 J/mol / 8.3144 J/(mol·K). */
+const ACTIVATION_OVER_R = 83_144 / 8.3144;
+const KELVIN = 273.15;
+
+export const TREND_WINDOW_MS = 5 * 60_000;
+export const TREND_MIN_READINGS = 6;
+export const TREND_HORIZON_MINUTES = 30;
+/** Below this slope (°C per minute, 1.5 °C in half an hour) the line counts as flat. */
+const TREND_MIN_SLOPE = 0.05;
+/** A slope must stand this many standard errors clear of zero, or it is noise. */
+const TREND_SIGNIFICANCE = 3;
+/** A point is an outlier when it lies this far off the line fitted without it (°C)… */
+const OUTLIER_MIN_RESIDUAL = 0.5;
+/** …and this many times the typical residual of that line. */
+const OUTLIER_RESIDUAL_RATIO = 4;
+
+type Band = 'inBand' | 'above' | 'below';
+
+interface TimedReading {
+  t: number;
+  temperature: number;
+  mkt: number | null;
+}
+
+export function bandOf(temperature: number): Band {
+  if (temperature > BAND_HIGH) return 'above';
+  if (temperature < BAND_LOW) return 'below';
+  return 'inBand';
+}
+
+/** A stored sample as a trip reading; an MKT of 0 means the box sent none, as in the upload. */
+export function readingFromSample(sample: TelemetryModel): ColdChainReading {
+  return {
+    timestamp: sample.timestamp,
+    suhu_aktual: sample.suhuAktual,
+    nilai_mkt: sample.nilaiMkt === 0 ? null : sample.nilaiMkt,
+  };
+}
+
+/**
+ * Readings in time order, exact repeats (same time and temperature) once. Readings with the same
+ * time are ordered by temperature so every implementation walks them alike. A reading whose time
+ * cannot be read, or whose temperature is no number, cannot be placed and is left out.
+ */
+function timeline(readings: readonly ColdChainReading[]): TimedReading[] {
+  const timed: TimedReading[] = [];
+  for (const r of readings) {
+    const t = Date.parse(r.timestamp);
+    if (!Number.isFinite(t) || typeof r.suhu_aktual !== 'number' || !Number.isFinite(r.suhu_aktual)) {
+      continue;
+    }
+    const mkt = typeof r.nilai_mkt === 'number' && Number.isFinite(r.nilai_mkt) ? r.nilai_mkt : null;
+    timed.push({ t, temperature: r.suhu_aktual, mkt });
+  }
+  timed.sort((a, b) => a.t - b.t || a.temperature - b.temperature);
+  return timed.filter(
+    (r, i) => i === 0 || r.t !== timed[i - 1].t || r.temperature !== timed[i - 1].temperature,
+  );
+}
+
+/** The cold-chain figures of one trip from its stored readings (any order). */
+export function tripSummary(readings: readonly ColdChainReading[]): TripSummary {
+  const line = timeline(readings);
+  const bands: Record<Band, BandTime> = {
+    inBand: { totalMs: 0, longestMs: 0 },
+    above: { totalMs: 0, longestMs: 0 },
+    below: { totalMs: 0, longestMs: 0 },
+  };
+  let unmonitoredMs = 0;
+  let runBand: Band | null = null;
+  let runMs = 0;
+  // Each reading's weight for the MKT: the monitored interval that follows it.
+  const weights: number[] = line.map(() => 0);
+
+  for (let i = 0; i + 1 < line.length; i++) {
+    const d = line[i + 1].t - line[i].t;
+    if (d > MAX_MONITORED_INTERVAL_MS) {
+      unmonitoredMs += d;
+      runBand = null;
+      continue;
+    }
+    const band = bandOf(line[i].temperature);
+    bands[band].totalMs += d;
+    runMs = band === runBand ? runMs + d : d;
+    runBand = band;
+    bands[band].longestMs = Math.max(bands[band].longestMs, runMs);
+    weights[i] = d;
+  }
+
+  const temperatures = line.map((r) => r.temperature);
+  const mean = temperatures.length ? temperatures.reduce((a, b) => a + b, 0) / temperatures.length : null;
+  return {
+    ...bands,
+    unmonitoredMs,
+    minimum: temperatures.length ? temperatures.reduce((a, b) => Math.min(a, b)) : null,
+    maximum: temperatures.length ? temperatures.reduce((a, b) => Math.max(a, b)) : null,
+    mean,
+    tripMkt: meanKineticTemperature(temperatures, weights) ?? mean,
+    boxMkt: line.length ? line[line.length - 1].mkt : null,
+    count: line.length,
+  };
+}
+
+/** Time-weighted Arrhenius mean in °C; null when no weight is above zero. */
+function meanKineticTemperature(temperatures: readonly number[], weights: readonly number[]): number | null {
+  const exponents = temperatures.map((c) => -ACTIVATION_OVER_R / (c + KELVIN));
+  const total = weights.reduce((a, w) => a + w, 0);
+  if (!(total > 0)) return null;
+  // exp(−10000/T) is around 1e-16: scaled by the largest term to keep the sum's precision.
+  const top = exponents.reduce((max, a, i) => (weights[i] > 0 ? Math.max(max, a) : max), -Infinity);
+  const scaled =
+    exponents.reduce((sum, a, i) => (weights[i] > 0 ? sum + weights[i] * Math.exp(a - top) : sum), 0) / total;
+  return ACTIVATION_OVER_R / -(top + Math.log(scaled)) - KELVIN;
+}
+
+/**
+ * The unmonitored time so far: the gaps between readings and, when `now` is given, the open gap
+ * since the newest reading once it is longer than three box intervals.
+ */
+export function unmonitoredTime(readings: readonly ColdChainReading[], now?: Date | number): number {
+  const line = timeline(readings);
+  let total = tripSummary(readings).unmonitoredMs;
+  if (now !== undefined && line.length > 0) {
+    const open = +now - line[line.length - 1].t;
+    if (open > MAX_MONITORED_INTERVAL_MS) total += open;
+  }
+  return total;
+}
+
+interface LineFit {
+  intercept: number;
+  slope: number;
+  /** Standard error of the slope; 0 for a perfect fit. */
+  slopeError: number;
+  residualRms: number;
+}
+
+function fitLine(points: readonly { x: number; y: number }[]): LineFit {
+  const n = points.length;
+  const mx = points.reduce((a, p) => a + p.x, 0) / n;
+  const my = points.reduce((a, p) => a + p.y, 0) / n;
+  const sxx = points.reduce((a, p) => a + (p.x - mx) ** 2, 0);
+  const sxy = points.reduce((a, p) => a + (p.x - mx) * (p.y - my), 0);
+  const slope = sxx > 0 ? sxy / sxx : 0;
+  const intercept = my - slope * mx;
+  const sse = points.reduce((a, p) => a + (p.y - intercept - slope * p.x) ** 2, 0);
+  const variance = n > 2 ? sse / (n - 2) : 0;
+  return {
+    intercept,
+    slope,
+    slopeError: sxx > 0 ? Math.sqrt(variance / sxx) : Infinity,
+    residualRms: Math.sqrt(sse / n),
+  };
+}
+
+/**
+ * Least squares, robust to one outlier: the point farthest off the full fit is dropped when it
+ * lies more than 0.5 °C and four typical residuals off the line fitted without it.
+ */
+function robustFit(points: readonly { x: number; y: number }[]): LineFit {
+  const full = fitLine(points);
+  let worst = 0;
+  points.forEach((p, i) => {
+    const r = Math.abs(p.y - full.intercept - full.slope * p.x);
+    const w = Math.abs(points[worst].y - full.intercept - full.slope * points[worst].x);
+    if (r > w) worst = i;
+  });
+  const rest = points.filter((_, i) => i !== worst);
+  const refit = fitLine(rest);
+  const off = Math.abs(points[worst].y - refit.intercept - refit.slope * points[worst].x);
+  return off > OUTLIER_MIN_RESIDUAL && off > OUTLIER_RESIDUAL_RATIO * refit.residualRms ? refit : full;
+}
+
+/**
+ * Where the temperature of the current trip is heading: a line through the readings of the last
+ * five minutes before `now` (at least six, none more than 12 s apart, the newest no more than
+ * 12 s before `now`). Non-null only when the newest temperature is in band and the line reaches
+ * a limit within 30 minutes; always null while an excursion is running.
+ */
+export function temperatureTrend(
+  readings: readonly ColdChainReading[],
+  now: Date | number,
+  excursionActive = false,
+): TrendForecast | null {
+  if (excursionActive) return null;
+  const end = +now;
+  const window = timeline(readings).filter((r) => r.t <= end && r.t >= end - TREND_WINDOW_MS);
+  if (window.length < TREND_MIN_READINGS) return null;
+  const times = [...window.map((r) => r.t), end];
+  for (let i = 0; i + 1 < times.length; i++) {
+    if (times[i + 1] - times[i] > MAX_MONITORED_INTERVAL_MS) return null;
+  }
+  const newest = window[window.length - 1].temperature;
+  if (bandOf(newest) !== 'inBand') return null;
+
+  // x in minutes before now (negative), so the line's value at now is its intercept.
+  const fit = robustFit(window.map((r) => ({ x: (r.t - end) / 60_000, y: r.temperature })));
+  if (Math.abs(fit.slope) < TREND_MIN_SLOPE) return null;
+  if (Math.abs(fit.slope) < TREND_SIGNIFICANCE * fit.slopeError) return null;
+  const limit = fit.slope > 0 ? BAND_HIGH : BAND_LOW;
+  const minutes = (limit - fit.intercept) / fit.slope;
+  if (minutes > TREND_HORIZON_MINUTES) return null;
+  return { limit: limit === BAND_HIGH ? 8 : 2, minutes: Math.max(1, Math.round(minutes)) };
+}
+
+/** "Tren: 8°C dalam ~12 menit". */
+export function formatTrend(forecast: TrendForecast): string {
+  return `Tren: ${forecast.limit}°C dalam ~${forecast.minutes} menit`;
+}
+
+/** "{m} mnt {s} dtk", whole seconds. */
+export function formatDuration(ms: number): string {
+  const seconds = Math.max(0, Math.floor(ms / 1000));
+  return `${Math.floor(seconds / 60)} mnt ${seconds % 60} dtk`;
+}
+
+/** "Tanpa pemantauan: {m} mnt {s} dtk". */
+export function formatUnmonitored(ms: number): string {
+  return `Tanpa pemantauan: ${formatDuration(ms)}`;
+}
+
+/** Whether every reading of the trip reached the server. */
+export function formatSyncState(unsent: number): string {
+  return unsent > 0 ? `${unsent} data belum terkirim` : 'Semua data terkirim';
+}
+
+/** The question asked before finishing a trip with unsent readings. */
+export function unsentReadingsDialog(unsent: number): { message: string; send: string; later: string } {
+  return { message: `${unsent} data belum terkirim. Kirim sekarang?`, send: 'KIRIM', later: 'NANTI' };
+}
