@@ -15,8 +15,8 @@ export interface ForegroundServicePluginLike {
   requestPermissions(): Promise<{ display: string }>;
 }
 
-/** Drawable resource of the status icon (present in every generated Android project). */
-export const NOTIFICATION_SMALL_ICON = 'ic_launcher_foreground';
+/** Drawable resource of the status icon (app/android res/drawable). */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_vortela';
 
 /**
  * Android foreground service. The plugin keeps the process (and so the worker) alive with the screens
