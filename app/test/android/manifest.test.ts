@@ -34,7 +34,7 @@ const NEEDED: Record<string, string[]> = {
   permissions: [],
   audio: [],
   battery: [],
-  files: [],
+  files: ['READ_EXTERNAL_STORAGE', 'WRITE_EXTERNAL_STORAGE'],
   share: [],
   'secure-store': [],
   sql: [],
@@ -46,6 +46,8 @@ const ATTRIBUTES: Record<string, Record<string, string>> = {
   BLUETOOTH_SCAN: { usesPermissionFlags: 'neverForLocation' },
   BLUETOOTH: { maxSdkVersion: '30' },
   BLUETOOTH_ADMIN: { maxSdkVersion: '30' },
+  READ_EXTERNAL_STORAGE: { maxSdkVersion: '29' },
+  WRITE_EXTERNAL_STORAGE: { maxSdkVersion: '29' },
 };
 
 interface Element {
@@ -141,6 +143,10 @@ describe('Android project in step with the native adapters', () => {
       text: BACKGROUND_SERVICE_CONFIG.initialText,
       icon: NOTIFICATION_SMALL_ICON,
     });
+  });
+
+  it('lets Android 10 reach the public Documents folder of the files adapter', () => {
+    expect(elements(manifest, 'application')[0]?.attrs.requestLegacyExternalStorage).toBe('true');
   });
 
   it('keeps the ML Kit scanner module meta-data', () => {
