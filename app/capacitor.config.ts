@@ -4,8 +4,12 @@ const config: CapacitorConfig = {
   appId: 'id.vortela.courier',
   appName: 'VORTELA Logistics',
   webDir: 'dist',
+  // The dark theme's page colour, shown before the first paint.
+  backgroundColor: '#0F1E28',
   plugins: {
     CapacitorSQLite: { androidIsEncryption: false },
+    // Small icons must be drawables; this one is the launcher icon's silhouette (res/drawable).
+    LocalNotifications: { smallIcon: 'ic_stat_vortela', iconColor: '#0E7C86' },
   },
 };
 

@@ -4,6 +4,8 @@ import { ThemeProvider } from '#/core/theme/theme-provider';
 import { themeFor } from '#/core/theme/app-theme';
 import { useWatch } from '#/core/state/registry';
 import { StackNavigator } from '#/core/state/navigator';
+import { useOptionalPorts } from '#/core/state/ports';
+import { statusBarIconsFor, type StatusBar } from '#/platform/status-bar/definitions';
 import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
 
@@ -11,7 +13,7 @@ export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
 
 /** Puts the theme's variables on the document, so pages and Ionic overlays alike follow it. */
-function useDocumentTheme(isDark: boolean): void {
+function useDocumentTheme(isDark: boolean, statusBar: StatusBar | undefined): void {
   const first = useRef(true);
   useLayoutEffect(() => {
     const theme = themeFor(isDark);
@@ -21,6 +23,7 @@ function useDocumentTheme(isDark: boolean): void {
     root.classList.toggle('vt-light', !isDark);
     root.style.colorScheme = isDark ? 'dark' : 'light';
     document.querySelector('meta[name="theme-color"]')?.setAttribute('content', theme.colors.background);
+    statusBar?.setIcons(statusBarIconsFor(isDark)).catch(() => undefined);
     if (first.current) {
       first.current = false;
       return;
@@ -29,14 +32,14 @@ function useDocumentTheme(isDark: boolean): void {
     root.classList.add('vt-theme-animating');
     const timer = setTimeout(() => root.classList.remove('vt-theme-animating'), themeChangeMs + 50);
     return () => clearTimeout(timer);
-  }, [isDark]);
+  }, [isDark, statusBar]);
 }
 
 /** The root view: home is the dashboard while a session exists, otherwise the login screen. */
 export function VortelaApp() {
   const theme = useWatch(ThemeProvider);
   const isAuthenticated = useWatch(AuthProvider).isAuthenticated;
-  useDocumentTheme(theme.isDark);
+  useDocumentTheme(theme.isDark, useOptionalPorts()?.statusBar);
   useLayoutEffect(() => {
     document.title = appTitle;
   }, []);

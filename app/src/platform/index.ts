@@ -14,6 +14,7 @@ import type { ImagePicker } from './camera/definitions';
 import type { Permissions } from './permissions/definitions';
 import type { DocumentFiles } from './files/definitions';
 import type { ShareSheet } from './share/definitions';
+import type { StatusBar } from './status-bar/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -26,6 +27,7 @@ import { createWebBackgroundHost, type WorkerLike } from './background/web';
 import { openBrowserDriver } from './sql/web';
 import { lazyPort } from './lazy-port';
 import { createWebShareSheet } from './share/web';
+import { createWebStatusBar } from './status-bar/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -45,6 +47,7 @@ export interface PlatformPorts {
   permissions: Permissions;
   files: DocumentFiles;
   share: ShareSheet;
+  statusBar: StatusBar;
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -106,6 +109,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
       list: true,
     }),
     share: createWebShareSheet(),
+    statusBar: createWebStatusBar(),
   };
 }
 
@@ -127,6 +131,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     permissions,
     files,
     share,
+    statusBar,
   ] = await Promise.all([
     import('./haptics/native'),
     import('./battery/native'),
@@ -143,6 +148,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./permissions/native'),
     import('./files/native'),
     import('./share/native'),
+    import('./status-bar/native'),
   ]);
   const ports: PlatformPorts = {
     isNative: true,
@@ -164,6 +170,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     permissions: permissions.createNativePermissions(),
     files: files.createNativeDocumentFiles(),
     share: share.createNativeShareSheet(),
+    statusBar: statusBar.createNativeStatusBar(),
   };
   return ports;
 }

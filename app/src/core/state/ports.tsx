@@ -1,11 +1,14 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Haptics } from '#/platform/haptics/definitions';
 import type { Battery } from '#/platform/battery/definitions';
+import type { StatusBar } from '#/platform/status-bar/definitions';
 
 /** The platform ports screens use directly (services get theirs through constructors). */
 export interface ScreenPorts {
   haptics: Haptics;
   battery: Battery;
+  /** Absent where a view is mounted without the app's ports. */
+  statusBar?: StatusBar;
 }
 
 const PortsContext = createContext<ScreenPorts | null>(null);

@@ -1,22 +1,30 @@
 import {
   ForegroundService,
-  type CreateNotificationChannelOptions,
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
+import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Broadcast } from '../../core/stream';
 import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceHost, BackgroundServiceInstance } from './definitions';
 
 /** The part of the foreground-service plugin this adapter uses. */
 export interface ForegroundServicePluginLike {
-  createNotificationChannel(options: CreateNotificationChannelOptions): Promise<void>;
   startForegroundService(options: StartForegroundServiceOptions): Promise<void>;
   updateForegroundService(options: StartForegroundServiceOptions): Promise<void>;
   stopForegroundService(): Promise<void>;
   requestPermissions(): Promise<{ display: string }>;
 }
 
-/** Drawable resource of the status icon (present in every generated Android project). */
-export const NOTIFICATION_SMALL_ICON = 'ic_launcher_foreground';
+/**
+ * Creates the service's channel. The foreground-service plugin's own channel call takes only the
+ * importance; the notifications plugin's sets vibration and lights too (a badge and the default sound
+ * are Android's defaults for a new channel).
+ */
+export type ChannelPluginLike = Pick<LocalNotificationsPlugin, 'createChannel'>;
+
+const VISIBILITY_PUBLIC = 1;
+
+/** Drawable resource of the status icon (app/android res/drawable). */
+export const NOTIFICATION_SMALL_ICON = 'ic_stat_vortela';
 
 /**
  * Android foreground service. The plugin keeps the process (and so the worker) alive with the screens
@@ -25,6 +33,7 @@ export const NOTIFICATION_SMALL_ICON = 'ic_launcher_foreground';
 export function createNativeBackgroundHost(
   entry: (instance: BackgroundServiceInstance) => Promise<void>,
   plugin: ForegroundServicePluginLike = ForegroundService,
+  channels: ChannelPluginLike = LocalNotifications,
 ): BackgroundServiceHost {
   let config: BackgroundServiceConfig | null = null;
   let running = false;
@@ -75,7 +84,16 @@ export function createNativeBackgroundHost(
       config = next;
       current = { title: next.initialTitle, text: next.initialText };
       const c = next.channel;
-      await plugin.createNotificationChannel({ id: c.id, name: c.name, description: c.description, importance: c.importance as CreateNotificationChannelOptions['importance'] });
+      await channels.createChannel({
+        id: c.id,
+        name: c.name,
+        description: c.description,
+        importance: c.importance as 1 | 2 | 3 | 4 | 5,
+        visibility: VISIBILITY_PUBLIC,
+        vibration: c.enableVibration,
+        lights: c.enableLights,
+        // No file: playSound keeps the system's default sound (at low importance Android plays none).
+      });
     },
     async start() {
       if (running) return true;

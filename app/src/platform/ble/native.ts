@@ -42,7 +42,8 @@ class NativeBleCentral implements BleCentral {
 
   private initialized(): Promise<void> {
     if (!this.ready) {
-      this.ready = this.client.initialize().catch((error: unknown) => {
+      // Matches the manifest's neverForLocation: Android 12+ then asks for Bluetooth access only.
+      this.ready = this.client.initialize({ androidNeverForLocation: true }).catch((error: unknown) => {
         this.ready = null; // try again on the next call, e.g. after the courier grants the permission
         throw error;
       });
@@ -63,7 +64,9 @@ class NativeBleCentral implements BleCentral {
     await this.initialized();
     this.clearScanTimer();
     // No filters: the link matches the advertised name itself, including its spaced form.
-    await this.client.requestLEScan({}, (result) => {
+    // Duplicates on: the plugin otherwise reports a device once per scan, and a first advertisement
+    // without its name (the name often comes in the scan response) would hide the box for the whole scan.
+    await this.client.requestLEScan({ allowDuplicates: true }, (result) => {
       const name = result.localName ?? result.device.name;
       if (name) this.names.set(result.device.deviceId, name);
       this.scanResults.add([{ deviceId: result.device.deviceId }]);

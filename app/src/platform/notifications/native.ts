@@ -16,9 +16,14 @@ export type LocalNotificationsApi = Pick<
 const importanceLevel: Record<NotificationImportance, Importance> = { default: 3, high: 4, max: 5 };
 const VISIBILITY_PUBLIC = 1;
 
-/** "@mipmap/ic_launcher" → "ic_launcher": the plugin wants a bare resource name. */
-function resourceName(icon: string): string {
-  return icon.slice(icon.lastIndexOf('/') + 1);
+/**
+ * The plugin looks small icons up among drawables only; a mipmap (the launcher icon) would silently
+ * become Android's info icon, so it is left to the plugin's configured default, the launcher icon's
+ * status-bar silhouette (capacitor.config.ts).
+ */
+function drawableName(icon: string): string | undefined {
+  if (icon.startsWith('@mipmap/')) return undefined;
+  return icon.slice(icon.lastIndexOf('/') + 1) || undefined;
 }
 
 /** Notifications through @capacitor/local-notifications (Android). */
@@ -28,24 +33,26 @@ export function createNativeNotifications(plugin: LocalNotificationsApi = LocalN
   const createdChannels = new Set<string>();
 
   // Android keeps a channel's settings once it exists, so the first notification's importance sticks.
-  const ensureChannel = async (channel: NotificationChannel, importance: NotificationImportance) => {
+  // The plugin's channel call has no badge, usage or silence options: a new channel shows a badge and
+  // plays the default notification sound by Android's defaults. So the siren, posted on the same
+  // channel, sounds like the warnings, and the ticker text has no field in the plugin at all.
+  const ensureChannel = async (channel: NotificationChannel, request: ShowNotificationRequest) => {
     if (createdChannels.has(channel.id)) return;
     await plugin.createChannel({
       id: channel.id,
       name: channel.name,
       description: channel.description,
-      importance: importanceLevel[importance],
+      importance: importanceLevel[request.importance],
       visibility: VISIBILITY_PUBLIC,
       lights: channel.lights,
-      vibration: true,
-      // No file: the channel keeps the system's default notification sound.
+      vibration: request.vibrate,
     });
     createdChannels.add(channel.id);
   };
 
   return {
     async initialize(defaultIcon: string, onTap: NotificationTapHandler): Promise<void> {
-      smallIcon = resourceName(defaultIcon);
+      smallIcon = drawableName(defaultIcon);
       if (!listening) {
         await plugin.addListener('localNotificationActionPerformed', (action) => {
           const extra: unknown = action.notification?.extra;
@@ -62,7 +69,7 @@ export function createNativeNotifications(plugin: LocalNotificationsApi = LocalN
     },
 
     async show(request: ShowNotificationRequest): Promise<void> {
-      await ensureChannel(request.channel, request.importance);
+      await ensureChannel(request.channel, request);
       await plugin.schedule({
         notifications: [
           {

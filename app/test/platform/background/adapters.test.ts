@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createNativeBackgroundHost, type ForegroundServicePluginLike } from '#/platform/background/native';
+import {
+  createNativeBackgroundHost,
+  type ChannelPluginLike,
+  type ForegroundServicePluginLike,
+} from '#/platform/background/native';
 import { createWebBackgroundHost, type WorkerLike } from '#/platform/background/web';
 import { createWebBackgroundInstance, type WorkerScopeLike } from '#/platform/background/web-worker-instance';
 import type { BackgroundServiceInstance } from '#/platform/background/definitions';
@@ -11,14 +15,16 @@ const config = BACKGROUND_SERVICE_CONFIG;
 
 function foregroundPlugin() {
   const calls: Array<[string, unknown?]> = [];
+  const channels: ChannelPluginLike = {
+    createChannel: async (o) => void calls.push(['createChannel', o]),
+  };
   const plugin: ForegroundServicePluginLike = {
-    createNotificationChannel: async (o) => void calls.push(['createNotificationChannel', o]),
     startForegroundService: async (o) => void calls.push(['startForegroundService', o]),
     updateForegroundService: async (o) => void calls.push(['updateForegroundService', o]),
     stopForegroundService: async () => void calls.push(['stopForegroundService']),
     requestPermissions: async () => ({ display: 'granted' }),
   };
-  return { plugin, calls };
+  return { plugin, channels, calls };
 }
 
 class PairedWorker implements WorkerLike {
@@ -56,20 +62,23 @@ class PairedWorker implements WorkerLike {
 
 describe('native background host', () => {
   it('creates the channel, starts the service with its notification and hands the instance to the entry', async () => {
-    const { plugin, calls } = foregroundPlugin();
+    const { plugin, channels, calls } = foregroundPlugin();
     let instance: BackgroundServiceInstance | null = null;
-    const host = createNativeBackgroundHost(async (i) => void (instance = i), plugin);
+    const host = createNativeBackgroundHost(async (i) => void (instance = i), plugin, channels);
     await host.configure(config);
     expect(await host.isRunning()).toBe(false);
     expect(await host.start()).toBe(true);
     expect(await host.isRunning()).toBe(true);
     expect(calls[0]).toEqual([
-      'createNotificationChannel',
+      'createChannel',
       {
         id: 'vortela_sync_channel',
         name: 'VORTELA Sync',
         description: 'Monitoring connectivity and telemetry queues...',
         importance: 2,
+        visibility: 1,
+        vibration: true,
+        lights: false,
       },
     ]);
     expect(calls[1]).toEqual([
@@ -89,11 +98,15 @@ describe('native background host', () => {
   });
 
   it('delivers messages to the worker and stops on stopService', async () => {
-    const { plugin, calls } = foregroundPlugin();
-    const host = createNativeBackgroundHost(async (instance) => {
-      instance.on('setAsBackground', () => void instance.setAsBackgroundService());
-      instance.on('stopService', () => void instance.stopSelf());
-    }, plugin);
+    const { plugin, channels, calls } = foregroundPlugin();
+    const host = createNativeBackgroundHost(
+      async (instance) => {
+        instance.on('setAsBackground', () => void instance.setAsBackgroundService());
+        instance.on('stopService', () => void instance.stopSelf());
+      },
+      plugin,
+      channels,
+    );
     await host.configure(config);
     await host.start();
     host.invoke('setAsBackground');

@@ -20,8 +20,8 @@ class FakeClient implements NativeBleClient {
   onNotify: ((v: DataView) => void) | null = null;
   services: PluginService[] = [];
 
-  async initialize() {
-    this.calls.push(['initialize']);
+  async initialize(options?: object) {
+    this.calls.push(['initialize', options]);
     if (this.initializeFailures-- > 0) throw new Error('Bluetooth permission denied');
   }
   async requestLEScan(options: object, callback: (r: ScanResult) => void) {
@@ -87,7 +87,7 @@ describe('native BLE central on the plugin', () => {
     central.scanResults.listen((list) => seen.push(list.map((r) => r.deviceId)));
 
     await central.startScan({ timeoutMs: 15_000, boxId: 'BOX-1' });
-    expect(client.named('requestLEScan')).toEqual([['requestLEScan', {}]]);
+    expect(client.named('requestLEScan')).toEqual([['requestLEScan', { allowDuplicates: true }]]);
     expect(central.isScanning()).toBe(true);
     client.onScan!({ device: { deviceId: 'D1', name: 'old name' }, localName: 'VORTELA- BOX-1' });
     client.onScan!({ device: { deviceId: 'D2', name: 'Mi Band' } });
@@ -113,8 +113,26 @@ describe('native BLE central on the plugin', () => {
     await expect(central.startScan({ timeoutMs: 15_000 })).rejects.toThrow('Bluetooth permission denied');
     await central.startScan({ timeoutMs: 15_000 });
     await central.connect('D1', { autoConnect: false, timeoutMs: 15_000 });
-    expect(client.named('initialize')).toHaveLength(2);
+    expect(client.named('initialize')).toEqual([
+      ['initialize', { androidNeverForLocation: true }],
+      ['initialize', { androidNeverForLocation: true }],
+    ]);
     expect(await central.requestDeviceAccess('BOX-1')).toBe(true);
+  });
+
+  it('reports every advertisement of a device, so a name that comes later is still learned and kept', async () => {
+    const client = new FakeClient();
+    const central = createNativeBleCentral(client);
+    const seen: string[][] = [];
+    central.scanResults.listen((list) => seen.push(list.map((r) => r.deviceId)));
+    await central.startScan({ timeoutMs: 15_000 });
+
+    client.onScan!({ device: { deviceId: 'D1' } });
+    expect(central.platformName('D1')).toBe('');
+    client.onScan!({ device: { deviceId: 'D1' }, localName: 'VORTELA-BOX-1' });
+    client.onScan!({ device: { deviceId: 'D1' } });
+    expect(seen).toEqual([['D1'], ['D1'], ['D1']]);
+    expect(central.platformName('D1')).toBe('VORTELA-BOX-1');
   });
 
   it('connects with the time-out and reports the present state first, then the loss', async () => {

@@ -87,11 +87,29 @@ describe('native notifications', () => {
           extra: { payload: 'early_warning|9.2|5' },
           ongoing: false,
           autoCancel: true,
-          smallIcon: 'ic_launcher',
         },
       ],
       [expect.objectContaining({ id: 99, ongoing: true, autoCancel: false })],
     ]);
+  });
+
+  it.each([
+    ['@mipmap/ic_launcher', undefined],
+    ['@drawable/ic_stat_vortela', 'ic_stat_vortela'],
+    ['ic_stat_vortela', 'ic_stat_vortela'],
+  ])('passes the default icon %s to the plugin as small icon %s', async (icon, smallIcon) => {
+    const fake = fakeLocalNotifications();
+    const notifications = createNativeNotifications(fake.plugin);
+    await notifications.initialize(icon, () => undefined);
+    await notifications.show(request());
+    expect(fake.calls.scheduled[0].notifications[0].smallIcon).toBe(smallIcon);
+  });
+
+  it('gives a new channel the vibration of the notification that creates it', async () => {
+    const fake = fakeLocalNotifications();
+    const notifications = createNativeNotifications(fake.plugin);
+    await notifications.show(request({ vibrate: false, importance: 'max' }));
+    expect(fake.calls.channels).toEqual([expect.objectContaining({ vibration: false, importance: 5, lights: false })]);
   });
 
   it('tries the channel again after a failed creation', async () => {

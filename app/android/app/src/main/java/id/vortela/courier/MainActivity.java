@@ -1,0 +1,5 @@
+package id.vortela.courier;
+
+import com.getcapacitor.BridgeActivity;
+
+public class MainActivity extends BridgeActivity {}
