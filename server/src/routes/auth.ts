@@ -22,14 +22,14 @@ interface LoginBody {
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, settings } = ctx;
-  const limiter = new LoginLimiter(settings.loginRateLimitMax, settings.loginRateLimitWindowMs, () =>
+  const { storage: store, settings } = ctx;
+  const limiter = new LoginLimiter(store, settings.loginRateLimitMax, settings.loginRateLimitWindowMs, () =>
     settings.now(),
   );
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const idKurir = request.body.id_kurir.trim();
-    const locked = limiter.lockedFor(request.ip, idKurir);
+    const locked = await limiter.lockedFor(request.ip, idKurir);
     if (locked > 0) {
       const minutes = Math.ceil(locked / 60);
       return reply
@@ -41,8 +41,8 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
         });
     }
     // Counted before the password check, so that parallel guesses cannot pass the limit together.
-    limiter.fail(request.ip, idKurir);
-    const courier = store.courier(idKurir);
+    await limiter.fail(request.ip, idKurir);
+    const courier = await store.courier(idKurir);
     const ok = await verifyPassword(
       request.body.password,
       courier?.password_hash ?? (await dummyPasswordHash()),
@@ -50,10 +50,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (!courier || !ok) {
       return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
     }
-    limiter.succeed(request.ip, idKurir);
+    await limiter.succeed(request.ip, idKurir);
     const token = newToken();
     const now = settings.now();
-    store.addSession(
+    await store.addSession(
       tokenHash(token),
       courier.id_kurir,
       now,
@@ -85,7 +85,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       done(null, undefined);
     });
     scope.post('/api/logout', { onRequest: ctx.requireToken, schema: {} }, async (request) => {
-      store.deleteSession(request.tokenHash);
+      await store.deleteSession(request.tokenHash);
       return { success: true, message: 'Logout berhasil.' };
     });
   });

@@ -24,13 +24,13 @@ const scope = (request: FastifyRequest): string | null =>
 
 /** Read-only views: a courier sees their own data, the operator everyone's. */
 export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store } = ctx;
+  const { storage: store } = ctx;
   const auth = { onRequest: ctx.requireToken };
   const operatorOnly = { onRequest: [ctx.requireToken, requireOperator] };
 
   app.get('/api/inspect/telemetri', { ...auth, schema: {} }, async (request) => ({
-    total: store.telemetryTotal(scope(request)),
-    per_route: store.telemetryPerRoute(scope(request)),
+    total: await store.telemetryTotal(scope(request)),
+    per_route: await store.telemetryPerRoute(scope(request)),
   }));
 
   app.get<{ Querystring: { limit?: string; before?: string } }>(
@@ -44,7 +44,7 @@ export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContex
   );
 
   app.get('/api/inspect/kurir', { ...auth, schema: {} }, async (request) => {
-    const c = store.courier(request.courierId)!;
+    const c = (await store.courier(request.courierId))!;
     return {
       id_kurir: c.id_kurir,
       nama_lengkap: c.nama_lengkap,
@@ -60,10 +60,10 @@ export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContex
       ...auth,
       schema: { params: { type: 'object', properties: { id_rute: { type: 'string', maxLength: 64 } } } },
     },
-    async (request) => ({ items: store.confirmations(request.params.id_rute, scope(request)) }),
+    async (request) => ({ items: await store.confirmations(request.params.id_rute, scope(request)) }),
   );
 
   app.get('/api/operator/kurir', { ...operatorOnly, schema: {} }, async () => ({
-    items: store.couriers().map((c) => ({ ...c, status_aktif: c.status_aktif === 1 })),
+    items: (await store.couriers()).map((c) => ({ ...c, status_aktif: c.status_aktif === 1 })),
   }));
 }

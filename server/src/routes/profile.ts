@@ -43,7 +43,7 @@ const TEXT_FIELDS = new Set(Object.keys(fieldsSchema.properties));
 const GENERATED_NAME = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
 export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, uploadDir } = ctx;
+  const { storage: store, uploadDir } = ctx;
   app.post(
     '/profile/update',
     { schema: headersSchema, onRequest: ctx.requireToken },
@@ -79,7 +79,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
           `Isian profil tidak valid: ${name} ${e?.keyword === 'required' ? 'wajib diisi' : 'tidak sesuai format'}.`,
         );
       }
-      const courier = store.courier(request.courierId);
+      const courier = await store.courier(request.courierId);
       if (!courier) return refuse(401, 'Token tidak valid atau sudah kedaluwarsa.');
 
       let fileName: string | undefined;
@@ -98,7 +98,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
       };
       let saved;
       try {
-        saved = store.updateProfile(courier.id_kurir, profile, isoNow(ctx));
+        saved = await store.updateProfile(courier.id_kurir, profile, isoNow(ctx));
       } catch (e) {
         if (fileName) await unlink(path.join(uploadDir, fileName)).catch(() => undefined);
         throw e;
