@@ -230,14 +230,15 @@ export class Store {
         `SELECT timestamp, suhu_aktual, nilai_mkt FROM telemetri
          WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id_rute = @rute ORDER BY id`,
       ),
-      loginFailures: db.prepare<[string], { count: number; until: number }>(
-        'SELECT jumlah AS count, sampai AS until FROM login_gagal WHERE kunci = ?',
-      ),
-      addLoginFailure: db.prepare<{ key: string; now: number; until: number }>(
+      addLoginFailure: db.prepare<
+        { key: string; now: number; until: number },
+        { count: number; until: number }
+      >(
         `INSERT INTO login_gagal (kunci, jumlah, sampai) VALUES (@key, 1, @until)
          ON CONFLICT (kunci) DO UPDATE SET
            jumlah = CASE WHEN login_gagal.sampai > @now THEN login_gagal.jumlah + 1 ELSE 1 END,
-           sampai = CASE WHEN login_gagal.sampai > @now THEN login_gagal.sampai ELSE @until END`,
+           sampai = CASE WHEN login_gagal.sampai > @now THEN login_gagal.sampai ELSE @until END
+         RETURNING jumlah AS count, sampai AS until`,
       ),
       clearLoginFailures: db.prepare('DELETE FROM login_gagal WHERE kunci = ?'),
       pruneLoginFailures: db.prepare('DELETE FROM login_gagal WHERE sampai <= ?'),
@@ -283,14 +284,10 @@ export class Store {
     })();
   }
 
-  loginFailures(key: string): { count: number; until: number } | undefined {
-    return this.q.loginFailures.get(key);
-  }
-
-  addLoginFailure(key: string, now: number, windowMs: number): void {
+  addLoginFailure(key: string, now: number, windowMs: number): { count: number; until: number } {
     // Expired windows of other pairs go now and then, so the table stays small.
     if (Math.random() < 0.01) this.q.pruneLoginFailures.run(now);
-    this.q.addLoginFailure.run({ key, now, until: now + windowMs });
+    return this.q.addLoginFailure.get({ key, now, until: now + windowMs })!;
   }
 
   clearLoginFailures(key: string): void {

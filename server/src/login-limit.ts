@@ -15,21 +15,22 @@ export class LoginLimiter {
   ) {}
 
   private key(address: string, idKurir: string): string {
-    return `${address}\u0000${idKurir}`;
+    return JSON.stringify([address, idKurir]);
   }
 
-  /** Seconds until the pair may try again, or 0 when it may now. */
-  async lockedFor(address: string, idKurir: string): Promise<number> {
-    const entry = await this.storage.loginFailures(this.key(address, idKurir), this.now());
-    if (!entry) return 0;
-    const left = entry.until - this.now();
-    if (left <= 0) return 0;
-    return entry.count >= this.max ? Math.max(1, Math.ceil(left / 1000)) : 0;
-  }
-
-  /** Counts an attempt as failed; `succeed` takes it back. */
-  fail(address: string, idKurir: string): Promise<void> {
-    return this.storage.addLoginFailure(this.key(address, idKurir), this.now(), this.windowMs);
+  /**
+   * Counts an attempt as failed before its password is checked, so that parallel guesses cannot pass
+   * the limit together; answers the seconds until the pair may try again, or 0 when this attempt may
+   * go on. `succeed` takes the count back.
+   */
+  async attempt(address: string, idKurir: string): Promise<number> {
+    const now = this.now();
+    const { count, until } = await this.storage.addLoginFailure(
+      this.key(address, idKurir),
+      now,
+      this.windowMs,
+    );
+    return count > this.max ? Math.max(1, Math.ceil((until - now) / 1000)) : 0;
   }
 
   succeed(address: string, idKurir: string): Promise<void> {

@@ -29,7 +29,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const idKurir = request.body.id_kurir.trim();
-    const locked = await limiter.lockedFor(request.ip, idKurir);
+    const locked = await limiter.attempt(request.ip, idKurir);
     if (locked > 0) {
       const minutes = Math.ceil(locked / 60);
       return reply
@@ -40,8 +40,6 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
           message: `Terlalu banyak percobaan login yang gagal untuk ID ${idKurir}. Coba lagi dalam ${minutes} menit.`,
         });
     }
-    // Counted before the password check, so that parallel guesses cannot pass the limit together.
-    await limiter.fail(request.ip, idKurir);
     const courier = await store.courier(idKurir);
     const ok = await verifyPassword(
       request.body.password,

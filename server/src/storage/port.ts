@@ -116,10 +116,11 @@ export interface Storage {
   extendSession(tokenHash: string, expiresAt: number): Promise<void>;
   deleteSession(tokenHash: string): Promise<void>;
 
-  /** Failed logins of one (address, id) pair, counted from the first failure of a window. */
-  loginFailures(key: string, now: number): Promise<{ count: number; until: number } | undefined>;
-  /** Counts one failure: a new window of `windowMs` when none is open at `now`. */
-  addLoginFailure(key: string, now: number, windowMs: number): Promise<void>;
+  /**
+   * Counts one failed login of a key in one step, a new window of `windowMs` when none is open at
+   * `now`; answers the count and the window's end after it.
+   */
+  addLoginFailure(key: string, now: number, windowMs: number): Promise<{ count: number; until: number }>;
   clearLoginFailures(key: string): Promise<void>;
 
   /** Demo data in one transaction, only while no courier exists; answers whether it was written. */

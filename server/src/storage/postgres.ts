@@ -160,6 +160,9 @@ function readingArrays(rows: readonly ReadingRow[]): unknown[][] {
 
 type Queryable = pg.Pool | pg.PoolClient;
 
+/** PostgreSQL text cannot hold NUL, so no stored key has one: such a lookup finds nothing. */
+const unmatchable = (...keys: (string | null)[]) => keys.some((k) => k !== null && k.includes('\u0000'));
+
 /** PostgreSQL through one pool; every statement is parameterised. */
 export class PgStorage implements Storage {
   readonly kind = 'postgres' as const;
@@ -229,7 +232,8 @@ export class PgStorage implements Storage {
     return (await q.query<T>(sql, values)).rows;
   }
 
-  courier(idKurir: string) {
+  async courier(idKurir: string) {
+    if (unmatchable(idKurir)) return undefined;
     return this.one<CourierRow>(
       'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role FROM kurir WHERE id_kurir = $1',
       [idKurir],
@@ -305,7 +309,8 @@ export class PgStorage implements Storage {
     );
   }
 
-  session(tokenHash: string) {
+  async session(tokenHash: string) {
+    if (unmatchable(tokenHash)) return undefined;
     return this.one<Session>('SELECT id_kurir, created_at, expires_at FROM sesi WHERE token_hash = $1', [
       tokenHash,
     ]);
@@ -322,22 +327,17 @@ export class PgStorage implements Storage {
     await this.pool.query('DELETE FROM sesi WHERE token_hash = $1', [tokenHash]);
   }
 
-  loginFailures(key: string) {
-    return this.one<{ count: number; until: number }>(
-      'SELECT jumlah AS count, sampai AS until FROM login_gagal WHERE kunci = $1',
-      [key],
-    );
-  }
-
   async addLoginFailure(key: string, now: number, windowMs: number) {
     if (Math.random() < 0.01) await this.pool.query('DELETE FROM login_gagal WHERE sampai <= $1', [now]);
-    await this.pool.query(
+    const row = await this.one<{ count: number; until: number }>(
       `INSERT INTO login_gagal (kunci, jumlah, sampai) VALUES ($1, 1, $3)
        ON CONFLICT (kunci) DO UPDATE SET
          jumlah = CASE WHEN login_gagal.sampai > $2 THEN login_gagal.jumlah + 1 ELSE 1 END,
-         sampai = CASE WHEN login_gagal.sampai > $2 THEN login_gagal.sampai ELSE $3 END`,
+         sampai = CASE WHEN login_gagal.sampai > $2 THEN login_gagal.sampai ELSE $3 END
+       RETURNING jumlah AS count, sampai AS until`,
       [key, now, now + windowMs],
     );
+    return row!;
   }
 
   async clearLoginFailures(key: string) {
@@ -366,6 +366,7 @@ export class PgStorage implements Storage {
   }
 
   async hasBox(idBox: string) {
+    if (unmatchable(idBox)) return false;
     return (await this.one('SELECT 1 FROM box WHERE id_box = $1', [idBox])) !== undefined;
   }
 
@@ -389,7 +390,8 @@ export class PgStorage implements Storage {
     return this.tx((c) => this.insertRoute(r, batchIds, c));
   }
 
-  route(idRute: string) {
+  async route(idRute: string) {
+    if (unmatchable(idRute)) return undefined;
     return this.one<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute WHERE id_rute = $1`, [idRute]);
   }
 
@@ -397,13 +399,15 @@ export class PgStorage implements Storage {
     return this.all<{ id_rute: string; id_kurir: string }>('SELECT id_rute, id_kurir FROM rute');
   }
 
-  routesOfBox(idBox: string) {
+  async routesOfBox(idBox: string) {
+    if (unmatchable(idBox)) return [];
     return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute WHERE id_box = $1 ORDER BY urutan DESC`, [
       idBox,
     ]);
   }
 
   async routeHasBatch(idRute: string, idBatch: string) {
+    if (unmatchable(idRute, idBatch)) return false;
     return (
       (await this.one('SELECT 1 FROM batch WHERE id_batch = $1 AND id_rute = $2', [idBatch, idRute])) !==
       undefined
@@ -417,7 +421,8 @@ export class PgStorage implements Storage {
     );
   }
 
-  confirmations(idRute: string, byCourier: string | null = null) {
+  async confirmations(idRute: string, byCourier: string | null = null) {
+    if (unmatchable(idRute, byCourier)) return [];
     return this.all<Confirmation>(
       `SELECT id_kurir, faskes_id, confirmed_at FROM konfirmasi_pengantaran
        WHERE id_rute = $1 AND ($2::text IS NULL OR id_kurir = $2) ORDER BY id`,

@@ -49,11 +49,8 @@ export class SqliteStorage implements Storage {
   async deleteSession(tokenHash: string) {
     this.store.deleteSession(tokenHash);
   }
-  async loginFailures(key: string) {
-    return this.store.loginFailures(key);
-  }
   async addLoginFailure(key: string, now: number, windowMs: number) {
-    this.store.addLoginFailure(key, now, windowMs);
+    return this.store.addLoginFailure(key, now, windowMs);
   }
   async clearLoginFailures(key: string) {
     this.store.clearLoginFailures(key);
