@@ -1,11 +1,15 @@
 import { defineConfig } from 'vitest/config';
+import { existsSync, readdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { postgresBinDir } from './server/test/support/postgres';
 
 const appSrc = fileURLToPath(new URL('./app/src/', import.meta.url));
 
 // The server's suite runs on both stores: SQLite always, PostgreSQL wherever it is installed.
-const pgBin = postgresBinDir();
+// (server/test/support/postgres.ts starts it; Debian keeps each version under /usr/lib/postgresql.)
+const pgRoot = '/usr/lib/postgresql';
+const pgBin =
+  Boolean(process.env.VORTELA_PG_BIN) ||
+  (existsSync(pgRoot) && readdirSync(pgRoot).some((v) => existsSync(`${pgRoot}/${v}/bin/initdb`)));
 if (!pgBin) console.log('PostgreSQL is not installed: the server suite runs on SQLite only.');
 
 export default defineConfig({

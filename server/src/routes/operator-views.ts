@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OPERATOR_ROLE, requireOperator } from '../auth';
 import type { ServerContext } from '../context';
+import { formatDuration, tripSummary } from '../trip-summary';
+import { routeNumber } from './telemetry';
 
 /**
  * Largest page of stored readings. A page is read and serialised in one go, so this keeps each
@@ -61,6 +63,40 @@ export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContex
       schema: { params: { type: 'object', properties: { id_rute: { type: 'string', maxLength: 64 } } } },
     },
     async (request) => ({ items: await store.confirmations(request.params.id_rute, scope(request)) }),
+  );
+
+  // A courier sees the summary of their own routes only, the operator every route's.
+  app.get<{ Params: { id_rute: string } }>(
+    '/api/inspect/pengantaran/:id_rute/ringkasan',
+    {
+      ...auth,
+      schema: { params: { type: 'object', properties: { id_rute: { type: 'string', maxLength: 64 } } } },
+    },
+    async (request, reply) => {
+      const idRute = request.params.id_rute;
+      const route = await store.route(idRute);
+      const visible = route && (request.role === OPERATOR_ROLE || route.id_kurir === request.courierId);
+      if (!visible) {
+        return reply.code(404).send({ success: false, message: `Rute ${idRute} tidak ditemukan.` });
+      }
+      const summary = tripSummary(await store.routeReadings(route.id_kurir, routeNumber(route.id_rute)));
+      const durations = [
+        'dalam_batas_ms',
+        'di_atas_ms',
+        'di_bawah_ms',
+        'terlama_dalam_batas_ms',
+        'terlama_di_atas_ms',
+        'terlama_di_bawah_ms',
+        'tanpa_pemantauan_ms',
+      ] as const;
+      return {
+        success: true,
+        id_rute: route.id_rute,
+        id_kurir: route.id_kurir,
+        ringkasan: summary,
+        teks: Object.fromEntries(durations.map((k) => [k.replace(/_ms$/, ''), formatDuration(summary[k])])),
+      };
+    },
   );
 
   app.get('/api/operator/kurir', { ...operatorOnly, schema: {} }, async () => ({
