@@ -204,6 +204,7 @@ describe('profile update', () => {
     ['a missing name', textFields({ nama_lengkap: undefined }), 400, /nama_lengkap wajib diisi/],
     ['an empty plate', textFields({ nomor_kendaraan: '' }), 400, /nomor_kendaraan/],
     ['a status other than 0 or 1', textFields({ status_aktif: 'ya' }), 400, /status_aktif/],
+    ['a NUL in the name', textFields({ nama_lengkap: 'Darvo\u0000' }), 400, /nama_lengkap/],
     [
       'a 10 MB name',
       textFields({ nama_lengkap: 'N'.repeat(10 * 1024 * 1024) }),

@@ -102,6 +102,7 @@ describe('telemetry upload', () => {
     ['timestamp as a number', { timestamp: 1766131200000 }, 'timestamp harus bertipe string'],
     ['missing timestamp', { timestamp: undefined }, 'timestamp wajib ada'],
     ['a 10 MB timestamp', { timestamp: 'x'.repeat(10 * 1024 * 1024) }, 'timestamp terlalu panjang'],
+    ['a NUL in the timestamp', { timestamp: '2026-12-19T08:00:00\u0000Z' }, 'timestamp tidak sesuai format'],
   ])('refuses the whole batch when one item has %s, naming its index', async (_name, over, message) => {
     const data = Array.from({ length: 10 }, (_, i) => telemetryItem(i));
     data[7] = telemetryItem(7, over);

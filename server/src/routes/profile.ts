@@ -4,13 +4,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
+import { NO_NUL } from './telemetry';
 
 const fieldsSchema = {
   type: 'object',
   required: ['nama_lengkap', 'nomor_kendaraan', 'status_aktif'],
   properties: {
-    nama_lengkap: { type: 'string', minLength: 1, maxLength: 100 },
-    nomor_kendaraan: { type: 'string', minLength: 1, maxLength: 20 },
+    nama_lengkap: { type: 'string', minLength: 1, maxLength: 100, pattern: NO_NUL },
+    nomor_kendaraan: { type: 'string', minLength: 1, maxLength: 20, pattern: NO_NUL },
     status_aktif: { type: 'string', enum: ['0', '1'] },
   },
 } as const;

@@ -7,6 +7,9 @@ import type { ReadingRow, Storage, TelemetryItem } from '../storage/port';
 /** A queue of 50,000 readings is about 10 MB of JSON; leave ample room. */
 export const TELEMETRY_BODY_LIMIT = 64 * 1024 * 1024;
 
+/** Text without the NUL character. */
+export const NO_NUL = '^[^\\u0000]*$';
+
 export const telemetryItemSchema = {
   type: 'object',
   required: [
@@ -21,7 +24,8 @@ export const telemetryItemSchema = {
   ],
   properties: {
     id_rute: { type: 'integer' },
-    timestamp: { type: 'string', minLength: 1, maxLength: 64 },
+    // No NUL: it is never part of a time, and PostgreSQL text cannot hold one.
+    timestamp: { type: 'string', minLength: 1, maxLength: 64, pattern: NO_NUL },
     suhu_aktual: { type: 'number' },
     nilai_mkt: { type: ['number', 'null'] },
     latitude: { type: 'number' },
