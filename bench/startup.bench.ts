@@ -25,10 +25,7 @@ async function buildEmptyPage(root: string, outDir: string): Promise<void> {
     path.join(root, 'index.html'),
     '<!doctype html><html><head><meta charset="UTF-8"><title>empty</title></head><body><div id="root"></div><script type="module" src="/main.ts"></script></body></html>',
   );
-  writeFileSync(
-    path.join(root, 'main.ts'),
-    "document.getElementById('root')!.textContent = 'ready';\ndocument.body.dataset.ready = '1';\n",
-  );
+  writeFileSync(path.join(root, 'main.ts'), "document.getElementById('root')!.textContent = 'ready';\ndocument.body.dataset.ready = '1';\n");
   await build({ configFile: viteConfig, root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
 }
 
@@ -57,10 +54,9 @@ function gz(file: string): number {
 /** The entry script and every module it preloads, from the built index.html. */
 function entryScripts(distDir: string): string[] {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const srcs = [
-    ...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g),
-    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g),
-  ].map((m) => m[1]);
+  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map(
+    (m) => m[1],
+  );
   return [...new Set(srcs)];
 }
 
@@ -70,20 +66,13 @@ export async function run(): Promise<void> {
   const emptyRoot = path.join(dir, 'empty-src');
   const emptyDist = path.join(dir, 'empty');
   const servers: Array<{ close(): Promise<void>; app: { server: { closeAllConnections(): void } } }> = [];
-  const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: ['--disable-gpu'],
-  });
+  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
     await buildApp(appDist);
     mkdirSync(emptyRoot, { recursive: true });
     await buildEmptyPage(emptyRoot, emptyDist);
 
-    const appServer = await startServer({
-      dbPath: path.join(dir, 'server.db'),
-      staticDir: appDist,
-      demoPassword: password,
-    });
+    const appServer = await startServer({ dbPath: path.join(dir, 'server.db'), staticDir: appDist, demoPassword: password });
     const emptyServer = await startServer({ staticDir: emptyDist, demoPassword: password });
     servers.push(appServer, emptyServer);
 
@@ -104,10 +93,7 @@ export async function run(): Promise<void> {
     const loginScripts = new Set<string>();
     for (let i = 0; i < runs; i++) {
       for (const kind of ['empty', 'login', 'dashboard'] as const) {
-        const context =
-          kind === 'dashboard'
-            ? sessionContext
-            : await browser.newContext({ viewport: { width: 412, height: 915 } });
+        const context = kind === 'dashboard' ? sessionContext : await browser.newContext({ viewport: { width: 412, height: 915 } });
         const page = await context.newPage();
         await withoutCache(context, page);
         if (kind === 'login') {
@@ -136,20 +122,12 @@ export async function run(): Promise<void> {
     const entryGz = entry.reduce((sum, src) => sum + gz(path.join(appDist, src)), 0);
     const loadedGz = [...loginScripts].reduce((sum, src) => sum + gz(path.join(appDist, src)), 0);
     const verdict = (bytes: number) => (bytes <= 170 * 1024 ? 'ok' : 'ABOVE TARGET');
-    console.log(
-      `initial JavaScript (entry + preloaded modules, gzip)           ${(entryGz / 1024).toFixed(1)} KB (target <= 170 KB) ${verdict(entryGz)}`,
-    );
+    console.log(`initial JavaScript (entry + preloaded modules, gzip)           ${(entryGz / 1024).toFixed(1)} KB (target <= 170 KB) ${verdict(entryGz)}`);
     // Includes the SQLite worker scripts, which run off the page's main thread; shown for information, no target.
-    console.log(
-      `all JavaScript fetched until the login screen is interactive  ${(loadedGz / 1024).toFixed(1)} KB in ${loginScripts.size} files (incl. workers; no target)`,
-    );
-    const lazy = readdirSync(path.join(appDist, 'assets')).filter(
-      (f) => /^(live-map|temperature-pulse-chart|dashboard-screen)/.test(f) && f.endsWith('.js'),
-    );
+    console.log(`all JavaScript fetched until the login screen is interactive  ${(loadedGz / 1024).toFixed(1)} KB in ${loginScripts.size} files (incl. workers; no target)`);
+    const lazy = readdirSync(path.join(appDist, 'assets')).filter((f) => /^(live-map|temperature-pulse-chart|dashboard-screen)/.test(f) && f.endsWith('.js'));
     const notLoaded = lazy.filter((f) => ![...loginScripts].some((s) => s.endsWith(f)));
-    console.log(
-      `loaded on demand, not fetched for the login screen: ${notLoaded.join(', ') || '(none found)'}`,
-    );
+    console.log(`loaded on demand, not fetched for the login screen: ${notLoaded.join(', ') || '(none found)'}`);
   } finally {
     await browser.close();
     for (const s of servers) {

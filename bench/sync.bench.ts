@@ -94,9 +94,7 @@ export async function run(): Promise<void> {
       const raw = new Database(file, { timeout: 5000 });
       fill(raw, n);
       const requeue = raw.prepare(`UPDATE ${TELEMETRY_TABLE} SET is_synced = 0`);
-      const select = raw.prepare(
-        `SELECT * FROM ${TELEMETRY_TABLE} WHERE is_synced = ? ORDER BY timestamp ASC`,
-      );
+      const select = raw.prepare(`SELECT * FROM ${TELEMETRY_TABLE} WHERE is_synced = ? ORDER BY timestamp ASC`);
       const mark = raw.prepare(`UPDATE ${TELEMETRY_TABLE} SET is_synced = 1 WHERE id_log = ?`);
       const markAll = raw.transaction((ids: string[]) => {
         for (const id of ids) mark.run(id);
@@ -116,11 +114,7 @@ export async function run(): Promise<void> {
         }));
         const response = await fetch(`${server.url}/api/sync/telemetri`, {
           method: 'POST',
-          headers: {
-            'Content-Type': 'application/json; charset=utf-8',
-            Accept: 'application/json',
-            Authorization: `Bearer ${token}`,
-          },
+          headers: { 'Content-Type': 'application/json; charset=utf-8', Accept: 'application/json', Authorization: `Bearer ${token}` },
           body: JSON.stringify({ data }),
         });
         await response.arrayBuffer();
@@ -144,12 +138,7 @@ export async function run(): Promise<void> {
       }
       const left = (await helper.getSyncStatistics()).unsynced;
       if (left !== 0) throw new Error(`${left} readings left queued`);
-      report(
-        `sync: drain ${n} queued readings (syncUnsyncedData vs raw)`,
-        median(subjectTimes),
-        median(baselineTimes),
-        1.3,
-      );
+      report(`sync: drain ${n} queued readings (syncUnsyncedData vs raw)`, median(subjectTimes), median(baselineTimes), 1.3);
       raw.close();
       await (await helper.database).close();
     }
