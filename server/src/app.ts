@@ -13,7 +13,10 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { bearerAuth } from './auth';
 import type { ServerContext } from './context';
-import { openDatabase, Store } from './db';
+import type { Store } from './db';
+import type { Storage } from './storage/port';
+import { PgStorage } from './storage/postgres';
+import { SqliteStorage } from './storage/sqlite';
 import { authRoutes } from './routes/auth';
 import { deliveryRoutes } from './routes/delivery';
 import { operatorViewRoutes } from './routes/operator-views';
@@ -148,8 +151,9 @@ function errorMessage(error: FastifyError, status: number): string {
 /** The reference central server, not yet listening. The caller closes it. */
 export async function buildServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
   const settings: ServerOptions = { ...defaultOptions, ...options };
-  const db = openDatabase(settings.dbPath);
-  const store = new Store(db);
+  const storage: Storage = settings.databaseUrl
+    ? await PgStorage.open(settings.databaseUrl, settings.databasePoolSize)
+    : SqliteStorage.open(settings.dbPath);
   const tempUploads = !settings.uploadDir && settings.dbPath === ':memory:';
   const uploadDir = settings.uploadDir
     ? settings.uploadDir
@@ -158,10 +162,10 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       : path.join(path.dirname(settings.dbPath), 'uploads');
   try {
     mkdirSync(uploadDir, { recursive: true });
-    await seedIfEmpty(store, settings.demoPassword);
-    await ensureOperator(store, settings.operatorPassword);
+    await seedIfEmpty(storage, settings.demoPassword);
+    await ensureOperator(storage, settings.operatorPassword);
   } catch (e) {
-    db.close();
+    await storage.close();
     throw e;
   }
 
@@ -207,10 +211,14 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
   const ctx: ServerContext = {
-    store,
+    storage,
+    get store(): Store {
+      if (storage instanceof SqliteStorage) return storage.store;
+      throw new Error('This server runs on PostgreSQL; use app.vortela.storage');
+    },
     settings,
     uploadDir,
-    requireToken: bearerAuth(store, () => ({
+    requireToken: bearerAuth(storage, () => ({
       now: settings.now,
       ttlSeconds: settings.tokenTtlSeconds,
       maxAgeSeconds: settings.tokenMaxAgeSeconds,
@@ -235,7 +243,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     if (open > settings.maxConnectionsPerAddress) socket.destroy();
   });
   app.addHook('onClose', async () => {
-    db.close();
+    await storage.close();
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true });
   });
 

@@ -6,7 +6,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Store } from './db';
+import type { Storage } from './storage/port';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
 
@@ -81,7 +81,7 @@ export function slidingExpiry(life: TokenLife, createdAt: number, at: number): n
 }
 
 /** onRequest hook, before the body is read: answers 401 unless the request carries a live token. */
-export function bearerAuth(store: Store, life: () => TokenLife) {
+export function bearerAuth(store: Storage, life: () => TokenLife) {
   return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
     if (!header || header.trim() === 'Bearer' || header.trim() === '') {
@@ -89,19 +89,19 @@ export function bearerAuth(store: Store, life: () => TokenLife) {
     }
     const m = BEARER.exec(header.trim());
     const hash = m ? tokenHash(m[1]) : undefined;
-    const session = hash ? store.session(hash) : undefined;
+    const session = hash ? await store.session(hash) : undefined;
     const settings = life();
     const now = settings.now();
     if (!hash || !session || session.expires_at <= now) {
-      if (hash && session) store.deleteSession(hash);
+      if (hash && session) await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
-    const courier = store.courier(session.id_kurir);
+    const courier = await store.courier(session.id_kurir);
     if (!courier) {
-      store.deleteSession(hash);
+      await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
-    store.extendSession(hash, slidingExpiry(settings, session.created_at, now));
+    await store.extendSession(hash, slidingExpiry(settings, session.created_at, now));
     request.courierId = courier.id_kurir;
     request.role = courier.role;
     request.tokenHash = hash;

@@ -1,10 +1,14 @@
 import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Store } from './db';
+import type { Storage } from './storage/port';
 import type { ServerOptions } from './settings';
 
-/** What every router gets: the store, the resolved settings and the token check. */
+/** What every router gets: the storage, the resolved settings and the token check. */
 export interface ServerContext {
-  store: Store;
+  /** Every read and write of a request goes through here. */
+  storage: Storage;
+  /** The synchronous SQLite store underneath `storage` (tests and tools); throws on PostgreSQL. */
+  readonly store: Store;
   /** Resolved settings; `responseDelayMs` may be changed while the server runs. */
   settings: ServerOptions;
   /** Folder that holds the profile photos. */

@@ -2,45 +2,18 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
-export interface CourierRow {
-  id_kurir: string;
-  nama_lengkap: string;
-  nomor_kendaraan: string;
-  status_aktif: number;
-  foto_profil: string | null;
-  password_hash: string;
-  role: string;
-}
+import type {
+  CourierRow,
+  NewCourier,
+  RouteReading,
+  RouteRow,
+  SeedData,
+  StoredTelemetry,
+  TelemetryItem,
+  TelemetryPage,
+} from './storage/port';
 
-export interface RouteRow {
-  id_rute: string;
-  id_box: string;
-  id_kurir: string;
-  nama_kargo: string;
-  lokasi_asal: string;
-  lokasi_tujuan: string;
-  latitude_tujuan: number;
-  longitude_tujuan: number;
-  faskes_id: string;
-}
-
-/** One telemetry item as the app uploads it. */
-export interface TelemetryItem {
-  id_rute: number;
-  timestamp: string;
-  suhu_aktual: number;
-  nilai_mkt: number | null;
-  latitude: number;
-  longitude: number;
-  is_synced_from_offline: boolean;
-  gaya_guncangan: number;
-}
-
-export interface StoredTelemetry extends TelemetryItem {
-  id: number;
-  id_kurir: string;
-  received_at: string;
-}
+export type { CourierRow, RouteRow, StoredTelemetry, TelemetryItem, TelemetryPage } from './storage/port';
 
 const schema = `
 CREATE TABLE IF NOT EXISTS kurir (
@@ -99,6 +72,12 @@ CREATE TABLE IF NOT EXISTS telemetri (
   received_at TEXT NOT NULL
 );
 CREATE INDEX IF NOT EXISTS telemetri_kurir_rute ON telemetri(id_kurir, id_rute);
+CREATE TABLE IF NOT EXISTS login_gagal (
+  kunci TEXT PRIMARY KEY,
+  jumlah INTEGER NOT NULL,
+  sampai INTEGER NOT NULL
+);
+CREATE INDEX IF NOT EXISTS login_gagal_sampai ON login_gagal(sampai);
 `;
 
 /**
@@ -168,12 +147,6 @@ export function openDatabase(dbPath: string): Database.Database {
   db.exec(schema);
   migrateTelemetry(db);
   return db;
-}
-
-export interface TelemetryPage {
-  items: StoredTelemetry[];
-  /** `before` of the next page, or null on the last one. */
-  next: number | null;
 }
 
 type TelemetryDbRow = Omit<StoredTelemetry, 'is_synced_from_offline'> & { is_synced_from_offline: number };
@@ -253,6 +226,22 @@ export class Store {
         `SELECT id_kurir, id_rute, COUNT(*) AS count FROM telemetri WHERE @kurir IS NULL OR id_kurir = @kurir
          GROUP BY id_kurir, id_rute ORDER BY id_kurir, id_rute`,
       ),
+      routeReadings: db.prepare<[{ kurir: string | null; rute: number }], RouteReading>(
+        `SELECT timestamp, suhu_aktual, nilai_mkt FROM telemetri
+         WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id_rute = @rute ORDER BY id`,
+      ),
+      addLoginFailure: db.prepare<
+        { key: string; now: number; until: number },
+        { count: number; until: number }
+      >(
+        `INSERT INTO login_gagal (kunci, jumlah, sampai) VALUES (@key, 1, @until)
+         ON CONFLICT (kunci) DO UPDATE SET
+           jumlah = CASE WHEN login_gagal.sampai > @now THEN login_gagal.jumlah + 1 ELSE 1 END,
+           sampai = CASE WHEN login_gagal.sampai > @now THEN login_gagal.sampai ELSE @until END
+         RETURNING jumlah AS count, sampai AS until`,
+      ),
+      clearLoginFailures: db.prepare('DELETE FROM login_gagal WHERE kunci = ?'),
+      pruneLoginFailures: db.prepare('DELETE FROM login_gagal WHERE sampai <= ?'),
       telemetryPage: db.prepare<[{ kurir: string | null; before: number; limit: number }], TelemetryDbRow>(
         `SELECT * FROM telemetri WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id < @before
          ORDER BY id DESC LIMIT @limit`,
@@ -273,10 +262,40 @@ export class Store {
     return this.q.courierCount.get()!.n;
   }
 
-  addCourier(
-    c: Omit<CourierRow, 'foto_profil' | 'role'> & Partial<Pick<CourierRow, 'foto_profil' | 'role'>>,
-  ): void {
+  addCourier(c: NewCourier): void {
     this.q.insertCourier.run({ foto_profil: null, role: 'kurir', ...c });
+  }
+
+  addCourierIfMissing(c: NewCourier): boolean {
+    return this.db.transaction(() => {
+      if (this.q.courier.get(c.id_kurir)) return false;
+      this.addCourier(c);
+      return true;
+    })();
+  }
+
+  seedIfEmpty(data: SeedData): boolean {
+    return this.db.transaction(() => {
+      if (this.courierCount() > 0) return false;
+      for (const c of data.couriers) this.addCourier(c);
+      for (const b of data.boxes) this.addBox(b.id_box, b.label);
+      for (const { route, batches } of data.routes) this.addRoute(route, batches);
+      return true;
+    })();
+  }
+
+  addLoginFailure(key: string, now: number, windowMs: number): { count: number; until: number } {
+    // Expired windows of other pairs go now and then, so the table stays small.
+    if (Math.random() < 0.01) this.q.pruneLoginFailures.run(now);
+    return this.q.addLoginFailure.get({ key, now, until: now + windowMs })!;
+  }
+
+  clearLoginFailures(key: string): void {
+    this.q.clearLoginFailures.run(key);
+  }
+
+  routeReadings(idKurir: string | null, routeNumber: number): RouteReading[] {
+    return this.q.routeReadings.all({ kurir: idKurir, rute: routeNumber });
   }
 
   setPassword(idKurir: string, passwordHash: string): void {

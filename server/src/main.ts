@@ -5,10 +5,21 @@ import { optionsFromEnv } from './settings';
 
 const options = optionsFromEnv();
 const server = await startServer(options);
-const { demoPasswordFromEnv, demoPassword, dbPath, staticDir, operatorPassword } = options;
+const { demoPasswordFromEnv, demoPassword, dbPath, databaseUrl, staticDir, operatorPassword } = options;
+
+/** Where the data lives, without the password of a connection string. */
+function databaseLabel(): string {
+  if (!databaseUrl) return dbPath;
+  try {
+    const url = new URL(databaseUrl);
+    return `PostgreSQL ${url.host}${url.pathname} (VORTELA_DATABASE_URL)`;
+  } catch {
+    return 'PostgreSQL (VORTELA_DATABASE_URL)';
+  }
+}
 
 console.log(`VORTELA reference server: ${server.url}`);
-console.log(`  database: ${dbPath}`);
+console.log(`  database: ${databaseLabel()}`);
 console.log(`  app:      ${staticDir}`);
 console.log(
   `  demo courier: ${DEMO_COURIER_ID}, password ${

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword, OPERATOR_ROLE, verifyPassword } from './auth';
-import type { RouteRow, Store } from './db';
+import type { RouteRow, Storage } from './storage/port';
 
 export const DEMO_COURIER_ID = 'KURIR-001';
 export const OPERATOR_ID = 'OPERATOR-001';
@@ -48,24 +48,22 @@ const routes: { route: Omit<RouteRow, 'id_kurir'>; batches: string[] }[] = [
 ];
 
 /** Creates the demo courier, boxes and routes when the database has no courier yet. */
-export async function seedIfEmpty(store: Store, demoPassword: string): Promise<boolean> {
-  if (store.courierCount() > 0) return false;
+export async function seedIfEmpty(store: Storage, demoPassword: string): Promise<boolean> {
+  if ((await store.courierCount()) > 0) return false;
   const passwordHash = await hashPassword(demoPassword);
-  return store.db.transaction(() => {
-    if (store.courierCount() > 0) return false;
-    store.addCourier({
-      id_kurir: DEMO_COURIER_ID,
-      nama_lengkap: 'Darvo Lenti',
-      nomor_kendaraan: 'B 1234 SGB',
-      status_aktif: 1,
-      password_hash: passwordHash,
-    });
-    for (const [i, { route, batches }] of routes.entries()) {
-      store.addBox(route.id_box, `Cool box ${i + 1}`);
-      store.addRoute({ ...route, id_kurir: DEMO_COURIER_ID }, batches);
-    }
-    return true;
-  })();
+  return store.seedIfEmpty({
+    couriers: [
+      {
+        id_kurir: DEMO_COURIER_ID,
+        nama_lengkap: 'Darvo Lenti',
+        nomor_kendaraan: 'B 1234 SGB',
+        status_aktif: 1,
+        password_hash: passwordHash,
+      },
+    ],
+    boxes: routes.map(({ route }, i) => ({ id_box: route.id_box, label: `Cool box ${i + 1}` })),
+    routes: routes.map(({ route, batches }) => ({ route: { ...route, id_kurir: DEMO_COURIER_ID }, batches })),
+  });
 }
 
 /**
@@ -73,24 +71,21 @@ export async function seedIfEmpty(store: Store, demoPassword: string): Promise<b
  * never shown when none is set. A set password also replaces a different stored one, so the
  * operator can be given a password later.
  */
-export async function ensureOperator(store: Store, password: string): Promise<void> {
-  const existing = store.courier(OPERATOR_ID);
+export async function ensureOperator(store: Storage, password: string): Promise<void> {
+  const existing = await store.courier(OPERATOR_ID);
   if (existing) {
     if (password && !(await verifyPassword(password, existing.password_hash))) {
-      store.setPassword(OPERATOR_ID, await hashPassword(password));
+      await store.setPassword(OPERATOR_ID, await hashPassword(password));
     }
     return;
   }
   const passwordHash = await hashPassword(password || randomBytes(32).toString('base64url'));
-  store.db.transaction(() => {
-    if (store.courier(OPERATOR_ID)) return;
-    store.addCourier({
-      id_kurir: OPERATOR_ID,
-      nama_lengkap: 'Operator',
-      nomor_kendaraan: '-',
-      status_aktif: 1,
-      password_hash: passwordHash,
-      role: OPERATOR_ROLE,
-    });
-  })();
+  await store.addCourierIfMissing({
+    id_kurir: OPERATOR_ID,
+    nama_lengkap: 'Operator',
+    nomor_kendaraan: '-',
+    status_aktif: 1,
+    password_hash: passwordHash,
+    role: OPERATOR_ROLE,
+  });
 }

@@ -8,8 +8,12 @@ const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../
 export const DEFAULT_DEMO_PASSWORD = 'vortela-demo';
 
 export interface ServerOptions {
-  /** SQLite file of the server, or ':memory:'. */
+  /** SQLite file of the server, or ':memory:'; unused when `databaseUrl` is set. */
   dbPath: string;
+  /** PostgreSQL connection string; empty: the embedded SQLite store. */
+  databaseUrl: string;
+  /** Connections of the PostgreSQL pool. */
+  databasePoolSize: number;
   /** Password given to the seeded demo courier when the database is created. */
   demoPassword: string;
   /** Idle lifetime of a bearer token; every authenticated request extends it by this much. */
@@ -51,6 +55,8 @@ export interface ServerOptions {
 
 export const defaultOptions: ServerOptions = {
   dbPath: ':memory:',
+  databaseUrl: '',
+  databasePoolSize: 10,
   demoPassword: DEFAULT_DEMO_PASSWORD,
   tokenTtlSeconds: 12 * 3600,
   tokenMaxAgeSeconds: 7 * 24 * 3600,
@@ -94,6 +100,12 @@ export function optionsFromEnv(
     host: env.VORTELA_HOST || '127.0.0.1',
     port: positiveInt('VORTELA_PORT', env.VORTELA_PORT, 8080, true),
     dbPath: path.resolve(repoRoot, env.VORTELA_DB_PATH || 'server/data/vortela-server.db'),
+    databaseUrl: env.VORTELA_DATABASE_URL ?? '',
+    databasePoolSize: positiveInt(
+      'VORTELA_DATABASE_POOL_SIZE',
+      env.VORTELA_DATABASE_POOL_SIZE,
+      defaultOptions.databasePoolSize,
+    ),
     demoPassword: env.VORTELA_DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
     demoPasswordFromEnv: Boolean(env.VORTELA_DEMO_PASSWORD),
     tokenTtlSeconds: positiveInt(

@@ -2,8 +2,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createHash } from 'node:crypto';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../src/app';
-import { addSecondCourier, bearer, DEMO, login, makeServer, telemetryItem, type TestServer } from './helpers';
+import {
+  withSecondCourier,
+  bearer,
+  DEMO,
+  login,
+  makeServer,
+  sql,
+  telemetryItem,
+  type TestServer,
+} from './helpers';
 
 let app: TestServer;
 beforeEach(async () => {
@@ -32,25 +40,24 @@ describe('login', () => {
 
   it('keeps only hashes of passwords and tokens', async () => {
     const token = await login(app);
-    const db = app.vortela.store.db;
-    const { password_hash } = db
-      .prepare('SELECT password_hash FROM kurir WHERE id_kurir = ?')
-      .get('KURIR-001') as {
-      password_hash: string;
-    };
+    const [{ password_hash }] = await sql<{ password_hash: string }>(
+      app,
+      'SELECT password_hash FROM kurir WHERE id_kurir = ?',
+      'KURIR-001',
+    );
     expect(password_hash).toMatch(/^scrypt\$/);
     expect(password_hash).not.toContain(DEMO.password);
-    const sessions = db.prepare('SELECT token_hash FROM sesi').all() as { token_hash: string }[];
+    const sessions = await sql<{ token_hash: string }>(app, 'SELECT token_hash FROM sesi');
     expect(sessions).toHaveLength(1);
     expect(sessions[0].token_hash).not.toContain(token);
   });
 
   it('gives every demo database its own salt', async () => {
-    const other = await buildServer({ demoPassword: DEMO.password });
-    const hashOf = (a: FastifyInstance) =>
-      (a.vortela.store.db.prepare('SELECT password_hash FROM kurir').get() as { password_hash: string })
+    const other = await makeServer();
+    const hashOf = async (a: FastifyInstance) =>
+      (await sql<{ password_hash: string }>(a, "SELECT password_hash FROM kurir WHERE role = 'kurir'"))[0]
         .password_hash;
-    expect(hashOf(other)).not.toBe(hashOf(app));
+    expect(await hashOf(other)).not.toBe(await hashOf(app));
     await other.close();
   });
 
@@ -62,7 +69,7 @@ describe('login', () => {
     const res = await post('/api/login', body);
     expect(res.statusCode).toBe(401);
     expect(res.json()).toEqual({ success: false, message: 'ID Kurir atau password salah.' });
-    expect(app.vortela.store.db.prepare('SELECT COUNT(*) AS n FROM sesi').get()).toEqual({ n: 0 });
+    expect(await sql(app, 'SELECT COUNT(*) AS n FROM sesi')).toEqual([{ n: 0 }]);
   });
 
   it.each([
@@ -123,7 +130,7 @@ describe('login limit', () => {
     ['another id from the same address', A, 'KURIR-002', 200],
     ['the same id from another address', B, DEMO.id_kurir, 200],
   ])('after 10 failures of one id, a right password for %s answers %i', async (_n, address, id, status) => {
-    addSecondCourier(app);
+    await withSecondCourier(app);
     expect(await fail(A, DEMO.id_kurir, 10)).toEqual(Array(10).fill(401));
     const res = await attempt(address, id, DEMO.password);
     expect(res.statusCode).toBe(status);
@@ -215,8 +222,8 @@ describe('bearer tokens', () => {
         expect(res.statusCode).toBe(401);
         expect(res.json()).toEqual({ success: false, message });
       }
-      expect(app.vortela.store.telemetryTotal()).toBe(0);
-      expect(app.vortela.store.confirmations('RUTE-LOG-MED-042')).toEqual([]);
+      expect(await app.vortela.storage.telemetryTotal()).toBe(0);
+      expect(await app.vortela.storage.confirmations('RUTE-LOG-MED-042')).toEqual([]);
     },
   );
 
@@ -318,8 +325,7 @@ describe('logging', () => {
         done();
       },
     });
-    const logging = await buildServer({
-      demoPassword: DEMO.password,
+    const logging = await makeServer({
       logger: { level: 'trace', stream: sink },
     });
     const token = await login(logging);

@@ -3,9 +3,17 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../src/app';
 import { MAX_INSPECT_ITEMS } from '../src/routes/operator-views';
-import { addSecondCourier, bearer, DEMO, login, makeServer, telemetryItem, type TestServer } from './helpers';
+import {
+  withSecondCourier,
+  bearer,
+  DEMO,
+  login,
+  makeServer,
+  storeOptions,
+  telemetryItem,
+  type TestServer,
+} from './helpers';
 
 const OPERATOR = { id_kurir: 'OPERATOR-001', password: 'test-operator-password' };
 
@@ -20,7 +28,7 @@ const upload = (who: keyof typeof tokens, data: unknown[]) =>
 beforeEach(async () => {
   app = await makeServer({ operatorPassword: OPERATOR.password });
   tokens.kurir1 = await login(app);
-  tokens.kurir2 = await login(app, addSecondCourier(app));
+  tokens.kurir2 = await login(app, await withSecondCourier(app));
   tokens.operator = await login(app, OPERATOR);
   // Route numbers 1 to 3 are the demo courier's routes; 77 is on no route, so it stays with its sender.
   await upload('kurir1', [telemetryItem(0), telemetryItem(1), telemetryItem(2)]);
@@ -47,8 +55,9 @@ describe('operator account', () => {
   it('gets a random password nobody knows when none is set, and the set one later', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vortela-operator-'));
     const dbPath = path.join(dir, 'server.db');
-    const first = await buildServer({ dbPath, demoPassword: DEMO.password });
-    expect(first.vortela.store.courier('OPERATOR-001')?.password_hash).toMatch(/^scrypt\$/);
+    const store = await storeOptions({ dbPath });
+    const first = await makeServer(store);
+    expect((await first.vortela.storage.courier('OPERATOR-001'))?.password_hash).toMatch(/^scrypt\$/);
     for (const password of ['', 'operator', DEMO.password, 'vortela-demo']) {
       const res = await first.inject({
         method: 'POST',
@@ -58,7 +67,7 @@ describe('operator account', () => {
       expect(res.statusCode).toBe(401);
     }
     await first.close();
-    const second = await buildServer({ dbPath, demoPassword: DEMO.password, operatorPassword: 'later-set' });
+    const second = await makeServer({ ...store, operatorPassword: 'later-set' });
     try {
       expect((await login(second, { id_kurir: 'OPERATOR-001', password: 'later-set' })).length).toBe(43);
     } finally {
@@ -75,8 +84,7 @@ describe('operator account', () => {
         done();
       },
     });
-    const logging = await buildServer({
-      demoPassword: DEMO.password,
+    const logging = await makeServer({
       operatorPassword: OPERATOR.password,
       logger: { level: 'trace', stream: sink },
     });

@@ -1,15 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { addSecondCourier, bearer, DEMO, login, makeServer, type TestServer } from './helpers';
+import { withSecondCourier, bearer, DEMO, login, makeServer, sql, type TestServer } from './helpers';
 
 let app: TestServer;
 let token: string;
 beforeEach(async () => {
   app = await makeServer();
-  addSecondCourier(app);
-  const { store } = app.vortela;
-  store.addBox('BOX-9', 'Cool box 9');
-  store.addBox('BOX-EMPTY', 'Cool box without route');
-  store.addRoute(
+  await withSecondCourier(app);
+  const { storage } = app.vortela;
+  await storage.addBox('BOX-9', 'Cool box 9');
+  await storage.addBox('BOX-EMPTY', 'Cool box without route');
+  await storage.addRoute(
     {
       id_rute: 'RUTE-LAIN-777',
       id_box: 'BOX-9',
@@ -91,7 +91,7 @@ describe('delivery confirmation', () => {
       success: true,
       data: { id_rute: 'RUTE-LOG-MED-042', faskes_id: faskes, confirmed_at: at },
     });
-    expect(app.vortela.store.confirmations('RUTE-LOG-MED-042')).toEqual([
+    expect(await app.vortela.storage.confirmations('RUTE-LOG-MED-042')).toEqual([
       { id_kurir: 'KURIR-001', faskes_id: faskes, confirmed_at: at },
     ]);
   });
@@ -106,9 +106,7 @@ describe('delivery confirmation', () => {
     const res = await post('/api/delivery/complete', { route_id: route, faskes_id: faskes });
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message: expect.stringContaining(message) });
-    expect(app.vortela.store.db.prepare('SELECT COUNT(*) AS n FROM konfirmasi_pengantaran').get()).toEqual({
-      n: 0,
-    });
+    expect(await sql(app, 'SELECT COUNT(*) AS n FROM konfirmasi_pengantaran')).toEqual([{ n: 0 }]);
   });
 
   it('lets the other courier confirm their own route', async () => {

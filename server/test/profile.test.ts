@@ -2,7 +2,7 @@ import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, login, makeServer, type TestServer } from './helpers';
+import { bearer, failWrites, login, makeServer, type TestServer } from './helpers';
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==',
@@ -69,7 +69,7 @@ const send = (parts: Part[], t: string | null = token) => {
     headers: { ...headers, accept: 'application/json', ...(t ? bearer(t) : {}) },
   });
 };
-const courier = () => app.vortela.store.courier('KURIR-001')!;
+const courier = async () => (await app.vortela.storage.courier('KURIR-001'))!;
 
 describe('profile update', () => {
   it('stores the three text fields and keeps the photo when none is sent', async () => {
@@ -84,7 +84,7 @@ describe('profile update', () => {
         foto_profil: null,
       },
     });
-    expect(courier()).toMatchObject({
+    expect(await courier()).toMatchObject({
       nama_lengkap: 'Sari Wulandari',
       nomor_kendaraan: 'BG 1234 AB',
       status_aktif: 0,
@@ -102,7 +102,7 @@ describe('profile update', () => {
       expect(readFileSync(path.join(uploadDir, stored)).equals(PNG)).toBe(true);
       expect(readdirSync(root)).toEqual(['a']);
       expect(readdirSync(path.join(root, 'a'))).toEqual(['uploads']);
-      expect(courier().foto_profil).toBe(stored);
+      expect((await courier()).foto_profil).toBe(stored);
     },
   );
 
@@ -154,7 +154,7 @@ describe('profile update', () => {
       ...Array.from({ length: without }, () => send(textFields())),
     ]);
     expect(results.map((r) => r.statusCode)).toEqual(Array(withPhoto + without).fill(200));
-    expect(readdirSync(uploadDir)).toEqual([courier().foto_profil]);
+    expect(readdirSync(uploadDir)).toEqual([(await courier()).foto_profil]);
   });
 
   it.each<[string, Part[], number, string | RegExp]>([
@@ -204,6 +204,7 @@ describe('profile update', () => {
     ['a missing name', textFields({ nama_lengkap: undefined }), 400, /nama_lengkap wajib diisi/],
     ['an empty plate', textFields({ nomor_kendaraan: '' }), 400, /nomor_kendaraan/],
     ['a status other than 0 or 1', textFields({ status_aktif: 'ya' }), 400, /status_aktif/],
+    ['a NUL in the name', textFields({ nama_lengkap: 'Darvo\u0000' }), 400, /nama_lengkap/],
     [
       'a 10 MB name',
       textFields({ nama_lengkap: 'N'.repeat(10 * 1024 * 1024) }),
@@ -211,11 +212,11 @@ describe('profile update', () => {
       /nama_lengkap terlalu panjang/,
     ],
   ])('refuses %s and changes nothing', async (_name, parts, status, message) => {
-    const before = courier();
+    const before = await courier();
     const res = await send(parts);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toEqual({ success: false, message: expect.stringMatching(message) });
-    expect(courier()).toEqual(before);
+    expect(await courier()).toEqual(before);
     expect(readdirSync(uploadDir)).toEqual([]);
     expect((await send(textFields())).statusCode).toBe(200);
   });
@@ -229,7 +230,7 @@ describe('profile update', () => {
       '--b\r\nContent-Disposition: form-data; name="nama_lengkap"\r\n\r\nSa',
     ],
   ])('refuses a multipart body with %s as bad input and changes nothing', async (_name, type, body) => {
-    const before = courier();
+    const before = await courier();
     const res = await app.inject({
       method: 'POST',
       url: '/profile/update',
@@ -238,14 +239,12 @@ describe('profile update', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, message: 'Body multipart tidak valid.' });
-    expect(courier()).toEqual(before);
+    expect(await courier()).toEqual(before);
     expect((await send(textFields())).statusCode).toBe(200);
   });
 
   it('removes the new photo again when the profile cannot be saved', async () => {
-    app.vortela.store.db.exec(
-      "CREATE TRIGGER fail_update BEFORE UPDATE ON kurir BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    await failWrites(app, 'kurir', 'UPDATE');
     const res = await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'a.png' }]);
     expect(res.statusCode).toBe(500);
     expect(readdirSync(uploadDir)).toEqual([]);
@@ -255,10 +254,10 @@ describe('profile update', () => {
     ['without a token', null, 401],
     ['with a forged token', 'B'.repeat(43), 401],
   ])('refuses an update %s', async (_name, t, status) => {
-    const before = courier();
+    const before = await courier();
     const res = await send([...textFields(), { name: 'foto_profil', value: PNG, filename: 'a.png' }], t);
     expect(res.statusCode).toBe(status);
-    expect(courier()).toEqual(before);
+    expect(await courier()).toEqual(before);
     expect(readdirSync(uploadDir)).toEqual([]);
   });
 
@@ -271,6 +270,6 @@ describe('profile update', () => {
     });
     expect(res.statusCode).toBe(400);
     expect(res.json().success).toBe(false);
-    expect(courier().nama_lengkap).not.toBe('X');
+    expect((await courier()).nama_lengkap).not.toBe('X');
   });
 });

@@ -1,13 +1,12 @@
 import { connect, type Socket } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../src/app';
-import { DEMO } from './helpers';
+import type { RunningServer } from '../src/app';
+import { DEMO, startTestServer } from './helpers';
 
 let server: RunningServer;
 let port: number;
 beforeAll(async () => {
-  server = await startServer({
-    demoPassword: DEMO.password,
+  server = await startTestServer({
     headersTimeoutMs: 300,
     requestTimeoutMs: 300,
     timeoutCheckIntervalMs: 50,
@@ -78,7 +77,7 @@ describe('slow clients', () => {
   );
 
   it('closes connections past the limit of one address and serves again when one is freed', async () => {
-    const limited = await startServer({ demoPassword: DEMO.password, maxConnectionsPerAddress: 3 });
+    const limited = await startTestServer({ maxConnectionsPerAddress: 3 });
     try {
       const to = Number(new URL(limited.url).port);
       const idle = await Promise.all([open(to), open(to), open(to)]);

@@ -5,14 +5,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startServer, type RunningServer } from '../src/app';
+import type { RunningServer } from '../src/app';
 import { TELEMETRY_CHUNK } from '../src/routes/telemetry';
 import {
-  addSecondCourier,
+  withSecondCourier,
   bearer,
   DEMO,
+  failWrites,
   login,
   makeServer,
+  onPostgres,
+  sql,
+  startTestServer,
   telemetryCount,
   telemetryItem,
   type TestServer,
@@ -82,7 +86,7 @@ describe('telemetry upload', () => {
   it('accepts an empty batch and stores nothing', async () => {
     const res = await upload({ data: [] });
     expect(res.statusCode).toBe(200);
-    expect(telemetryCount(app)).toBe(0);
+    expect(await telemetryCount(app)).toBe(0);
   });
 
   it.each([
@@ -98,6 +102,7 @@ describe('telemetry upload', () => {
     ['timestamp as a number', { timestamp: 1766131200000 }, 'timestamp harus bertipe string'],
     ['missing timestamp', { timestamp: undefined }, 'timestamp wajib ada'],
     ['a 10 MB timestamp', { timestamp: 'x'.repeat(10 * 1024 * 1024) }, 'timestamp terlalu panjang'],
+    ['a NUL in the timestamp', { timestamp: '2026-12-19T08:00:00\u0000Z' }, 'timestamp tidak sesuai format'],
   ])('refuses the whole batch when one item has %s, naming its index', async (_name, over, message) => {
     const data = Array.from({ length: 10 }, (_, i) => telemetryItem(i));
     data[7] = telemetryItem(7, over);
@@ -105,9 +110,9 @@ describe('telemetry upload', () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toEqual({ success: false, index: 7, message: expect.stringContaining(message) });
     expect(res.json().message).toContain('ke-7');
-    expect(telemetryCount(app)).toBe(0);
+    expect(await telemetryCount(app)).toBe(0);
     expect((await upload({ data: [telemetryItem()] })).statusCode).toBe(200);
-    expect(telemetryCount(app)).toBe(1);
+    expect(await telemetryCount(app)).toBe(1);
   });
 
   it.each([
@@ -134,18 +139,16 @@ describe('telemetry upload', () => {
     const res = await upload(payload, headers);
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ success: false, message });
-    expect(telemetryCount(app)).toBe(0);
+    expect(await telemetryCount(app)).toBe(0);
   });
 
   it('stores nothing of a batch when the database fails on one of its rows', async () => {
-    app.vortela.store.db.exec(
-      "CREATE TRIGGER fail_row BEFORE INSERT ON telemetri WHEN NEW.suhu_aktual = 99 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    await failWrites(app, 'telemetri', 'INSERT', 'NEW.suhu_aktual = 99');
     const data = Array.from({ length: 10 }, (_, i) => telemetryItem(i, i === 6 ? { suhu_aktual: 99 } : {}));
     const res = await upload({ data });
     expect(res.statusCode).toBe(500);
     expect(res.json()).toEqual({ success: false, message: 'Terjadi kesalahan pada server.' });
-    expect(telemetryCount(app)).toBe(0);
+    expect(await telemetryCount(app)).toBe(0);
   });
 
   // The demo courier's routes have the route numbers 1 to 3; 77 is on no route.
@@ -155,9 +158,11 @@ describe('telemetry upload', () => {
     ['an unknown route, sent by the demo courier', 'first', 77, 'KURIR-001'],
     ['an unknown route, sent by the second courier', 'second', 77, 'KURIR-002'],
   ])('gives a reading of %s to its route courier, else the sender', async (_n, sender, route, owner) => {
-    const tokens = { first: token, second: await login(app, addSecondCourier(app)) };
+    const tokens = { first: token, second: await login(app, await withSecondCourier(app)) };
     await upload({ data: [telemetryItem(0, { id_rute: route })] }, bearer(tokens[sender]));
-    expect(app.vortela.store.telemetryPerRoute()).toEqual([{ id_kurir: owner, id_rute: route, count: 1 }]);
+    expect(await app.vortela.storage.telemetryPerRoute()).toEqual([
+      { id_kurir: owner, id_rute: route, count: 1 },
+    ]);
   });
 });
 
@@ -179,7 +184,7 @@ describe('each reading stored once', () => {
     // The answer of the next batch is lost; the phone sends it again with newer readings.
     await upload({ data: batch(n, n) });
     expect((await stored(batch(n, n + 5))).stored).toBe(5);
-    expect(telemetryCount(app)).toBe(2 * n + 5);
+    expect(await telemetryCount(app)).toBe(2 * n + 5);
   });
 
   it('stores a repeat within one batch once', async () => {
@@ -207,7 +212,7 @@ describe('each reading stored once', () => {
       is_synced_from_offline: !base.is_synced_from_offline,
     };
     expect((await stored([base, again])).stored).toBe(1);
-    expect(app.vortela.store.telemetryPage(null, 10).items[0]).toMatchObject(base);
+    expect((await app.vortela.storage.telemetryPage(null, 10)).items[0]).toMatchObject(base);
   });
 
   const ZERO = { latitude: 0, longitude: 0 };
@@ -219,60 +224,63 @@ describe('each reading stored once', () => {
     ['0.0, 0.0 twice', ZERO, ZERO, ZERO],
   ])('keeps the real position: %s', async (_n, first, second, kept) => {
     for (const size of [1, TELEMETRY_CHUNK + 1]) {
-      await app.vortela.store.db.exec('DELETE FROM telemetri');
+      await sql(app, 'DELETE FROM telemetri');
       const data = (over: Record<string, number>) => batch(0, size, over);
       await stored(data(first));
       expect((await stored(data(second))).stored).toBe(0);
-      const { items } = app.vortela.store.telemetryPage(null, 5000);
+      const { items } = await app.vortela.storage.telemetryPage(null, 5000);
       expect(items).toHaveLength(size);
       for (const item of items) expect(item).toMatchObject(kept);
     }
   });
 
   it('stores nothing of a chunked batch when its last step fails, and leaves no staging behind', async () => {
-    const { db } = app.vortela.store;
-    db.exec(
-      "CREATE TRIGGER fail_row BEFORE INSERT ON telemetri WHEN NEW.suhu_aktual = 99 BEGIN SELECT RAISE(ABORT, 'disk full'); END",
-    );
+    await failWrites(app, 'telemetri', 'INSERT', 'NEW.suhu_aktual = 99');
     const data = batch(0, TELEMETRY_CHUNK * 3);
     data[TELEMETRY_CHUNK * 3 - 1] = telemetryItem(1, { suhu_aktual: 99 });
     expect((await upload({ data })).statusCode).toBe(500);
-    expect(telemetryCount(app)).toBe(0);
-    expect(db.prepare("SELECT name FROM temp.sqlite_master WHERE type = 'table'").all()).toEqual([]);
+    expect(await telemetryCount(app)).toBe(0);
+    if (!onPostgres) {
+      expect(await sql(app, "SELECT name FROM temp.sqlite_master WHERE type = 'table'")).toEqual([]);
+    }
   });
 
-  it('serves others while a large batch is staged, and shows none of it until it is whole', async () => {
-    const { store } = app.vortela;
-    const stage = store.stageReadings.bind(store);
-    const seen: { total: number; inTransaction: boolean }[] = [];
-    let other: Promise<number> | undefined;
-    let otherDoneBeforeCommit = false;
-    store.stageReadings = () => {
-      const s = stage();
-      return {
-        ...s,
-        add: (rows) => {
-          s.add(rows);
-          seen.push({ total: store.telemetryTotal(), inTransaction: store.db.inTransaction });
-          other ??= upload({ data: [telemetryItem(0, { id_rute: 77 })] }).then((r) => r.statusCode);
-        },
-        commit: () => {
-          otherDoneBeforeCommit = store.telemetryTotal() === 1;
-          return s.commit();
-        },
+  // SQLite writes block the event loop, so a large batch is staged in parts; PostgreSQL's do not.
+  it.skipIf(onPostgres)(
+    'serves others while a large batch is staged, and shows none of it until it is whole',
+    async () => {
+      const { store } = app.vortela;
+      const stage = store.stageReadings.bind(store);
+      const seen: { total: number; inTransaction: boolean }[] = [];
+      let other: Promise<number> | undefined;
+      let otherDoneBeforeCommit = false;
+      store.stageReadings = () => {
+        const s = stage();
+        return {
+          ...s,
+          add: (rows) => {
+            s.add(rows);
+            seen.push({ total: store.telemetryTotal(), inTransaction: store.db.inTransaction });
+            other ??= upload({ data: [telemetryItem(0, { id_rute: 77 })] }).then((r) => r.statusCode);
+          },
+          commit: () => {
+            otherDoneBeforeCommit = store.telemetryTotal() === 1;
+            return s.commit();
+          },
+        };
       };
-    };
-    const n = TELEMETRY_CHUNK * 10;
-    expect((await stored(batch(0, n))).stored).toBe(n);
-    expect(await other).toBe(200);
-    expect(otherDoneBeforeCommit).toBe(true);
-    expect(seen).toHaveLength(10);
-    expect(seen.every((x) => !x.inTransaction && x.total <= 1)).toBe(true);
-    expect(telemetryCount(app)).toBe(n + 1);
-  });
+      const n = TELEMETRY_CHUNK * 10;
+      expect((await stored(batch(0, n))).stored).toBe(n);
+      expect(await other).toBe(200);
+      expect(otherDoneBeforeCommit).toBe(true);
+      expect(seen).toHaveLength(10);
+      expect(seen.every((x) => !x.inTransaction && x.total <= 1)).toBe(true);
+      expect(await telemetryCount(app)).toBe(n + 1);
+    },
+  );
 });
 
-describe('the table of an older server', () => {
+describe.skipIf(onPostgres)('the table of an older SQLite server', () => {
   const OLD_SCHEMA = `CREATE TABLE telemetri (
     id INTEGER PRIMARY KEY, id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
     suhu_aktual REAL NOT NULL, nilai_mkt REAL, latitude REAL NOT NULL, longitude REAL NOT NULL,
@@ -318,7 +326,7 @@ describe('the table of an older server', () => {
         headers: bearer(await login(migrated)),
       });
       expect(again.json().stored).toBe(1);
-      expect(migrated.vortela.store.telemetryTotal()).toBe(7);
+      expect(await migrated.vortela.storage.telemetryTotal()).toBe(7);
     } finally {
       await migrated.close();
       rmSync(dir, { recursive: true, force: true });
@@ -329,7 +337,7 @@ describe('the table of an older server', () => {
 describe('over a real socket', () => {
   let server: RunningServer;
   beforeAll(async () => {
-    server = await startServer({ demoPassword: DEMO.password });
+    server = await startTestServer();
   });
   afterAll(async () => {
     await server.close();
@@ -367,13 +375,13 @@ describe('over a real socket', () => {
     expect(ok.status).toBe(200);
     expect(ok.headers.get('cross-origin-opener-policy')).toBe('same-origin');
     expect(ok.headers.get('cross-origin-embedder-policy')).toBe('credentialless');
-    expect(server.app.vortela.store.telemetryTotal()).toBe(50);
+    expect(await server.app.vortela.storage.telemetryTotal()).toBe(50);
   });
 
   it('stores a batch whose answer was lost once, when the phone sends it again', async () => {
     const t = await login(server.app);
-    const { store } = server.app.vortela;
-    const before = store.telemetryTotal();
+    const { storage } = server.app.vortela;
+    const before = await storage.telemetryTotal();
     const data = Array.from({ length: 20 }, (_, i) => telemetryItem(1000 + i));
     const body = JSON.stringify({ data });
     // The phone sends the batch and gives up before the answer arrives.
@@ -383,7 +391,7 @@ describe('over a real socket', () => {
       `POST /api/sync/telemetri HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
         `Authorization: Bearer ${t}\r\nContent-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
     );
-    await vi.waitFor(() => expect(store.telemetryTotal()).toBe(before + 20));
+    await vi.waitFor(async () => expect(await storage.telemetryTotal()).toBe(before + 20));
     socket.destroy();
 
     const again = await fetch(`${server.url}/api/sync/telemetri`, {
@@ -393,6 +401,6 @@ describe('over a real socket', () => {
     });
     expect(again.status).toBe(200);
     expect(await again.json()).toMatchObject({ success: true, stored: 1 });
-    expect(store.telemetryTotal()).toBe(before + 21);
+    expect(await storage.telemetryTotal()).toBe(before + 21);
   });
 });

@@ -22,14 +22,14 @@ interface LoginBody {
 }
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, settings } = ctx;
-  const limiter = new LoginLimiter(settings.loginRateLimitMax, settings.loginRateLimitWindowMs, () =>
+  const { storage: store, settings } = ctx;
+  const limiter = new LoginLimiter(store, settings.loginRateLimitMax, settings.loginRateLimitWindowMs, () =>
     settings.now(),
   );
 
   app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
     const idKurir = request.body.id_kurir.trim();
-    const locked = limiter.lockedFor(request.ip, idKurir);
+    const locked = await limiter.attempt(request.ip, idKurir);
     if (locked > 0) {
       const minutes = Math.ceil(locked / 60);
       return reply
@@ -40,9 +40,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
           message: `Terlalu banyak percobaan login yang gagal untuk ID ${idKurir}. Coba lagi dalam ${minutes} menit.`,
         });
     }
-    // Counted before the password check, so that parallel guesses cannot pass the limit together.
-    limiter.fail(request.ip, idKurir);
-    const courier = store.courier(idKurir);
+    const courier = await store.courier(idKurir);
     const ok = await verifyPassword(
       request.body.password,
       courier?.password_hash ?? (await dummyPasswordHash()),
@@ -50,10 +48,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     if (!courier || !ok) {
       return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
     }
-    limiter.succeed(request.ip, idKurir);
+    await limiter.succeed(request.ip, idKurir);
     const token = newToken();
     const now = settings.now();
-    store.addSession(
+    await store.addSession(
       tokenHash(token),
       courier.id_kurir,
       now,
@@ -85,7 +83,7 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
       done(null, undefined);
     });
     scope.post('/api/logout', { onRequest: ctx.requireToken, schema: {} }, async (request) => {
-      store.deleteSession(request.tokenHash);
+      await store.deleteSession(request.tokenHash);
       return { success: true, message: 'Logout berhasil.' };
     });
   });

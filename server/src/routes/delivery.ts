@@ -14,14 +14,14 @@ const completeSchema = {
 } as const;
 
 export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store } = ctx;
+  const { storage: store } = ctx;
   app.post<{ Body: { route_id: string; faskes_id: string } }>(
     '/api/delivery/complete',
     { schema: completeSchema, onRequest: ctx.requireToken },
     async (request, reply) => {
       const routeId = request.body.route_id.trim();
       const faskesId = request.body.faskes_id.trim();
-      const route = store.route(routeId);
+      const route = await store.route(routeId);
       if (!route)
         return reply.code(404).send({ success: false, message: `Rute ${routeId} tidak ditemukan.` });
       if (route.id_kurir !== request.courierId) {
@@ -29,14 +29,14 @@ export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): 
           .code(409)
           .send({ success: false, message: `Rute ${routeId} tidak ditugaskan untuk kurir ini.` });
       }
-      if (faskesId !== route.faskes_id && !store.routeHasBatch(routeId, faskesId)) {
+      if (faskesId !== route.faskes_id && !(await store.routeHasBatch(routeId, faskesId))) {
         return reply.code(409).send({
           success: false,
           message: `ID Faskes atau batch ${faskesId} tidak cocok dengan rute ${routeId}.`,
         });
       }
       const confirmedAt = isoNow(ctx);
-      store.addConfirmation(routeId, request.courierId, faskesId, confirmedAt);
+      await store.addConfirmation(routeId, request.courierId, faskesId, confirmedAt);
       return {
         success: true,
         message: 'Pengantaran berhasil dikonfirmasi.',

@@ -1,6 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OPERATOR_ROLE, requireOperator } from '../auth';
 import type { ServerContext } from '../context';
+import { formatDuration, tripSummary } from '../trip-summary';
+import { routeNumber } from './telemetry';
 
 /**
  * Largest page of stored readings. A page is read and serialised in one go, so this keeps each
@@ -24,13 +26,13 @@ const scope = (request: FastifyRequest): string | null =>
 
 /** Read-only views: a courier sees their own data, the operator everyone's. */
 export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store } = ctx;
+  const { storage: store } = ctx;
   const auth = { onRequest: ctx.requireToken };
   const operatorOnly = { onRequest: [ctx.requireToken, requireOperator] };
 
   app.get('/api/inspect/telemetri', { ...auth, schema: {} }, async (request) => ({
-    total: store.telemetryTotal(scope(request)),
-    per_route: store.telemetryPerRoute(scope(request)),
+    total: await store.telemetryTotal(scope(request)),
+    per_route: await store.telemetryPerRoute(scope(request)),
   }));
 
   app.get<{ Querystring: { limit?: string; before?: string } }>(
@@ -44,7 +46,7 @@ export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContex
   );
 
   app.get('/api/inspect/kurir', { ...auth, schema: {} }, async (request) => {
-    const c = store.courier(request.courierId)!;
+    const c = (await store.courier(request.courierId))!;
     return {
       id_kurir: c.id_kurir,
       nama_lengkap: c.nama_lengkap,
@@ -60,10 +62,44 @@ export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContex
       ...auth,
       schema: { params: { type: 'object', properties: { id_rute: { type: 'string', maxLength: 64 } } } },
     },
-    async (request) => ({ items: store.confirmations(request.params.id_rute, scope(request)) }),
+    async (request) => ({ items: await store.confirmations(request.params.id_rute, scope(request)) }),
+  );
+
+  // A courier sees the summary of their own routes only, the operator every route's.
+  app.get<{ Params: { id_rute: string } }>(
+    '/api/inspect/pengantaran/:id_rute/ringkasan',
+    {
+      ...auth,
+      schema: { params: { type: 'object', properties: { id_rute: { type: 'string', maxLength: 64 } } } },
+    },
+    async (request, reply) => {
+      const idRute = request.params.id_rute;
+      const route = await store.route(idRute);
+      const visible = route && (request.role === OPERATOR_ROLE || route.id_kurir === request.courierId);
+      if (!visible) {
+        return reply.code(404).send({ success: false, message: `Rute ${idRute} tidak ditemukan.` });
+      }
+      const summary = tripSummary(await store.routeReadings(route.id_kurir, routeNumber(route.id_rute)));
+      const durations = [
+        'dalam_batas_ms',
+        'di_atas_ms',
+        'di_bawah_ms',
+        'terlama_dalam_batas_ms',
+        'terlama_di_atas_ms',
+        'terlama_di_bawah_ms',
+        'tanpa_pemantauan_ms',
+      ] as const;
+      return {
+        success: true,
+        id_rute: route.id_rute,
+        id_kurir: route.id_kurir,
+        ringkasan: summary,
+        teks: Object.fromEntries(durations.map((k) => [k.replace(/_ms$/, ''), formatDuration(summary[k])])),
+      };
+    },
   );
 
   app.get('/api/operator/kurir', { ...operatorOnly, schema: {} }, async () => ({
-    items: store.couriers().map((c) => ({ ...c, status_aktif: c.status_aktif === 1 })),
+    items: (await store.couriers()).map((c) => ({ ...c, status_aktif: c.status_aktif === 1 })),
   }));
 }

@@ -10,15 +10,15 @@ const pairingSchema = {
 } as const;
 
 export async function pairingRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store } = ctx;
+  const { storage: store } = ctx;
   app.post<{ Body: { box_id: string } }>(
     '/api/pairing/validate',
     { schema: pairingSchema, onRequest: ctx.requireToken },
     async (request) => {
       const boxId = request.body.box_id.trim();
-      const routes = store.routesOfBox(boxId);
+      const routes = await store.routesOfBox(boxId);
       if (routes.length === 0) {
-        const message = store.hasBox(boxId)
+        const message = (await store.hasBox(boxId))
           ? `Box ${boxId} belum ditugaskan ke rute mana pun.`
           : `Box ${boxId} tidak terdaftar.`;
         return { success: false, message };

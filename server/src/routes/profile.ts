@@ -4,13 +4,14 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
+import { NO_NUL } from './telemetry';
 
 const fieldsSchema = {
   type: 'object',
   required: ['nama_lengkap', 'nomor_kendaraan', 'status_aktif'],
   properties: {
-    nama_lengkap: { type: 'string', minLength: 1, maxLength: 100 },
-    nomor_kendaraan: { type: 'string', minLength: 1, maxLength: 20 },
+    nama_lengkap: { type: 'string', minLength: 1, maxLength: 100, pattern: NO_NUL },
+    nomor_kendaraan: { type: 'string', minLength: 1, maxLength: 20, pattern: NO_NUL },
     status_aktif: { type: 'string', enum: ['0', '1'] },
   },
 } as const;
@@ -43,7 +44,7 @@ const TEXT_FIELDS = new Set(Object.keys(fieldsSchema.properties));
 const GENERATED_NAME = /^[0-9a-f-]{36}\.[a-z]{3,4}$/;
 
 export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
-  const { store, uploadDir } = ctx;
+  const { storage: store, uploadDir } = ctx;
   app.post(
     '/profile/update',
     { schema: headersSchema, onRequest: ctx.requireToken },
@@ -79,7 +80,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
           `Isian profil tidak valid: ${name} ${e?.keyword === 'required' ? 'wajib diisi' : 'tidak sesuai format'}.`,
         );
       }
-      const courier = store.courier(request.courierId);
+      const courier = await store.courier(request.courierId);
       if (!courier) return refuse(401, 'Token tidak valid atau sudah kedaluwarsa.');
 
       let fileName: string | undefined;
@@ -98,7 +99,7 @@ export async function profileRoutes(app: FastifyInstance, ctx: ServerContext): P
       };
       let saved;
       try {
-        saved = store.updateProfile(courier.id_kurir, profile, isoNow(ctx));
+        saved = await store.updateProfile(courier.id_kurir, profile, isoNow(ctx));
       } catch (e) {
         if (fileName) await unlink(path.join(uploadDir, fileName)).catch(() => undefined);
         throw e;

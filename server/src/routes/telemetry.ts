@@ -2,10 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import { setImmediate as nextTurn } from 'node:timers/promises';
-import { telemetryParams, type Store, type TelemetryItem } from '../db';
+import type { ReadingRow, Storage, TelemetryItem } from '../storage/port';
 
 /** A queue of 50,000 readings is about 10 MB of JSON; leave ample room. */
 export const TELEMETRY_BODY_LIMIT = 64 * 1024 * 1024;
+
+/** Text without the NUL character. */
+export const NO_NUL = '^[^\\u0000]*$';
 
 export const telemetryItemSchema = {
   type: 'object',
@@ -21,7 +24,8 @@ export const telemetryItemSchema = {
   ],
   properties: {
     id_rute: { type: 'integer' },
-    timestamp: { type: 'string', minLength: 1, maxLength: 64 },
+    // No NUL: it is never part of a time, and PostgreSQL text cannot hold one.
+    timestamp: { type: 'string', minLength: 1, maxLength: 64, pattern: NO_NUL },
     suhu_aktual: { type: 'number' },
     nilai_mkt: { type: ['number', 'null'] },
     latitude: { type: 'number' },
@@ -54,9 +58,9 @@ export function routeNumber(idRute: string): number {
 }
 
 /** Courier of each route number whose routes all belong to one courier. */
-function routeCouriers(store: Store): Map<number, string> {
+async function routeCouriers(store: Storage): Promise<Map<number, string>> {
   const owners = new Map<number, string | null>();
-  for (const r of store.routeOwners()) {
+  for (const r of await store.routeOwners()) {
     const n = routeNumber(r.id_rute);
     const known = owners.get(n);
     owners.set(n, known === undefined || known === r.id_kurir ? r.id_kurir : null);
@@ -71,24 +75,28 @@ function routeCouriers(store: Store): Map<number, string> {
  * stays with its courier; readings of an unknown route go to the sender.
  */
 export async function storeUpload(
-  store: Store,
+  store: Storage,
   sender: string,
   receivedAt: string,
   items: readonly TelemetryItem[],
 ): Promise<number> {
-  const couriers = routeCouriers(store);
-  const params = (t: TelemetryItem) => telemetryParams(couriers.get(t.id_rute) ?? sender, receivedAt, t);
-  if (items.length <= TELEMETRY_CHUNK) return store.storeReadings(items.map(params));
+  const couriers = await routeCouriers(store);
+  const row = (t: TelemetryItem): ReadingRow => ({
+    id_kurir: couriers.get(t.id_rute) ?? sender,
+    received_at: receivedAt,
+    item: t,
+  });
+  if (items.length <= TELEMETRY_CHUNK) return store.storeReadings(items.map(row));
   // Staged in chunks with a turn of the event loop between them; see Store.stageReadings.
-  const stage = store.stageReadings();
+  const stage = await store.stageReadings();
   try {
     for (let i = 0; i < items.length; i += TELEMETRY_CHUNK) {
-      stage.add(items.slice(i, i + TELEMETRY_CHUNK).map(params));
+      await stage.add(items.slice(i, i + TELEMETRY_CHUNK).map(row));
       await nextTurn();
     }
-    return stage.commit();
+    return await stage.commit();
   } finally {
-    stage.drop();
+    await stage.drop();
   }
 }
 
@@ -98,7 +106,7 @@ export async function telemetryRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, onRequest: ctx.requireToken },
     async (request) => {
       // A repeat of a stored reading (a resent batch, or one whose answer was lost) is no error.
-      const stored = await storeUpload(ctx.store, request.courierId, isoNow(ctx), request.body.data);
+      const stored = await storeUpload(ctx.storage, request.courierId, isoNow(ctx), request.body.data);
       return { success: true, message: 'Data telemetri diterima.', stored };
     },
   );

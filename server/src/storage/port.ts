@@ -1,0 +1,153 @@
+/** What the server keeps, behind one asynchronous port: SQLite embedded, or PostgreSQL. */
+
+export interface CourierRow {
+  id_kurir: string;
+  nama_lengkap: string;
+  nomor_kendaraan: string;
+  status_aktif: number;
+  foto_profil: string | null;
+  password_hash: string;
+  role: string;
+}
+
+export type NewCourier = Omit<CourierRow, 'foto_profil' | 'role'> &
+  Partial<Pick<CourierRow, 'foto_profil' | 'role'>>;
+
+export interface RouteRow {
+  id_rute: string;
+  id_box: string;
+  id_kurir: string;
+  nama_kargo: string;
+  lokasi_asal: string;
+  lokasi_tujuan: string;
+  latitude_tujuan: number;
+  longitude_tujuan: number;
+  faskes_id: string;
+}
+
+/** One telemetry item as the app uploads it. */
+export interface TelemetryItem {
+  id_rute: number;
+  timestamp: string;
+  suhu_aktual: number;
+  nilai_mkt: number | null;
+  latitude: number;
+  longitude: number;
+  is_synced_from_offline: boolean;
+  gaya_guncangan: number;
+}
+
+export interface StoredTelemetry extends TelemetryItem {
+  id: number;
+  id_kurir: string;
+  received_at: string;
+}
+
+/** A reading ready to store: the item with its courier and receive time. */
+export interface ReadingRow {
+  id_kurir: string;
+  received_at: string;
+  item: TelemetryItem;
+}
+
+export interface TelemetryPage {
+  items: StoredTelemetry[];
+  /** `before` of the next page, or null on the last one. */
+  next: number | null;
+}
+
+export interface Session {
+  id_kurir: string;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface Confirmation {
+  id_kurir: string;
+  faskes_id: string;
+  confirmed_at: string;
+}
+
+export interface SeedData {
+  couriers: NewCourier[];
+  boxes: { id_box: string; label: string }[];
+  routes: { route: RouteRow; batches: string[] }[];
+}
+
+/** Readings of one route for the trip summary. */
+export interface RouteReading {
+  timestamp: string;
+  suhu_aktual: number;
+  nilai_mkt: number | null;
+}
+
+/** An upload staged in parts and stored whole by `commit`. */
+export interface ReadingStage {
+  add(rows: readonly ReadingRow[]): Promise<void>;
+  /** Stores every staged row in one transaction; answers how many were new. */
+  commit(): Promise<number>;
+  drop(): Promise<void>;
+}
+
+export interface Storage {
+  readonly kind: 'sqlite' | 'postgres';
+
+  courier(idKurir: string): Promise<CourierRow | undefined>;
+  couriers(): Promise<Omit<CourierRow, 'password_hash'>[]>;
+  /** Couriers only; the operator account does not count. */
+  courierCount(): Promise<number>;
+  addCourier(c: NewCourier): Promise<void>;
+  /** Adds the account unless one with its id exists; answers whether it was added. */
+  addCourierIfMissing(c: NewCourier): Promise<boolean>;
+  setPassword(idKurir: string, passwordHash: string): Promise<void>;
+  /**
+   * Writes the profile; `foto_profil` undefined keeps the stored photo. Answers the photo stored
+   * before, read and replaced in one step so that concurrent updates each get their own predecessor.
+   */
+  updateProfile(
+    idKurir: string,
+    p: { nama_lengkap: string; nomor_kendaraan: string; status_aktif: number; foto_profil?: string },
+    at: string,
+  ): Promise<{ updated: boolean; previousPhoto: string | null; photo: string | null }>;
+
+  addSession(tokenHash: string, idKurir: string, createdAt: number, expiresAt: number): Promise<void>;
+  session(tokenHash: string): Promise<Session | undefined>;
+  /** Moves the expiry later, never earlier. */
+  extendSession(tokenHash: string, expiresAt: number): Promise<void>;
+  deleteSession(tokenHash: string): Promise<void>;
+
+  /**
+   * Counts one failed login of a key in one step, a new window of `windowMs` when none is open at
+   * `now`; answers the count and the window's end after it.
+   */
+  addLoginFailure(key: string, now: number, windowMs: number): Promise<{ count: number; until: number }>;
+  clearLoginFailures(key: string): Promise<void>;
+
+  /** Demo data in one transaction, only while no courier exists; answers whether it was written. */
+  seedIfEmpty(data: SeedData): Promise<boolean>;
+  addBox(idBox: string, label: string): Promise<void>;
+  hasBox(idBox: string): Promise<boolean>;
+  addRoute(r: RouteRow, batchIds?: readonly string[]): Promise<void>;
+  route(idRute: string): Promise<RouteRow | undefined>;
+  routeOwners(): Promise<{ id_rute: string; id_kurir: string }[]>;
+  /** Newest route first. */
+  routesOfBox(idBox: string): Promise<RouteRow[]>;
+  routeHasBatch(idRute: string, idBatch: string): Promise<boolean>;
+
+  addConfirmation(idRute: string, idKurir: string, faskesId: string, at: string): Promise<void>;
+  /** Confirmations of a route; of one courier only when `byCourier` is given. */
+  confirmations(idRute: string, byCourier?: string | null): Promise<Confirmation[]>;
+
+  /** Stores readings in one transaction; answers how many were new. */
+  storeReadings(rows: readonly ReadingRow[]): Promise<number>;
+  stageReadings(): Promise<ReadingStage>;
+  /** All readings, or those of one courier. */
+  telemetryTotal(idKurir?: string | null): Promise<number>;
+  telemetryPerRoute(idKurir?: string | null): Promise<{ id_kurir: string; id_rute: number; count: number }[]>;
+  /** Newest first, `limit` rows with an id below `before`. */
+  telemetryPage(idKurir: string | null, limit: number, before?: number): Promise<TelemetryPage>;
+  /** Readings of a route number, of one courier or (null) everyone's, in the order received. */
+  routeReadings(idKurir: string | null, routeNumber: number): Promise<RouteReading[]>;
+
+  close(): Promise<void>;
+}
