@@ -86,7 +86,7 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
 
   useEffect(() => {
     intake.start(routeId, view);
-    return () => intake.stop();
+    return () => intake.stop(view);
     // The route id is read once, when the screen state starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [intake, view]);
