@@ -1,6 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { IonIcon, IonSpinner, useIonToast } from '@ionic/react';
-import { alertCircle, camera, checkmarkCircle, person, qrCodeOutline } from 'ionicons/icons';
+import { IonSpinner, useIonToast } from '@ionic/react';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
 import { useRead, useWatch } from '#/core/state/registry';
@@ -11,7 +10,7 @@ import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { SwipeToConfirmWidget } from '#/ui/widgets/swipe-to-confirm';
 import { SnackQueue } from './dashboard/snack-queue';
-import { TruckIcon } from './flow-icons';
+import { Glyph, TruckIcon, glyphUrl } from './flow-icons';
 import { PreTripActions, type PreTripView, type TakenPhoto } from './pre-trip-actions';
 import { ScreenServices } from './screen-services';
 import './pre-trip-screen.css';
@@ -83,7 +82,7 @@ function CourierCard() {
   return (
     <div className="vt-pt-card vt-pt-courier" data-testid="courier-card">
       <div className="vt-pt-avatar">
-        {photo ? <img src={photo} alt="" /> : <IonIcon icon={person} aria-hidden="true" />}
+        {photo ? <img src={photo} alt="" /> : <Glyph name="person" size={32} />}
       </div>
       <div className="vt-pt-courier-text">
         <div className="vt-pt-courier-name">{courier.namaLengkap}</div>
@@ -187,7 +186,7 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
             duration: snack.durationMs,
             position: 'bottom',
             positionAnchor: CONFIRM_BAR_ID,
-            icon: success ? checkmarkCircle : alertCircle,
+            icon: success ? glyphUrl('checkCircle') : glyphUrl('error'),
             cssClass: ['vt-pt-snack', success ? 'vt-pt-snack-success' : 'vt-pt-snack-error'],
             onDidDismiss: onDismissed,
           })
@@ -262,7 +261,7 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
           <SectionHeader number="02" title="SINKRONISASI TELEMETRI" />
           {linked ? (
             <div className="vt-pt-card vt-pt-task-card vt-pt-done" data-testid="box-card">
-              <IonIcon className="vt-pt-card-icon" icon={checkmarkCircle} aria-hidden="true" />
+              <Glyph className="vt-pt-card-icon" name="checkCircle" size={36} />
               <div className="vt-pt-card-text">
                 <div className="vt-pt-card-title">INSTRUMEN TERHUBUNG</div>
                 <div className="vt-pt-card-subtitle vt-pt-mono">{preTrip.scannedBoxId}</div>
@@ -283,7 +282,7 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
                 if (boxCardActive && (event.key === 'Enter' || event.key === ' ')) void actions.openQrScanner();
               }}
             >
-              <IonIcon className="vt-pt-card-icon" icon={qrCodeOutline} aria-hidden="true" />
+              <Glyph className="vt-pt-card-icon" name="qrScanner" size={36} />
               <div className="vt-pt-card-text">
                 <div className="vt-pt-card-title">PINDAI QR INSTRUMEN</div>
                 <div className="vt-pt-card-subtitle">Arahkan kamera ke QR di box pendingin</div>
@@ -311,17 +310,17 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
             {preTrip.isPhotoTaken ? (
               <>
                 <span className="vt-pt-thumbnail">
-                  {thumbnail ? <img src={thumbnail} alt="Foto bukti" /> : <IonIcon icon={camera} aria-hidden="true" />}
+                  {thumbnail ? <img src={thumbnail} alt="Foto bukti" /> : <Glyph name="camera" size={24} />}
                 </span>
                 <span className="vt-pt-card-text">
                   <span className="vt-pt-card-title">LOG VISUAL TERSIMPAN</span>
                   <span className="vt-pt-card-subtitle">Terkunci dalam sistem</span>
                 </span>
-                <IonIcon className="vt-pt-card-check" icon={checkmarkCircle} aria-hidden="true" />
+                <Glyph className="vt-pt-card-check" name="checkCircle" size={26} />
               </>
             ) : (
               <>
-                <IonIcon className="vt-pt-card-icon" icon={camera} aria-hidden="true" />
+                <Glyph className="vt-pt-card-icon" name="camera" size={36} />
                 <span className="vt-pt-card-text">
                   <span className="vt-pt-card-title">AMBIL FOTO BUKTI</span>
                   <span className="vt-pt-card-subtitle">Foto box dalam keadaan tertutup rapat</span>

@@ -1,6 +1,4 @@
 import { Fragment, lazy, Suspense, useRef, useState, type ReactNode } from 'react';
-import { IonIcon } from '@ionic/react';
-import { arrowBack, checkmark, checkmarkCircleOutline, qrCodeOutline } from 'ionicons/icons';
 import { useNavigator } from '#/core/state/navigator';
 import {
   FLOW_STEPS,
@@ -11,7 +9,7 @@ import {
   nextStep,
   type StepIcon,
 } from './delivery-flow-rules';
-import { TruckIcon } from './flow-icons';
+import { Glyph, TruckIcon } from './flow-icons';
 import { PreTripScreen } from './pre-trip-screen';
 import './unified-delivery-flow.css';
 
@@ -24,7 +22,7 @@ export const DESTINATION_TEXT = 'Tujuan Pengantaran';
 
 function StepGlyph({ icon }: { icon: StepIcon }) {
   if (icon === 'truck') return <TruckIcon size={18} />;
-  return <IonIcon icon={icon === 'qr' ? qrCodeOutline : checkmarkCircleOutline} aria-hidden="true" />;
+  return <Glyph name={icon === 'qr' ? 'qrScanner' : 'checkCircleOutline'} size={18} />;
 }
 
 function StepRow({ currentStep }: { currentStep: number }) {
@@ -47,7 +45,7 @@ function StepRow({ currentStep }: { currentStep: number }) {
               aria-current={state === 'current' ? 'step' : undefined}
             >
               <span className="vt-flow-marker">
-                {state === 'done' ? <IonIcon icon={checkmark} aria-hidden="true" /> : <StepGlyph icon={step.icon} />}
+                {state === 'done' ? <Glyph name="check" size={18} /> : <StepGlyph icon={step.icon} />}
               </span>
               <span className="vt-flow-label">{step.label}</span>
             </li>
@@ -113,7 +111,7 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
       <header className="vt-flow-header">
         <div className="vt-flow-title-row">
           <button type="button" className="vt-flow-back" aria-label="Kembali" onClick={onBack}>
-            <IonIcon icon={arrowBack} aria-hidden="true" />
+            <Glyph name="arrowBack" size={22} />
           </button>
           <h1 className="vt-flow-title">{flowTitle(routeId)}</h1>
         </div>
