@@ -37,6 +37,6 @@ export function TruckIcon({ size = 18, className }: { size?: number; className?:
 
 /** The icon as an image address, for components that take one (the snack bar's icon). */
 export function glyphUrl(name: GlyphName): string {
-  const svg = `<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${PATHS[name]}'/></svg>`;
-  return `data:image/svg+xml;utf8,${encodeURIComponent(svg)}`;
+  // The icon component reads this form as is (as the icon set's own icons are written), not URL-encoded.
+  return `data:image/svg+xml;utf8,<svg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 24 24'><path d='${PATHS[name]}'/></svg>`;
 }

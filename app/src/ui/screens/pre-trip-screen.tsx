@@ -188,7 +188,9 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
             positionAnchor: CONFIRM_BAR_ID,
             icon: success ? glyphUrl('checkCircle') : glyphUrl('error'),
             cssClass: ['vt-pt-snack', success ? 'vt-pt-snack-success' : 'vt-pt-snack-error'],
-            onDidDismiss: onDismissed,
+            // The toast hook forgets its toast only after this callback returns, and refuses a new
+            // one until then: the next snack bar is asked for just after.
+            onDidDismiss: () => queueMicrotask(onDismissed),
           })
           .catch(onDismissed);
       }),

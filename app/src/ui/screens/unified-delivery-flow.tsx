@@ -68,6 +68,9 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
   const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
   // The page being left stays drawn while the pager slides.
   const [leaving, setLeaving] = useState<number | null>(null);
+  // Back at the checklist after confirming it, the courier gets a fresh swipe (a confirmed one is
+  // final) so the journey can be resumed; the checklist itself lives on in its holder.
+  const [checklistVisit, setChecklistVisit] = useState(0);
 
   // The step as of the latest request: a second quick press during the slide must see the first.
   const stepNow = useRef(0);
@@ -78,6 +81,7 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
     stepNow.current = step;
     setLeaving(from);
     setCurrentStep(step);
+    if (step === 0) setChecklistVisit((visit) => visit + 1);
     setBuilt((pages) => (pages.has(step) ? pages : new Set([...pages, step])));
   };
 
@@ -92,7 +96,7 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
   const close = () => navigator.pop();
 
   const pages: ReactNode[] = [
-    <PreTripScreen key="pre-trip" routeId={routeId} onConfirmed={onNext} />,
+    <PreTripScreen key={`pre-trip-${checklistVisit}`} routeId={routeId} onConfirmed={onNext} />,
     <Suspense key="journey" fallback={<Loading />}>
       <DashboardScreen routeId={routeId} embedded onNext={onNext} />
       <div className="vt-flow-arrive">
