@@ -203,10 +203,17 @@ test('an unknown box is paired with the mock route', async ({ page, browser, app
 test('cancelling the search for a box leaves the card ready for another attempt', async ({ page, appUrl, demo }) => {
   await openDashboard(page, appUrl, demo);
   const flow = await startDelivery(page);
-  // No emulated box: the chooser finds nothing and the search gives up.
-  await flow.typeBoxId('BOX-2');
+  await flow.preTrip.getByRole('button', { name: preTripTexts.manualLink }).click();
+  const manual = flow.dialog('INPUT MANUAL BOX ID');
+  await manual.getByRole('textbox', { name: 'ID Box' }).fill('box-2');
+  await expect(manual.getByRole('textbox', { name: 'ID Box' })).toHaveValue('BOX-2');
+  await shoot(page, flow, 'pre-trip-light-manual-dialog');
+  // No emulated box: the chooser finds nothing and the search goes on until cancelled.
+  await manual.getByRole('button', { name: 'PROSES' }).click();
   const progress = flow.dialog('Menyinkronkan instrument BOX-2...');
   await expect(progress).toBeVisible();
+  await expect(progress.locator('ion-spinner')).toBeVisible();
+  await shoot(page, flow, 'pre-trip-light-progress-dialog');
   await progress.getByRole('button', { name: 'BATALKAN' }).click();
   await expect(progress).toHaveCount(0);
   await expect(flow.boxCard).toContainText(preTripTexts.scanTitle);

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createPortal } from 'react-dom';
 import { IonSpinner, useIonToast } from '@ionic/react';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
@@ -106,14 +107,16 @@ function ModalDialog({
   children: ReactNode;
   buttons: ReactNode;
 }) {
-  return (
+  // Drawn over the whole screen: the flow's pager would otherwise confine it below the step header.
+  return createPortal(
     <div className="vt-pt-backdrop">
       <div className="vt-pt-dialog" role="alertdialog" aria-modal="true" aria-label={title ?? label}>
         {title && <h2 className="vt-pt-dialog-title">{title}</h2>}
         <div className="vt-pt-dialog-content">{children}</div>
         <div className="vt-pt-dialog-buttons">{buttons}</div>
       </div>
-    </div>
+    </div>,
+    document.body,
   );
 }
 
