@@ -400,7 +400,9 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
         >
           <div className="vt-pt-progress">
             <IonSpinner name="crescent" />
-            <span>Menyinkronkan instrument {dialog.boxId}...</span>
+            <span>
+              Menyinkronkan instrument <span className="vt-pt-nowrap">{dialog.boxId}...</span>
+            </span>
           </div>
         </ModalDialog>
       )}
