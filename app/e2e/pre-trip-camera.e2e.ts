@@ -11,7 +11,10 @@ const baseLaunch = config.use?.launchOptions ?? {};
 
 /** A browser of its own whose fake rear camera films a QR code of `text`. */
 async function browserFilming(text: string): Promise<Browser> {
-  return chromium.launch({ ...baseLaunch, args: [...(baseLaunch.args ?? []), ...fakeCameraArgs(makeQrY4m(text))] });
+  return chromium.launch({
+    ...baseLaunch,
+    args: [...(baseLaunch.args ?? []), ...fakeCameraArgs(makeQrY4m(text))],
+  });
 }
 
 /** A page of that browser, kept clean: no uncaught error and no console error but unreachable map tiles. */
@@ -23,12 +26,17 @@ async function cleanPage(browser: Browser, errors: string[]): Promise<Page> {
     if (!error.message.includes('addRipple')) errors.push(error.message);
   });
   page.on('console', (message) => {
-    if (message.type() === 'error' && !message.location().url.includes('tile.openstreetmap.org')) errors.push(message.text());
+    if (message.type() === 'error' && !message.location().url.includes('tile.openstreetmap.org'))
+      errors.push(message.text());
   });
   return page;
 }
 
-async function openChecklist(page: Page, appUrl: string, demo: { id: string; password: string }): Promise<DeliveryFlowPage> {
+async function openChecklist(
+  page: Page,
+  appUrl: string,
+  demo: { id: string; password: string },
+): Promise<DeliveryFlowPage> {
   await page.context().grantPermissions(['geolocation', 'camera'], { origin: appUrl });
   await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
   await page.goto(appUrl);
@@ -77,7 +85,9 @@ test('a batch QR code is refused on this screen with the wrong-code dialog', asy
     const dialog = flow.dialog('Peringatan Sistem');
     await expect(dialog).toBeVisible({ timeout: 20_000 });
     await expect(dialog).toContainText('SALAH QR CODE!');
-    await expect(dialog).toContainText('Layar ini KHUSUS untuk memindai fisik kotak pendingin (berawalan BOX-).');
+    await expect(dialog).toContainText(
+      'Layar ini KHUSUS untuk memindai fisik kotak pendingin (berawalan BOX-).',
+    );
     await page.screenshot({ path: `${screenshots}pre-trip-light-wrong-code.png` });
     await dialog.getByRole('button', { name: 'MENGERTI' }).click();
     await expect(dialog).toHaveCount(0);

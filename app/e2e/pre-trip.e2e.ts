@@ -32,7 +32,12 @@ test.afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
-async function openDashboard(page: Page, appUrl: string, demo: { id: string; password: string }, dark = false) {
+async function openDashboard(
+  page: Page,
+  appUrl: string,
+  demo: { id: string; password: string },
+  dark = false,
+) {
   await page.context().grantPermissions(['geolocation'], { origin: appUrl });
   await page.context().setGeolocation(courierPosition);
   await page.goto(appUrl);
@@ -85,7 +90,12 @@ async function swipeToStart(flow: DeliveryFlowPage): Promise<void> {
   await flow.swipe(travel + 20);
 }
 
-test('simulator: from the dashboard through the checklist to the journey and the handover', async ({ page, appUrl, demo, apiCalls }) => {
+test('simulator: from the dashboard through the checklist to the journey and the handover', async ({
+  page,
+  appUrl,
+  demo,
+  apiCalls,
+}) => {
   const dashboard = await openDashboard(page, appUrl, demo);
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await expect(dashboard.linkStatus).toHaveText('SIMULATOR MODE');
@@ -102,7 +112,10 @@ test('simulator: from the dashboard through the checklist to the journey and the
 
   const validated = page.waitForResponse((r) => r.url().endsWith('/api/pairing/validate'));
   await flow.typeBoxId('box-1');
-  const answer = (await (await validated).json()) as { success: boolean; data?: { rute: { id_rute: string } } };
+  const answer = (await (await validated).json()) as {
+    success: boolean;
+    data?: { rute: { id_rute: string } };
+  };
   expect(answer).toMatchObject({ success: true, data: { rute: { id_rute: 'RUTE-LOG-MED-042' } } });
   await expect(flow.snackBar('Instrumen BOX-1 terkalibrasi dan online.')).toBeVisible();
   await expect(flow.boxCard).toContainText(preTripTexts.linkedTitle);
@@ -160,7 +173,12 @@ test.afterEach(async () => {
   browserSession = null;
 });
 
-test('Bluetooth: the chooser opens within the tap, the box is linked and told its route', async ({ page, browser, appUrl, demo }) => {
+test('Bluetooth: the chooser opens within the tap, the box is linked and told its route', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+}) => {
   browserSession = await browser.newBrowserCDPSession();
   const box = await emulateBox(browserSession, 'VORTELA-BOX-1');
   const chooser = await answerChooser(page);
@@ -172,7 +190,9 @@ test('Bluetooth: the chooser opens within the tap, the box is linked and told it
   await expect(flow.snackBar('Instrumen BOX-1 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
   // The chooser opened (inside the tap); Chromium may re-announce one chooser under a new id.
   expect(chooser.prompts.size).toBeGreaterThan(0);
-  await expect.poll(() => box.writes.map((w) => JSON.parse(w) as unknown)).toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'RUTE-LOG-MED-042' });
+  await expect
+    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'RUTE-LOG-MED-042' });
   await expect(flow.boxCard).toContainText('BOX-1');
   await shoot(page, flow, 'pre-trip-dark-1-box-linked');
 
@@ -197,10 +217,16 @@ test('an unknown box is paired with the mock route', async ({ page, browser, app
   await flow.typeBoxId('BOX-77');
   expect(await (await validated).json()).toMatchObject({ success: false });
   await expect(flow.snackBar('Instrumen BOX-77 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
-  await expect.poll(() => box.writes.map((w) => JSON.parse(w) as unknown)).toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'MOCK-1' });
+  await expect
+    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'MOCK-1' });
 });
 
-test('cancelling the search for a box leaves the card ready for another attempt', async ({ page, appUrl, demo }) => {
+test('cancelling the search for a box leaves the card ready for another attempt', async ({
+  page,
+  appUrl,
+  demo,
+}) => {
   await openDashboard(page, appUrl, demo);
   const flow = await startDelivery(page);
   await flow.preTrip.getByRole('button', { name: preTripTexts.manualLink }).click();

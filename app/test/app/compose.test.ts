@@ -15,7 +15,7 @@ import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 
 describe('the registry of holders', () => {
-  it('holds the seven holders in their start-up order, then the dashboard intake and the screens\' services', () => {
+  it("holds the seven holders in their start-up order, then the dashboard intake and the screens' services", () => {
     const registry = appRegistry({} as PlatformPorts);
     expect(registry.types).toEqual([
       AuthProvider,

@@ -1,7 +1,11 @@
 // Placeholder until the post-trip screen lands.
 import type { JSX } from 'react';
 
-export function PostTripScreen(props: { routeId: string; destination: string; onFinish?: () => void }): JSX.Element {
+export function PostTripScreen(props: {
+  routeId: string;
+  destination: string;
+  onFinish?: () => void;
+}): JSX.Element {
   return (
     <div className="vt-page" data-testid="post-trip">
       <p>

@@ -14,7 +14,8 @@ import type { ScreenBle } from './screen-services';
 export const TEXTS = {
   cameraDeniedForever: 'Akses kamera ditolak permanen. Buka pengaturan untuk mengizinkan (KODE: ERR-CAM-01).',
   cameraUnavailable: 'Sensor kamera tidak dapat diakses.',
-  bluetoothDeniedForever: 'Akses Bluetooth ditolak permanen. Buka pengaturan untuk mengizinkan (KODE: ERR-BLE-01).',
+  bluetoothDeniedForever:
+    'Akses Bluetooth ditolak permanen. Buka pengaturan untuk mengizinkan (KODE: ERR-BLE-01).',
   bluetoothUnavailable: 'Sensor Bluetooth tidak dapat diakses.',
   cameraBlocked: 'Akses kamera diblokir sistem.',
   wrongCode:
@@ -25,7 +26,8 @@ export const TEXTS = {
 
 export const scannerFailure = (message: string) => `Kegagalan sensor pemindai: ${message}`;
 export const internalFailure = (error: string) => `Error internal sistem: ${error}`;
-export const validationFailed = (boxId: string) => `Validasi server gagal — ${boxId} tidak terdaftar untuk rute Anda.`;
+export const validationFailed = (boxId: string) =>
+  `Validasi server gagal — ${boxId} tidak terdaftar untuk rute Anda.`;
 export const boxLinked = (boxId: string) => `Instrumen ${boxId} terkalibrasi dan online.`;
 export const boxNotDetected = (boxId: string) =>
   `Modul Bluetooth pada kotak pendingin (Smart Box ${boxId}) tidak terdeteksi.\n\nKarena perangkat keras (ESP32) belum dirakit atau belum dinyalakan, aplikasi tidak dapat melanjutkan sinkronisasi secara nyata.\n\nHarap nyalakan perangkat ESP32 Anda terlebih dahulu.`;
@@ -36,10 +38,15 @@ export const captureFailure = (error: string) => `Kegagalan capture gambar: ${er
 export const FALLBACK_COURIER_ID = 'VL-000';
 
 /** A refused permission, as the courier is told of it. */
-export type PermissionProblem = { dialog: 'permission' | 'error'; message: string; kind: PermissionKind } | null;
+export type PermissionProblem = {
+  dialog: 'permission' | 'error';
+  message: string;
+  kind: PermissionKind;
+} | null;
 
 export function cameraProblem(status: PermissionStatus): PermissionProblem {
-  if (status === 'permanentlyDenied') return { dialog: 'permission', message: TEXTS.cameraDeniedForever, kind: 'camera' };
+  if (status === 'permanentlyDenied')
+    return { dialog: 'permission', message: TEXTS.cameraDeniedForever, kind: 'camera' };
   if (status !== 'granted') return { dialog: 'error', message: TEXTS.cameraUnavailable, kind: 'camera' };
   return null;
 }
@@ -53,7 +60,11 @@ export function bluetoothProblem(scan: PermissionStatus, connect: PermissionStat
     };
   }
   if (scan !== 'granted' || connect !== 'granted') {
-    return { dialog: 'error', message: TEXTS.bluetoothUnavailable, kind: scan !== 'granted' ? 'bluetoothScan' : 'bluetoothConnect' };
+    return {
+      dialog: 'error',
+      message: TEXTS.bluetoothUnavailable,
+      kind: scan !== 'granted' ? 'bluetoothScan' : 'bluetoothConnect',
+    };
   }
   return null;
 }
@@ -143,7 +154,9 @@ export class PreTripActions {
       if (bluetooth) return this.report(bluetooth);
 
       debugLog('Mulai proses scan QR (BOX) dengan autofocus=true...');
-      const result = await scanner.scan({ labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' } });
+      const result = await scanner.scan({
+        labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' },
+      });
       debugLog(`Hasil scan QR: type=${result.type}, content=${result.content}`);
       if (result.type !== 'barcode' || result.content === '') return;
       const boxId = extractScannedBoxId(result.content);
@@ -243,7 +256,11 @@ export class PreTripActions {
       // The phone's camera leaves a file behind; in the browser the photo exists only in memory.
       const path =
         photo.path ??
-        (await files.write(`bukti_box_${(this.deps.now ?? Date.now)()}${photo.extension || '.jpg'}`, photo.bytes, photo.mimeType));
+        (await files.write(
+          `bukti_box_${(this.deps.now ?? Date.now)()}${photo.extension || '.jpg'}`,
+          photo.bytes,
+          photo.mimeType,
+        ));
       preTrip.setPhotoTaken(path);
       if (!this.view.isShown()) return;
       this.view.photoTaken?.({ bytes: photo.bytes, mimeType: photo.mimeType, path });

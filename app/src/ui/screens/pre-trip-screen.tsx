@@ -133,7 +133,11 @@ function ManualBoxDialog({ onCancel, onSubmit }: { onCancel: () => void; onSubmi
           <button type="button" className="vt-pt-dialog-button" onClick={onCancel}>
             BATAL
           </button>
-          <button type="button" className="vt-pt-dialog-button vt-pt-dialog-button-strong" onClick={() => onSubmit(text)}>
+          <button
+            type="button"
+            className="vt-pt-dialog-button vt-pt-dialog-button-strong"
+            onClick={() => onSubmit(text)}
+          >
             PROSES
           </button>
         </>
@@ -284,7 +288,8 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
                 if (boxCardActive) void actions.openQrScanner();
               }}
               onKeyDown={(event) => {
-                if (boxCardActive && (event.key === 'Enter' || event.key === ' ')) void actions.openQrScanner();
+                if (boxCardActive && (event.key === 'Enter' || event.key === ' '))
+                  void actions.openQrScanner();
               }}
             >
               <Glyph className="vt-pt-card-icon" name="qrScanner" size={36} />
@@ -359,7 +364,11 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
           title="Peringatan Sistem"
           label="Peringatan Sistem"
           buttons={
-            <button type="button" className="vt-pt-dialog-button vt-pt-dialog-button-strong" onClick={() => setDialog(null)}>
+            <button
+              type="button"
+              className="vt-pt-dialog-button vt-pt-dialog-button-strong"
+              onClick={() => setDialog(null)}
+            >
               MENGERTI
             </button>
           }

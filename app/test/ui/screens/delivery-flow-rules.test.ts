@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { backArrow, flowTitle, lineReached, markerState, nextStep, previousStep } from '#/ui/screens/delivery-flow-rules';
+import {
+  backArrow,
+  flowTitle,
+  lineReached,
+  markerState,
+  nextStep,
+  previousStep,
+} from '#/ui/screens/delivery-flow-rules';
 
 describe('step header', () => {
   it.each([

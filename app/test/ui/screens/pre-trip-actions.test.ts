@@ -71,7 +71,19 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
     photoTaken: vi.fn(),
   };
   const actions = new PreTripActions(
-    { ble, access, delivery, auth, preTrip, permissions, scanner, picker, files, haptics, now: () => 1700000000000 },
+    {
+      ble,
+      access,
+      delivery,
+      auth,
+      preTrip,
+      permissions,
+      scanner,
+      picker,
+      files,
+      haptics,
+      now: () => 1700000000000,
+    },
     view,
     'RUTE-LOG-MED-042',
   );
@@ -103,7 +115,10 @@ describe('permissions before the scanner', () => {
   it.each([
     { status: 'granted', problem: null },
     { status: 'denied', problem: { dialog: 'error', message: TEXTS.cameraUnavailable, kind: 'camera' } },
-    { status: 'permanentlyDenied', problem: { dialog: 'permission', message: TEXTS.cameraDeniedForever, kind: 'camera' } },
+    {
+      status: 'permanentlyDenied',
+      problem: { dialog: 'permission', message: TEXTS.cameraDeniedForever, kind: 'camera' },
+    },
   ] as const)('camera $status', ({ status, problem }) => {
     expect(cameraProblem(status)).toEqual(problem);
   });
@@ -126,8 +141,13 @@ describe('permissions before the scanner', () => {
     s.scanner.willCancel();
     await s.actions.openQrScanner();
     expect(s.permissions.requested).toEqual(['camera', 'bluetoothScan', 'bluetoothConnect', 'location']);
-    expect(s.scanner.calls).toEqual([{ labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' } }]);
-    expect(log.lines).toEqual(['Mulai proses scan QR (BOX) dengan autofocus=true...', 'Hasil scan QR: type=cancelled, content=']);
+    expect(s.scanner.calls).toEqual([
+      { labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' } },
+    ]);
+    expect(log.lines).toEqual([
+      'Mulai proses scan QR (BOX) dengan autofocus=true...',
+      'Hasil scan QR: type=cancelled, content=',
+    ]);
     expect(s.events).toEqual([]);
   });
 
@@ -238,7 +258,13 @@ describe('a box attempt', () => {
   it('without a token nothing is asked of the server', async () => {
     const s = scene({ token: null });
     await s.actions.processScannedBox('BOX-1');
-    expect(s.events).toEqual(['processing true', 'progress BOX-1', 'close progress', `error ${TEXTS.noToken}`, 'processing false']);
+    expect(s.events).toEqual([
+      'processing true',
+      'progress BOX-1',
+      'close progress',
+      `error ${TEXTS.noToken}`,
+      'processing false',
+    ]);
     expect(s.delivery.fetchAndSetActiveRoute).not.toHaveBeenCalled();
   });
 
@@ -255,7 +281,11 @@ describe('a box attempt', () => {
     const s = scene();
     s.ble.connectToDevice.mockResolvedValue(false);
     await s.actions.processScannedBox('BOX-1');
-    expect(s.events.slice(-3)).toEqual(['close progress', `error ${boxNotDetected('BOX-1')}`, 'processing false']);
+    expect(s.events.slice(-3)).toEqual([
+      'close progress',
+      `error ${boxNotDetected('BOX-1')}`,
+      'processing false',
+    ]);
     expect(s.preTrip.isQrScanned).toBe(false);
   });
 
@@ -263,7 +293,11 @@ describe('a box attempt', () => {
     const s = scene();
     s.ble.connectToDevice.mockRejectedValue(new Error('gatt'));
     await s.actions.processScannedBox('BOX-1');
-    expect(s.events.slice(-3)).toEqual(['close progress', `error ${networkFailure('Error: gatt')}`, 'processing false']);
+    expect(s.events.slice(-3)).toEqual([
+      'close progress',
+      `error ${networkFailure('Error: gatt')}`,
+      'processing false',
+    ]);
   });
 
   it('cancelling while the box is searched for ends the attempt with a disconnect and no message', async () => {
@@ -284,7 +318,9 @@ describe('a box attempt', () => {
   it('cancelling during validation stops before any link', async () => {
     const s = scene();
     let validated: (ok: boolean) => void = () => undefined;
-    s.delivery.fetchAndSetActiveRoute.mockImplementation(() => new Promise<boolean>((resolve) => (validated = resolve)));
+    s.delivery.fetchAndSetActiveRoute.mockImplementation(
+      () => new Promise<boolean>((resolve) => (validated = resolve)),
+    );
     const attempt = s.actions.processScannedBox('BOX-1');
     s.cancel();
     validated(true);
@@ -307,7 +343,9 @@ describe('a box attempt', () => {
   it('the scanner does not open while an attempt runs', async () => {
     const s = scene();
     let validated: (ok: boolean) => void = () => undefined;
-    s.delivery.fetchAndSetActiveRoute.mockImplementation(() => new Promise<boolean>((resolve) => (validated = resolve)));
+    s.delivery.fetchAndSetActiveRoute.mockImplementation(
+      () => new Promise<boolean>((resolve) => (validated = resolve)),
+    );
     const attempt = s.actions.processScannedBox('BOX-1');
     await s.actions.openQrScanner();
     expect(s.permissions.requested).toEqual([]);
@@ -333,7 +371,9 @@ describe('the proof photo', () => {
     await s.actions.takeProofPhoto();
     expect(await s.files.list()).toEqual(['bukti_box_1700000000000.png']);
     expect(s.preTrip.isPhotoTaken).toBe(true);
-    expect(s.view.photoTaken).toHaveBeenCalledWith(expect.objectContaining({ mimeType: 'image/png', path: s.preTrip.photoPath }));
+    expect(s.view.photoTaken).toHaveBeenCalledWith(
+      expect.objectContaining({ mimeType: 'image/png', path: s.preTrip.photoPath }),
+    );
   });
 
   it('a cancelled capture changes nothing', async () => {
