@@ -245,3 +245,33 @@ test('cancelling the search for a box leaves the card ready for another attempt'
   await expect(flow.boxCard).toContainText(preTripTexts.scanTitle);
   await shoot(page, flow, 'pre-trip-light-cancelled');
 });
+
+test('a camera blocked for the site asks for the settings, and the web names what to change there', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+}) => {
+  const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+  browserSession = await browser.newBrowserCDPSession();
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'camera' },
+    setting: 'denied',
+    origin: appUrl,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await openDashboard(page, appUrl, demo);
+  const flow = await startDelivery(page);
+  await flow.boxCard.click();
+  const permission = flow.dialog('Izin Diperlukan');
+  await expect(permission).toContainText(
+    'Akses kamera ditolak permanen. Buka pengaturan untuk mengizinkan (KODE: ERR-CAM-01).',
+  );
+  await shoot(page, flow, 'pre-trip-light-permission-dialog');
+  await permission.getByRole('button', { name: 'BUKA PENGATURAN' }).click();
+  const hint = flow.dialog('Peringatan Sistem');
+  await expect(hint).toContainText('ubah izin Kamera menjadi "Izinkan"');
+  await hint.getByRole('button', { name: 'MENGERTI' }).click();
+  await expect(hint).toHaveCount(0);
+  await expect(flow.boxCard).toContainText(preTripTexts.scanTitle);
+});
