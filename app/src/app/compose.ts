@@ -18,6 +18,7 @@ import { SyncService } from '#/services/sync-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
+import { ScreenServices } from '#/ui/screens/screen-services';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -71,6 +72,7 @@ export function createIntakeDeps(services: IntakeServices): IntakeDeps {
 export function appRegistry(
   ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery' | 'notifications' | 'files'>,
 ): Registry {
+  const files = ports.files;
   return new Registry([
     holder(
       AuthProvider,
@@ -128,6 +130,16 @@ export function appRegistry(
             backgroundWorker: BackgroundSyncService.instance,
           }),
         ),
+    ),
+    holder(
+      ScreenServices,
+      () =>
+        new ScreenServices({
+          ble: BleService.instance,
+          // pdfmake is large; the report service and its engine load when the first report is made.
+          loadPdfReports: () =>
+            import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files })),
+        }),
     ),
   ]);
 }

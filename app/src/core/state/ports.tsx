@@ -2,6 +2,11 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Haptics } from '#/platform/haptics/definitions';
 import type { Battery } from '#/platform/battery/definitions';
 import type { StatusBar } from '#/platform/status-bar/definitions';
+import type { BarcodeScanner } from '#/platform/barcode/definitions';
+import type { BleCentral } from '#/platform/ble/definitions';
+import type { ImagePicker } from '#/platform/camera/definitions';
+import type { DocumentFiles } from '#/platform/files/definitions';
+import type { Permissions } from '#/platform/permissions/definitions';
 
 /** The platform ports screens use directly (services get theirs through constructors). */
 export interface ScreenPorts {
@@ -9,6 +14,14 @@ export interface ScreenPorts {
   battery: Battery;
   /** Absent where a view is mounted without the app's ports. */
   statusBar?: StatusBar;
+  /** False in the browser, where the settings page cannot be opened for the courier. */
+  readonly isNative: boolean;
+  barcodeScanner: BarcodeScanner;
+  imagePicker: ImagePicker;
+  permissions: Permissions;
+  files: DocumentFiles;
+  /** Screens use only `requestDeviceAccess`, inside the courier's tap; the link itself is BleService's. */
+  bleCentral: Pick<BleCentral, 'requestDeviceAccess'>;
 }
 
 const PortsContext = createContext<ScreenPorts | null>(null);

@@ -207,6 +207,13 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: Ex
     '--vt-font-headline': fontFamilies.headline,
     '--vt-font-body': fontFamilies.body,
     '--vt-font-data': fontFamilies.data,
+    // Status colours, the same in both themes.
+    '--vt-status-done': argb(0xff3fb88b),
+    '--vt-status-todo': argb(0xff0e7c86),
+    '--vt-status-error': argb(0xffe85a4f),
+    '--vt-accent-cyan': argb(0xff00e5ff),
+    '--vt-grey': argb(0xff9e9e9e),
+    '--vt-white': argb(0xffffffff),
     '--vt-card-radius': `${c.card.radius}px`,
     '--vt-button-radius': `${c.filledButton.radius}px`,
     '--vt-button-min-height': `${c.filledButton.minHeight}px`,

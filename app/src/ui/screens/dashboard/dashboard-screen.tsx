@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
@@ -16,7 +16,12 @@ import { SnackQueue } from './snack-queue';
 import { TestPanel } from './test-panel';
 import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
 import type { MapController } from './live-map';
+import { TruckIcon } from '../flow-icons';
 import './dashboard.css';
+
+const UnifiedDeliveryFlow = lazy(() =>
+  import('../unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
+);
 
 export interface DashboardScreenProps {
   routeId?: string;
@@ -40,7 +45,7 @@ function BatteryLayer() {
 }
 
 /** The courier's main screen: link, network, live values with the verdict, map, chart, queue and logs. */
-export function DashboardScreen({ routeId }: DashboardScreenProps) {
+export function DashboardScreen({ routeId, embedded = false }: DashboardScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const { haptics } = usePorts();
@@ -86,7 +91,7 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
 
   useEffect(() => {
     intake.start(routeId, view);
-    return () => intake.stop();
+    return () => intake.stop(view);
     // The route id is read once, when the screen state starts.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [intake, view]);
@@ -125,8 +130,17 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
     themeProvider.toggleTheme(!themeProvider.isDark);
   };
 
+  const onStartDelivery = () => {
+    void navigator.push(
+      <Suspense fallback={<div className="vt-page" aria-busy="true" />}>
+        <UnifiedDeliveryFlow routeId={intake.state.selectedRouteId} />
+      </Suspense>,
+      { transition: 'slideUpFade' },
+    );
+  };
+
   return (
-    <div className="vt-page vt-dashboard" data-testid="dashboard">
+    <div className={`vt-page vt-dashboard${embedded ? ' vt-dashboard-embedded' : ''}`} data-testid="dashboard">
       <div className="vt-dash-content">
         <DashboardHeader
           courierName={null}
@@ -149,6 +163,12 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
         <TestPanel state={state} intake={intake} />
         <LogList state={state} onClear={() => void intake.clearLogs()} />
       </div>
+      {!embedded && (
+        <button type="button" className="vt-start-delivery" onClick={onStartDelivery}>
+          <TruckIcon size={20} />
+          <span>MULAI PENGANTARAN</span>
+        </button>
+      )}
       {showBattery && <BatteryLayer />}
       {vaccine.viability === 'tidak_layak_pakai' && (
         <CriticalOverlay temperature={vaccine.currentTemperature} onReset={() => vaccine.resetStatus()} />

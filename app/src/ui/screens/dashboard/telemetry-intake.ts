@@ -155,12 +155,15 @@ export function initialDashboardState(): IntakeFields {
 /**
  * The non-visual half of the dashboard: while a screen is shown (between `start` and `stop`) it
  * shows what the reading intake takes from the box, listens to the link, the network and the sync
- * service, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen.
+ * service, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen,
+ * and only the newest started screen is fed.
  */
 export class TelemetryIntake extends ChangeNotifier {
   private _state: DashboardState;
   private readonly gps: GpsTracker;
   private view: IntakeView | null = null;
+  // Every screen that has started and not stopped, oldest first; the last one is shown.
+  private readonly screens: Array<{ routeId: string | null | undefined; view: IntakeView }> = [];
   // Bumped by every start and stop, so work begun for one screen does nothing for the next.
   private session = 0;
   private subscriptions: Subscription[] = [];
@@ -219,8 +222,31 @@ export class TelemetryIntake extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A screen takes the intake. The newest screen always wins: one shown under it (the navigator
+   * keeps covered routes mounted) is set aside and gets the intake back when the newer one stops.
+   */
   start(routeId: string | null | undefined, view: IntakeView): void {
-    if (this.view) return;
+    if (this.screens.some((screen) => screen.view === view)) return;
+    if (this.view) this.detach();
+    this.screens.push({ routeId, view });
+    this.attach(routeId, view, true);
+  }
+
+  /** The screen showing `view` goes (the newest one when none is named). */
+  stop(view?: IntakeView): void {
+    const index = view ? this.screens.findIndex((screen) => screen.view === view) : this.screens.length - 1;
+    if (index < 0) return;
+    const wasShowing = index === this.screens.length - 1;
+    this.screens.splice(index, 1);
+    if (!wasShowing) return;
+    this.detach();
+    const previous = this.screens.at(-1);
+    // The screen underneath resumes as it would start, except that the one-off task recovery has run.
+    if (previous) this.attach(previous.routeId, previous.view, false);
+  }
+
+  private attach(routeId: string | null | undefined, view: IntakeView, firstStart: boolean): void {
     this.view = view;
     const session = ++this.session;
     this._state = { ...initialDashboardState(), ...(routeId ? { selectedRouteId: routeId } : {}), ...this.serviceFlags() };
@@ -229,7 +255,8 @@ export class TelemetryIntake extends ChangeNotifier {
     sync.configureSimulation(this._state.simulateOffline, this._state.mockServer);
     location.enableSimulation(this._state.simulateGps);
     this.refresh();
-    void this.recoverActiveTask(session);
+    if (firstStart) void this.recoverActiveTask(session);
+    // Replaces any earlier subscription, so each reading is taken (and stored) once.
     this.deps.readings.start(
       () => ({ routeId: this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId, boxId: this._state.connectionLabel }),
       {
@@ -248,7 +275,7 @@ export class TelemetryIntake extends ChangeNotifier {
     void this.requestPermissionsAndTrack(session);
   }
 
-  stop(): void {
+  private detach(): void {
     this.view = null;
     this.session++;
     this.deps.readings.stop();

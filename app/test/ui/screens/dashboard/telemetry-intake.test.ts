@@ -746,3 +746,91 @@ describe('test panel and actions', () => {
     expect(s.store.getAllTelemetry).not.toHaveBeenCalled();
   });
 });
+
+describe('screens stacked on one another', () => {
+  const message = '{"id_box":"BOX-1","suhu_aktual":5.0}';
+
+  function twoScreens() {
+    const s = scene();
+    const lower: IntakeView = { ...s.view };
+    const upper: IntakeView = { ...s.view };
+    s.intake.start('RUTE-LOWER', lower);
+    s.intake.start('RUTE-UPPER', upper);
+    return { s, lower, upper };
+  }
+
+  it('the newest screen takes over with a fresh state for its route, and each reading is stored once', () => {
+    const { s } = twoScreens();
+    expect(s.intake.state.selectedRouteId).toBe('RUTE-UPPER');
+    s.telemetry.add(message);
+    expect(s.forwarded).toEqual([[message, 'RUTE-UPPER']]);
+    expect(s.evaluated).toHaveLength(1);
+    expect(s.intake.state.displayTemperature).toBe(5.0);
+  });
+
+  it('when the newest screen stops, the one beneath gets the intake back for its own route', async () => {
+    const { s, upper } = twoScreens();
+    s.telemetry.add(message);
+    s.intake.stop(upper);
+    expect(s.intake.isMounted).toBe(true);
+    expect(s.intake.state).toMatchObject({ selectedRouteId: 'RUTE-LOWER', displayTemperature: 0 });
+    s.telemetry.add(message);
+    expect(s.forwarded.map(([, route]) => route)).toEqual(['RUTE-UPPER', 'RUTE-LOWER']);
+    for (const stream of [s.link, s.network, s.syncStatus]) expect(stream.hasListeners).toBe(true);
+    await settle(2000);
+    expect(s.intake.state.isLoadingLogs).toBe(false);
+  });
+
+  it('a screen beneath that stops is only removed; the shown one keeps the intake', () => {
+    const { s, lower, upper } = twoScreens();
+    s.intake.toggleSimulateOffline();
+    s.intake.stop(lower);
+    expect(s.intake.state).toMatchObject({ selectedRouteId: 'RUTE-UPPER', simulateOffline: true });
+    s.telemetry.add(message);
+    expect(s.forwarded).toEqual([[message, 'RUTE-UPPER']]);
+    s.intake.stop(upper);
+    expect(s.intake.isMounted).toBe(false);
+    s.telemetry.add(message);
+    expect(s.forwarded).toHaveLength(1);
+    expect(s.telemetry.hasListeners).toBe(false);
+  });
+
+  it('late work of the screen set aside shows nothing on the one above it', async () => {
+    const s = scene();
+    const lowerSnacks: SnackBar[] = [];
+    const upperSnacks: SnackBar[] = [];
+    let finishSync: (ok: boolean) => void = () => undefined;
+    s.sync.syncUnsyncedData.mockImplementation(() => new Promise<boolean>((resolve) => (finishSync = resolve)));
+    s.intake.start(undefined, { ...s.view, showSnackBar: (snack) => lowerSnacks.push(snack) });
+    const syncing = s.intake.forceSync();
+    s.intake.start(undefined, { ...s.view, showSnackBar: (snack) => upperSnacks.push(snack) });
+    finishSync(true);
+    await syncing;
+    expect(lowerSnacks).toEqual([]);
+    expect(upperSnacks).toEqual([]);
+  });
+
+  it('the one-off task recovery does not run again when a screen resumes', async () => {
+    const s = scene({ tasks: [{ idRute: 'RUTE-RESUME-7', status: 'in_transit' }] });
+    const lower: IntakeView = { ...s.view };
+    const upper: IntakeView = { ...s.view };
+    s.intake.start(undefined, lower);
+    await settle(1);
+    s.intake.start('RUTE-UPPER', upper);
+    await settle(1);
+    s.intake.stop(upper);
+    await settle(1);
+    expect(s.calls.filter((call) => call.startsWith('openDelivery'))).toEqual(['openDelivery(RUTE-RESUME-7)', 'openDelivery(RUTE-RESUME-7)']);
+    expect(s.delivery.loadActiveTask).toHaveBeenCalledTimes(2);
+  });
+
+  it('starting the same screen twice changes nothing', () => {
+    const s = scene();
+    s.start('RUTE-X-1');
+    s.intake.toggleSimulateOffline();
+    s.start('RUTE-X-1');
+    expect(s.intake.state.simulateOffline).toBe(true);
+    s.intake.stop(s.view);
+    expect(s.intake.isMounted).toBe(false);
+  });
+});

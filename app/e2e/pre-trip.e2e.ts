@@ -1,0 +1,275 @@
+import type { CDPSession, Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { answerChooser, emulateBox } from './fixtures/ble-emulation';
+import { photoFile } from './fixtures/pre-trip-media';
+import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
+import { LoginPage } from './pages/login-page';
+import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
+
+const screenshots = new URL('./screenshots/', import.meta.url).pathname;
+const courierPosition = { latitude: -2.97612, longitude: 104.77541 };
+
+test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+
+// The page must stay clean: no uncaught error, no console error beyond map tiles that cannot load offline.
+let pageErrors: string[] = [];
+test.beforeEach(({ page }) => {
+  pageErrors = [];
+  page.on('pageerror', (error) => {
+    pageErrors.push(error.message);
+    console.log(`pageerror: ${error.stack}`);
+  });
+  page.on('console', (message) => {
+    if (message.type() === 'error' && !message.location().url.includes('tile.openstreetmap.org')) {
+      pageErrors.push(message.text());
+      console.log(`console error: ${message.text()}`);
+    }
+  });
+});
+test.afterEach(() => {
+  expect(pageErrors).toEqual([]);
+});
+
+async function openDashboard(
+  page: Page,
+  appUrl: string,
+  demo: { id: string; password: string },
+  dark = false,
+) {
+  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
+  await page.context().setGeolocation(courierPosition);
+  await page.goto(appUrl);
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.login(demo.id, demo.password);
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectShown();
+  const isDark = () => page.evaluate(() => document.documentElement.classList.contains('vt-dark'));
+  if ((await isDark()) !== dark) await dashboard.themeButton.click();
+  await expect.poll(isDark).toBe(dark);
+  return dashboard;
+}
+
+async function startDelivery(page: Page): Promise<DeliveryFlowPage> {
+  await page.getByRole('button', { name: 'MULAI PENGANTARAN' }).click();
+  const flow = new DeliveryFlowPage(page);
+  await expect(flow.title).toHaveText('TUGAS RUTE-LOG-MED-042');
+  await flow.expectStep(0);
+  return flow;
+}
+
+/** The phone-sized view, then the same at a desktop width; and the flow header alone. */
+async function shoot(page: Page, flow: DeliveryFlowPage, name: string): Promise<void> {
+  // Snack bars and the page slide come and go; a shot shows the screen once they have settled.
+  await expect(flow.flow.locator('.vt-flow-page[style*="visible"]')).toHaveCount(1);
+  await page.screenshot({ path: `${screenshots}${name}.png` });
+  await flow.header.screenshot({ path: `${screenshots}${name}-header.png` });
+  const size = page.viewportSize()!;
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.screenshot({ path: `${screenshots}${name}-desktop.png` });
+  await page.setViewportSize(size);
+}
+
+async function takePhoto(flow: DeliveryFlowPage): Promise<void> {
+  await flow.takePhoto(await photoFile());
+  await expect(flow.snackBar(preTripTexts.photoSnack)).toBeVisible();
+  await expect(flow.photoCard).toContainText(preTripTexts.photoSavedTitle);
+  await expect(flow.photoCard).toContainText('Terkunci dalam sistem');
+  await expect(flow.photoCard.getByRole('img', { name: 'Foto bukti' })).toBeVisible();
+}
+
+async function swipeToStart(flow: DeliveryFlowPage): Promise<void> {
+  await expect(flow.knob).toHaveAttribute('aria-disabled', 'false');
+  await expect(flow.knob).toHaveAccessibleName(preTripTexts.ready);
+  const travel = await flow.maxDrag();
+  // Let go short of the 90 % mark: the knob springs back and nothing starts.
+  await flow.swipe(Math.floor(travel * 0.5));
+  await flow.expectStep(0);
+  await flow.swipe(travel + 20);
+}
+
+test('simulator: from the dashboard through the checklist to the journey and the handover', async ({
+  page,
+  appUrl,
+  demo,
+  apiCalls,
+}) => {
+  const dashboard = await openDashboard(page, appUrl, demo);
+  await dashboard.toggle(dashboardTexts.simulatorSwitch);
+  await expect(dashboard.linkStatus).toHaveText('SIMULATOR MODE');
+
+  const flow = await startDelivery(page);
+  await expect(flow.step(1)).toHaveAttribute('data-state', 'upcoming');
+  await expect(flow.preTrip.getByText('Ambil Box')).toHaveCount(0);
+  await expect(flow.preTrip.getByTestId('route-card')).toHaveText('RUTE-LOG-MED-042');
+  await expect(flow.preTrip.getByTestId('courier-card')).toBeVisible();
+  await expect(flow.boxCard).toContainText(preTripTexts.scanTitle);
+  await expect(flow.knob).toHaveAttribute('aria-disabled', 'true');
+  await expect(flow.knob).toHaveAccessibleName(preTripTexts.locked);
+  await shoot(page, flow, 'pre-trip-light-0-start');
+
+  const validated = page.waitForResponse((r) => r.url().endsWith('/api/pairing/validate'));
+  await flow.typeBoxId('box-1');
+  const answer = (await (await validated).json()) as {
+    success: boolean;
+    data?: { rute: { id_rute: string } };
+  };
+  expect(answer).toMatchObject({ success: true, data: { rute: { id_rute: 'RUTE-LOG-MED-042' } } });
+  await expect(flow.snackBar('Instrumen BOX-1 terkalibrasi dan online.')).toBeVisible();
+  await expect(flow.boxCard).toContainText(preTripTexts.linkedTitle);
+  await expect(flow.boxCard).toContainText('BOX-1');
+  await expect(flow.preTrip.getByRole('button', { name: preTripTexts.manualLink })).toHaveCount(0);
+  // The photo alone does not unlock the swipe; here the box came first and the photo is still missing.
+  await expect(flow.knob).toHaveAttribute('aria-disabled', 'true');
+  await shoot(page, flow, 'pre-trip-light-1-box-linked');
+
+  await takePhoto(flow);
+  await shoot(page, flow, 'pre-trip-light-2-photo');
+
+  await swipeToStart(flow);
+  await flow.expectStep(1);
+  await expect(flow.step(0)).toHaveAttribute('data-state', 'done');
+  const journey = new DashboardPage(page);
+  await expect(journey.screen).toHaveCount(1);
+  await expect(page.getByRole('button', { name: 'MULAI PENGANTARAN' })).toHaveCount(0);
+  await expect(journey.linkStatus).toHaveText('SIMULATOR MODE');
+  await expect(journey.connectionLabel).toHaveText(/^BOX-/);
+  await expect(journey.liveTemperature).toHaveText(/^\d+\.\d°C$/);
+  await expect(journey.rows.first()).toBeVisible({ timeout: 15_000 });
+  const arrive = flow.flow.getByRole('button', { name: preTripTexts.arrive });
+  await expect(arrive).toBeVisible();
+  await shoot(page, flow, 'flow-light-step-1');
+
+  await flow.back.click();
+  await flow.expectStep(0);
+  await expect(flow.boxCard).toContainText(preTripTexts.linkedTitle);
+  await expect(flow.photoCard).toContainText(preTripTexts.photoSavedTitle);
+  await swipeToStart(flow);
+  await flow.expectStep(1);
+
+  // A second press during the slide must not go past the last step.
+  await arrive.dblclick();
+  await flow.expectStep(2);
+  await expect(flow.step(1)).toHaveAttribute('data-state', 'done');
+  await expect(flow.flow.getByTestId('post-trip')).toContainText('Tujuan Pengantaran');
+  await shoot(page, flow, 'flow-light-step-2');
+
+  await flow.back.click();
+  await flow.expectStep(1);
+  await flow.back.click();
+  await flow.expectStep(0);
+  await flow.back.click();
+  await expect(flow.flow).toHaveCount(0);
+  await dashboard.expectShown();
+  expect(apiCalls.filter((call) => call === 'POST /api/pairing/validate')).toHaveLength(1);
+});
+
+let browserSession: CDPSession | null = null;
+test.afterEach(async () => {
+  await browserSession?.send('BluetoothEmulation.disable').catch(() => undefined);
+  await browserSession?.detach().catch(() => undefined);
+  browserSession = null;
+});
+
+test('Bluetooth: the chooser opens within the tap, the box is linked and told its route', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+}) => {
+  browserSession = await browser.newBrowserCDPSession();
+  const box = await emulateBox(browserSession, 'VORTELA-BOX-1');
+  const chooser = await answerChooser(page);
+  await openDashboard(page, appUrl, demo, true);
+  const flow = await startDelivery(page);
+  await shoot(page, flow, 'pre-trip-dark-0-start');
+
+  await flow.typeBoxId('1');
+  await expect(flow.snackBar('Instrumen BOX-1 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
+  // The chooser opened (inside the tap); Chromium may re-announce one chooser under a new id.
+  expect(chooser.prompts.size).toBeGreaterThan(0);
+  await expect
+    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'RUTE-LOG-MED-042' });
+  await expect(flow.boxCard).toContainText('BOX-1');
+  await shoot(page, flow, 'pre-trip-dark-1-box-linked');
+
+  await takePhoto(flow);
+  await shoot(page, flow, 'pre-trip-dark-2-photo');
+  await swipeToStart(flow);
+  await flow.expectStep(1);
+  await expect(new DashboardPage(page).linkStatus).toHaveText('CONNECTED');
+  await shoot(page, flow, 'flow-dark-step-1');
+  await flow.flow.getByRole('button', { name: preTripTexts.arrive }).click();
+  await flow.expectStep(2);
+  await shoot(page, flow, 'flow-dark-step-2');
+});
+
+test('an unknown box is paired with the mock route', async ({ page, browser, appUrl, demo }) => {
+  browserSession = await browser.newBrowserCDPSession();
+  const box = await emulateBox(browserSession, 'VORTELA-BOX-77');
+  await answerChooser(page);
+  await openDashboard(page, appUrl, demo);
+  const flow = await startDelivery(page);
+  const validated = page.waitForResponse((r) => r.url().endsWith('/api/pairing/validate'));
+  await flow.typeBoxId('BOX-77');
+  expect(await (await validated).json()).toMatchObject({ success: false });
+  await expect(flow.snackBar('Instrumen BOX-77 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
+  await expect
+    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'MOCK-1' });
+});
+
+test('cancelling the search for a box leaves the card ready for another attempt', async ({
+  page,
+  appUrl,
+  demo,
+}) => {
+  await openDashboard(page, appUrl, demo);
+  const flow = await startDelivery(page);
+  await flow.preTrip.getByRole('button', { name: preTripTexts.manualLink }).click();
+  const manual = flow.dialog('INPUT MANUAL BOX ID');
+  await manual.getByRole('textbox', { name: 'ID Box' }).fill('box-2');
+  await expect(manual.getByRole('textbox', { name: 'ID Box' })).toHaveValue('BOX-2');
+  await shoot(page, flow, 'pre-trip-light-manual-dialog');
+  // No emulated box: the chooser finds nothing and the search goes on until cancelled.
+  await manual.getByRole('button', { name: 'PROSES' }).click();
+  const progress = flow.dialog('Menyinkronkan instrument BOX-2...');
+  await expect(progress).toBeVisible();
+  await expect(progress.locator('ion-spinner')).toBeVisible();
+  await shoot(page, flow, 'pre-trip-light-progress-dialog');
+  await progress.getByRole('button', { name: 'BATALKAN' }).click();
+  await expect(progress).toHaveCount(0);
+  await expect(flow.boxCard).toContainText(preTripTexts.scanTitle);
+  await shoot(page, flow, 'pre-trip-light-cancelled');
+});
+
+test('a camera blocked for the site asks for the settings, and the web names what to change there', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+}) => {
+  const { targetInfo } = await (await page.context().newCDPSession(page)).send('Target.getTargetInfo');
+  browserSession = await browser.newBrowserCDPSession();
+  await browserSession.send('Browser.setPermission', {
+    permission: { name: 'camera' },
+    setting: 'denied',
+    origin: appUrl,
+    browserContextId: targetInfo.browserContextId,
+  });
+  await openDashboard(page, appUrl, demo);
+  const flow = await startDelivery(page);
+  await flow.boxCard.click();
+  const permission = flow.dialog('Izin Diperlukan');
+  await expect(permission).toContainText(
+    'Akses kamera ditolak permanen. Buka pengaturan untuk mengizinkan (KODE: ERR-CAM-01).',
+  );
+  await shoot(page, flow, 'pre-trip-light-permission-dialog');
+  await permission.getByRole('button', { name: 'BUKA PENGATURAN' }).click();
+  const hint = flow.dialog('Peringatan Sistem');
+  await expect(hint).toContainText('ubah izin Kamera menjadi "Izinkan"');
+  await hint.getByRole('button', { name: 'MENGERTI' }).click();
+  await expect(hint).toHaveCount(0);
+  await expect(flow.boxCard).toContainText(preTripTexts.scanTitle);
+});
