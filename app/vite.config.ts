@@ -109,6 +109,9 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // pdfmake (about 830 kB, with its font metrics) is one library that only the handover report
+    // loads, on demand; it cannot be split further and never reaches the first bundle.
+    chunkSizeWarningLimit: 900,
     rolldownOptions: {
       output: {
         codeSplitting: {
