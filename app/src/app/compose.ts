@@ -18,6 +18,7 @@ import { SyncService } from '#/services/sync-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
+import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -53,6 +54,7 @@ function provideServices(ports: PlatformPorts): void {
 
 /** The app-wide services the dashboard's intake works with. */
 export interface IntakeServices {
+  delivery: IntakeDeps['delivery'];
   ble: BleService;
   sync: SyncService;
   store: SqliteHelper;
@@ -64,7 +66,7 @@ export interface IntakeServices {
 
 export function createIntakeDeps(services: IntakeServices): IntakeDeps {
   const { evaluator, ...rest } = services;
-  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }), delivery: null };
+  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }) };
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */
@@ -118,6 +120,7 @@ export function appRegistry(
       (registry) =>
         new TelemetryIntake(
           createIntakeDeps({
+            delivery: registry.read(DeliveryProvider),
             ble: BleService.instance,
             sync: SyncService.instance,
             store: SqliteHelper.instance,
@@ -127,6 +130,15 @@ export function appRegistry(
             backgroundWorker: BackgroundSyncService.instance,
           }),
         ),
+    ),
+    holder(
+      DeliverySession,
+      (registry) =>
+        new DeliverySession({
+          delivery: registry.read(DeliveryProvider),
+          temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
+          location: LocationService.instance,
+        }),
     ),
   ]);
 }

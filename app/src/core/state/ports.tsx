@@ -1,11 +1,13 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Haptics } from '#/platform/haptics/definitions';
 import type { Battery } from '#/platform/battery/definitions';
+import type { BarcodeScanner } from '#/platform/barcode/definitions';
 
 /** The platform ports screens use directly (services get theirs through constructors). */
 export interface ScreenPorts {
   haptics: Haptics;
   battery: Battery;
+  barcodeScanner: BarcodeScanner;
 }
 
 const PortsContext = createContext<ScreenPorts | null>(null);

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
@@ -6,6 +6,7 @@ import { usePorts } from '#/core/state/ports';
 import { themeFor } from '#/core/theme/app-theme';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { AuthProvider } from '#/providers/auth-provider';
+import { CourierProvider } from '#/providers/courier-provider';
 import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { BatteryWarningOverlay } from '#/ui/widgets/battery-warning-overlay';
@@ -17,6 +18,17 @@ import { TestPanel } from './test-panel';
 import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
 import type { MapController } from './live-map';
 import './dashboard.css';
+
+// The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
+const LazyDeliveryScreen = lazy(() => import('../delivery-screen').then((m) => ({ default: m.DeliveryScreen })));
+
+function DeliveryRoute({ routeId }: { routeId: string }) {
+  return (
+    <Suspense fallback={<div className="vt-page" aria-busy="true" />}>
+      <LazyDeliveryScreen routeId={routeId} />
+    </Suspense>
+  );
+}
 
 export interface DashboardScreenProps {
   routeId?: string;
@@ -46,6 +58,7 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
   const { haptics } = usePorts();
   const themeProvider = useWatch(ThemeProvider);
   const vaccine = useWatch(VaccineStatusProvider);
+  const courier = useWatch(CourierProvider).courier;
   const theme = themeFor(themeProvider.isDark);
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -53,9 +66,11 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
 
   // The view handed to the intake outlives renders; it reaches the latest toast function through this ref.
   const toastRef = useRef(presentToast);
+  const navigatorRef = useRef(navigator);
   useEffect(() => {
     toastRef.current = presentToast;
-  }, [presentToast]);
+    navigatorRef.current = navigator;
+  }, [presentToast, navigator]);
 
   const intake = useWatch(TelemetryIntake);
   const [view] = useState((): IntakeView => {
@@ -80,6 +95,9 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
       },
       afterNextFrame: (action) => {
         requestAnimationFrame(() => action());
+      },
+      openDelivery: (routeId) => {
+        void navigatorRef.current.push(<DeliveryRoute routeId={routeId} />);
       },
     };
   });
@@ -129,7 +147,7 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
     <div className="vt-page vt-dashboard" data-testid="dashboard">
       <div className="vt-dash-content">
         <DashboardHeader
-          courierName={null}
+          courierName={courier?.namaLengkap ?? null}
           selectedRouteId={state.selectedRouteId}
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}
