@@ -5,7 +5,9 @@ import { useNavigator } from '#/core/state/navigator';
 const LazyDashboard = lazy(() =>
   import('#/ui/screens/dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen })),
 );
-const LazyPostTrip = lazy(() => import('#/ui/screens/post-trip-screen').then((m) => ({ default: m.PostTripScreen })));
+const LazyPostTrip = lazy(() =>
+  import('#/ui/screens/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
+);
 
 /** The page background while a screen's code is still loading. */
 export function ScreenFallback() {

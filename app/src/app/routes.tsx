@@ -10,5 +10,7 @@ function textArg(args: RouteArgs | undefined, name: string): string {
 export const namedRoutes: Record<string, RouteBuilder> = {
   '/login': () => <LoginScreen />,
   '/dashboard': () => <StandaloneDashboard />,
-  '/postTrip': (args) => <PostTrip routeId={textArg(args, 'routeId')} destination={textArg(args, 'destination')} />,
+  '/postTrip': (args) => (
+    <PostTrip routeId={textArg(args, 'routeId')} destination={textArg(args, 'destination')} />
+  ),
 };

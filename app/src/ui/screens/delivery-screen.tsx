@@ -124,7 +124,9 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
     debugLog(TEXTS.scanStart);
     let result;
     try {
-      result = await barcodeScanner.scan({ labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' } });
+      result = await barcodeScanner.scan({
+        labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' },
+      });
     } catch (error) {
       if (isPermissionNotGranted(error)) {
         showSnack(TEXTS.cameraDenied, 'danger');
@@ -157,7 +159,11 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
             type: 'text',
             label: TEXTS.manualField,
             placeholder: TEXTS.manualField,
-            attributes: { autocapitalize: 'characters', 'aria-label': TEXTS.manualField, 'data-testid': 'manual-id' },
+            attributes: {
+              autocapitalize: 'characters',
+              'aria-label': TEXTS.manualField,
+              'data-testid': 'manual-id',
+            },
           },
         ],
         buttons: [
@@ -232,7 +238,11 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const segments = timelineSegments(status);
 
   return (
-    <div className="vt-page vt-delivery" data-testid="delivery-screen" style={{ ['--vt-verdict' as string]: verdict.color }}>
+    <div
+      className="vt-page vt-delivery"
+      data-testid="delivery-screen"
+      style={{ ['--vt-verdict' as string]: verdict.color }}
+    >
       <div className="vt-delivery-map-layer">
         <DeliveryMap
           latitude={session.latitude}
@@ -242,12 +252,21 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
         />
       </div>
       <header className="vt-delivery-header">
-        <button type="button" className="vt-delivery-back" aria-label="Kembali" onClick={() => navigator.pop()}>
+        <button
+          type="button"
+          className="vt-delivery-back"
+          aria-label="Kembali"
+          onClick={() => navigator.pop()}
+        >
           <IonIcon icon={arrowBack} aria-hidden="true" />
         </button>
         <div className="vt-delivery-destination">
           <div className="vt-delivery-caption">{TEXTS.caption}</div>
-          <div className="vt-delivery-destination-name" data-testid="delivery-destination" title={header.destination}>
+          <div
+            className="vt-delivery-destination-name"
+            data-testid="delivery-destination"
+            title={header.destination}
+          >
             {header.destination}
           </div>
         </div>
@@ -258,7 +277,11 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
       <section className="vt-delivery-panel" aria-label="Panel pengantaran">
         <ol className="vt-delivery-timeline" data-testid="delivery-timeline">
           {TIMELINE_LABELS.map((label, i) => (
-            <li key={label} className={`vt-delivery-step vt-delivery-step-${segments[i]}`} data-state={segments[i]}>
+            <li
+              key={label}
+              className={`vt-delivery-step vt-delivery-step-${segments[i]}`}
+              data-state={segments[i]}
+            >
               <span className="vt-delivery-step-bar" />
               <span className="vt-delivery-step-label">{label}</span>
             </li>

@@ -8,9 +8,10 @@ function yOf(temperature: number): number {
   return ((CHART.yMax - temperature) / (CHART.yMax - CHART.yMin)) * HEIGHT;
 }
 
-const GRID = Array.from({ length: Math.floor((CHART.yMax - CHART.yMin) / CHART.gridStep) + 1 }, (_, i) => -4 + i * CHART.gridStep).filter(
-  (t) => t <= CHART.yMax && t !== CHART.bandLow && t !== CHART.bandHigh,
-);
+const GRID = Array.from(
+  { length: Math.floor((CHART.yMax - CHART.yMin) / CHART.gridStep) + 1 },
+  (_, i) => -4 + i * CHART.gridStep,
+).filter((t) => t <= CHART.yMax && t !== CHART.bandLow && t !== CHART.bandHigh);
 
 /** The last box temperatures on fixed axes (0..29, −5..15 °C) with the safe band's limits dashed. */
 export function DeliveryChart({ history, color }: { history: readonly number[]; color: string }) {
@@ -27,7 +28,13 @@ export function DeliveryChart({ history, color }: { history: readonly number[]; 
   const area = `${line} L${last.x.toFixed(2)},${HEIGHT} L${points[0].x.toFixed(2)},${HEIGHT} Z`;
   return (
     <div className="vt-delivery-chart" data-testid="delivery-chart" data-points={history.length}>
-      <svg viewBox={`0 0 ${WIDTH} ${HEIGHT}`} preserveAspectRatio="none" width="100%" height={HEIGHT} aria-hidden="true">
+      <svg
+        viewBox={`0 0 ${WIDTH} ${HEIGHT}`}
+        preserveAspectRatio="none"
+        width="100%"
+        height={HEIGHT}
+        aria-hidden="true"
+      >
         {GRID.map((t) => (
           <line key={t} className="vt-delivery-chart-grid" x1={0} x2={WIDTH} y1={yOf(t)} y2={yOf(t)} />
         ))}

@@ -51,7 +51,10 @@ function CameraBridge({ controller }: { controller: DeliveryMapProps['controller
 
 /** The edge-to-edge map: tiles, the road route line and the courier's position. */
 export function DeliveryMap({ latitude, longitude, routePoints, controller }: DeliveryMapProps) {
-  const line = useMemo(() => routePoints.map((p) => [p.latitude, p.longitude] as [number, number]), [routePoints]);
+  const line = useMemo(
+    () => routePoints.map((p) => [p.latitude, p.longitude] as [number, number]),
+    [routePoints],
+  );
   return (
     <MapContainer
       center={[latitude, longitude]}
@@ -72,7 +75,13 @@ export function DeliveryMap({ latitude, longitude, routePoints, controller }: De
       {line.length > 0 && (
         <Polyline
           positions={line}
-          pathOptions={{ className: 'vt-route-line', weight: 4, opacity: 0.7, lineCap: 'round', lineJoin: 'round' }}
+          pathOptions={{
+            className: 'vt-route-line',
+            weight: 4,
+            opacity: 0.7,
+            lineCap: 'round',
+            lineJoin: 'round',
+          }}
         />
       )}
       <Marker position={[latitude, longitude]} icon={courierIcon} />

@@ -1,17 +1,17 @@
 import { DeliveryStatus } from '#/models/delivery-task-model';
 import { VaccineViability } from '#/models/vaccine-excursion-model';
+import { HISTORY_LIMIT } from './delivery-session';
 
-/** Where the courier starts when no position is known yet. */
-export const START_POSITION = { latitude: -6.2088, longitude: 106.8456 } as const;
 export const MAP_ZOOM = 16;
-export const REFRESH_INTERVAL_MS = 3000;
-export const HISTORY_LIMIT = 30;
-export const FIRST_FIX_TIME_LIMIT_MS = 8000;
 /** Pause before the post-trip screen when a distance warning was shown. */
 export const WARNING_PAUSE_MS = 2000;
 
 /** Used when a task is created without any route record. */
-export const FALLBACK_DESTINATION = { latitude: -2.973305, longitude: 104.745582, name: 'Destinasi' } as const;
+export const FALLBACK_DESTINATION = {
+  latitude: -2.973305,
+  longitude: 104.745582,
+  name: 'Destinasi',
+} as const;
 
 export const TIMELINE_LABELS = ['Penjemputan', 'Perjalanan', 'Selesai'] as const;
 export type SegmentState = 'done' | 'current' | 'todo';
@@ -90,7 +90,11 @@ export function actionButton(status: DeliveryStatus | null | undefined): ActionB
 }
 
 export const MANUAL_LINK = 'Kamera Gagal? Input Manual';
-export const MANUAL_CONFIRM: ConfirmText = { title: 'Konfirmasi Serah Terima', message: HANDOVER_QUESTION, confirm: 'Selesaikan' };
+export const MANUAL_CONFIRM: ConfirmText = {
+  title: 'Konfirmasi Serah Terima',
+  message: HANDOVER_QUESTION,
+  confirm: 'Selesaikan',
+};
 
 export const TEXTS = {
   caption: 'DESTINASI PENGANTARAN',
@@ -147,12 +151,6 @@ export function verdictDisplay(viability: string): VerdictDisplay {
   }
 }
 
-/** The history with one more temperature, the oldest dropped past the limit. */
-export function appendHistory(history: readonly number[], temperature: number): number[] {
-  const next = [...history, temperature];
-  return next.length > HISTORY_LIMIT ? next.slice(next.length - HISTORY_LIMIT) : next;
-}
-
 export interface TaskArguments {
   name: string;
   routeId: string;
@@ -178,10 +176,21 @@ export function createTaskArguments(
   };
 }
 
-export const CHART = { xMax: HISTORY_LIMIT - 1, yMin: -5, yMax: 15, gridStep: 2, bandLow: 2, bandHigh: 8 } as const;
+export const CHART = {
+  xMax: HISTORY_LIMIT - 1,
+  yMin: -5,
+  yMax: 15,
+  gridStep: 2,
+  bandLow: 2,
+  bandHigh: 8,
+} as const;
 
 /** Chart points in a width × height box: x by index on 0..29, y on −5..15 °C. */
-export function chartCoordinates(history: readonly number[], width: number, height: number): { x: number; y: number }[] {
+export function chartCoordinates(
+  history: readonly number[],
+  width: number,
+  height: number,
+): { x: number; y: number }[] {
   return history.map((t, i) => ({
     x: (i / CHART.xMax) * width,
     y: ((CHART.yMax - Math.min(CHART.yMax, Math.max(CHART.yMin, t))) / (CHART.yMax - CHART.yMin)) * height,

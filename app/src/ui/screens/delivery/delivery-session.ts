@@ -3,12 +3,20 @@ import type { Subscription } from '#/core/stream';
 import type { Geolocator, Position } from '#/platform/location/definitions';
 import type { DeliveryProvider } from '#/providers/delivery-provider';
 import type { LocationService } from '#/services/location-service';
-import {
-  FIRST_FIX_TIME_LIMIT_MS,
-  REFRESH_INTERVAL_MS,
-  START_POSITION,
-  appendHistory,
-} from './delivery-rules';
+
+// Kept apart from the screen's rules: this holder is built by the composition root, in the first bundle.
+
+/** Where the courier starts when no position is known yet. */
+export const START_POSITION = { latitude: -6.2088, longitude: 106.8456 } as const;
+export const REFRESH_INTERVAL_MS = 3000;
+export const HISTORY_LIMIT = 30;
+export const FIRST_FIX_TIME_LIMIT_MS = 8000;
+
+/** The history with one more temperature, the oldest dropped past the limit. */
+export function appendHistory(history: readonly number[], temperature: number): number[] {
+  const next = [...history, temperature];
+  return next.length > HISTORY_LIMIT ? next.slice(next.length - HISTORY_LIMIT) : next;
+}
 
 export interface DeliverySessionDeps {
   delivery: Pick<DeliveryProvider, 'loadActiveTask' | 'refreshDistance'>;
@@ -96,7 +104,10 @@ export class DeliverySession extends ChangeNotifier {
   private async startGpsTracking(generation: number): Promise<void> {
     const { location } = this.deps;
     try {
-      const fix = await location.platform.getCurrentPosition({ highAccuracy: true, timeLimitMs: FIRST_FIX_TIME_LIMIT_MS });
+      const fix = await location.platform.getCurrentPosition({
+        highAccuracy: true,
+        timeLimitMs: FIRST_FIX_TIME_LIMIT_MS,
+      });
       this.take(generation, fix);
     } catch {
       const fallback = await location.getCurrentLocation();
