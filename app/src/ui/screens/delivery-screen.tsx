@@ -71,7 +71,9 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
             duration: snack.durationMs,
             position: 'bottom',
             cssClass: ['vt-snack', SNACK_CLASSES[(snack.tone ?? 'success') as Tone] ?? ''],
-            onDidDismiss: onDismissed,
+            // The hook forgets its toast only after this callback returns; presenting the next one
+            // from inside it would be dropped without a word.
+            onDidDismiss: () => setTimeout(onDismissed, 0),
           })
           .catch(onDismissed);
       }),
@@ -241,6 +243,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
     <div
       className="vt-page vt-delivery"
       data-testid="delivery-screen"
+      data-position={`${session.latitude},${session.longitude}`}
       style={{ ['--vt-verdict' as string]: verdict.color }}
     >
       <div className="vt-delivery-map-layer">

@@ -42,7 +42,12 @@ function CameraBridge({ controller }: { controller: DeliveryMapProps['controller
         map.setView([lat, lng], MAP_ZOOM, { animate: false });
       },
     };
+    // The screen may lay out after the map was made (a route entering, a resized window): Leaflet
+    // must measure again, or it clips every path to the size it saw first.
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    observer?.observe(map.getContainer());
     return () => {
+      observer?.disconnect();
       controller.current = null;
     };
   }, [map, controller]);
@@ -75,13 +80,12 @@ export function DeliveryMap({ latitude, longitude, routePoints, controller }: De
       {line.length > 0 && (
         <Polyline
           positions={line}
-          pathOptions={{
-            className: 'vt-route-line',
-            weight: 4,
-            opacity: 0.7,
-            lineCap: 'round',
-            lineJoin: 'round',
-          }}
+          // Given as options, not pathOptions: Leaflet reads the class name only when it creates the path.
+          className="vt-route-line"
+          weight={4}
+          opacity={0.7}
+          lineCap="round"
+          lineJoin="round"
         />
       )}
       <Marker position={[latitude, longitude]} icon={courierIcon} />
