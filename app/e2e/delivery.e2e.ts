@@ -12,10 +12,9 @@ import { LoginPage } from './pages/login-page';
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const ROUTE = 'RUTE-LOG-MED-042';
 const destination = { name: 'RSUD Sehat Sentosa', latitude: -2.973305, longitude: 104.75549 };
-// About 2 km from the health facility: a route line of several points, no warning at handover.
+// About 2 km from the health facility: a route line of several points, and too far for a handover.
 const onTheWay = { latitude: -2.9905, longitude: 104.7612 };
 const atTheFacility = { latitude: -2.97335, longitude: 104.7555 };
-const farAway = { latitude: -6.2088, longitude: 106.8456 };
 
 /**
  * While the dashboard underneath watches the position, Chromium's emulated geolocation answers a
@@ -125,6 +124,8 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await page.reload();
   await delivery.expectShown();
   await expect(delivery.action).toHaveText(deliveryTexts.transit);
+  await moveSlightly(page, delivery, onTheWay);
+  await expect(delivery.routeLine).toBeVisible();
 
   await delivery.act('Mulai Perjalanan', 'Berangkat');
   await expect(delivery.action).toHaveText(deliveryTexts.finish);
@@ -146,8 +147,7 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await expect(manual).toBeVisible();
   await page.screenshot({ path: `${screenshots}delivery-manual-refused-360-dark.png` });
 
-  // Far from the facility the handover still goes through, with the distance warning first.
-  await page.context().setGeolocation(farAway);
+  // Two kilometres short of the facility the handover still goes through, with the distance warning.
   await field.fill('faskes-rsud-01');
   await manual.getByRole('button', { name: 'PROSES' }).click();
   await expect(manual).toBeHidden();
