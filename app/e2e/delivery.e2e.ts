@@ -115,7 +115,9 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await expect(delivery.verdict).toHaveText('AMAN');
   await shootAllSizes(page, 'pending');
 
-  await delivery.act('Ambil Box', 'Ambil Box');
+  await toggleTheme(page);
+  await delivery.act('Ambil Box', 'Ambil Box', `${screenshots}delivery-confirm-dialog-360-light.png`);
+  await toggleTheme(page);
   await expect(delivery.action).toHaveText(deliveryTexts.transit);
   expect(await delivery.timelineStates()).toEqual(['done', 'current', 'todo']);
   await shootAllSizes(page, 'pickup');

@@ -55,10 +55,11 @@ export class DeliveryPage {
   }
 
   /** Presses the action button and answers its dialog with the confirm label. */
-  async act(title: string, confirm: string): Promise<void> {
+  async act(title: string, confirm: string, screenshot?: string): Promise<void> {
     await this.action.click();
     const dialog = this.dialog(title);
     await expect(dialog).toBeVisible();
+    if (screenshot) await this.page.screenshot({ path: screenshot, animations: 'disabled' });
     await dialog.getByRole('button', { name: confirm, exact: true }).click();
     await expect(dialog).toBeHidden();
   }

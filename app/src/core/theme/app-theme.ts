@@ -166,6 +166,7 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeDat
     '--vt-dialog-dark': darkColors.surface,
     '--vt-dialog-dark-text': darkColors.onSurface,
     '--vt-dialog-dark-secondary': darkColors.secondaryText,
+    '--vt-dialog-dark-primary': darkColors.primary,
     // Ionic's own variables, so its components follow the theme.
     '--ion-font-family': fontFamilies.body,
     '--ion-background-color': colors.background,

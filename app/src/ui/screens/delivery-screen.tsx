@@ -1,12 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import { IonButton, IonIcon, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
 import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons';
-import { debugLog } from '#/core/log';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
 import { useRegistry, useWatch } from '#/core/state/registry';
-import { checkHandoverId } from '#/models/scan-codes';
-import { isPermissionNotGranted, ScannerError } from '#/platform/barcode/definitions';
 import { AuthProvider } from '#/providers/auth-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
@@ -26,6 +23,7 @@ import {
   type ConfirmText,
 } from './delivery/delivery-rules';
 import { DeliverySession } from './delivery/delivery-session';
+import { processManualId, scanHandoverId } from './delivery/handover';
 import { SnackQueue } from './dashboard/snack-queue';
 import './delivery-screen.css';
 
@@ -122,31 +120,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
       buttons: [{ text: TEXTS.wrongCodeButton, role: 'cancel' }],
     });
 
-  const scanFaskesQr = async (): Promise<string | null> => {
-    debugLog(TEXTS.scanStart);
-    let result;
-    try {
-      result = await barcodeScanner.scan({
-        labels: { cancel: 'Cancel', flashOn: 'Flash on', flashOff: 'Flash off' },
-      });
-    } catch (error) {
-      if (isPermissionNotGranted(error)) {
-        showSnack(TEXTS.cameraDenied, 'danger');
-        return null;
-      }
-      if (error instanceof ScannerError) return null;
-      throw error;
-    }
-    debugLog(`Hasil scan QR: type=${result.type}, content=${result.content}`);
-    if (result.type !== 'barcode' || result.content === '') return null;
-    const check = checkHandoverId(result.content);
-    if (!check.accepted) {
-      showWrongCode();
-      return null;
-    }
-    showSnack(TEXTS.scanSuccess, 'success');
-    return check.id;
-  };
+  const scanFaskesQr = () => scanHandoverId({ scanner: barcodeScanner, showSnack, showWrongCode });
 
   const manualInput = () =>
     new Promise<string | null>((resolve) => {
@@ -173,13 +147,12 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
           {
             text: TEXTS.manualProcess,
             handler: (values: { id?: string }) => {
-              const check = checkHandoverId(values.id ?? '');
-              if (check.id === '') return false;
-              if (!check.accepted) {
-                showSnack(TEXTS.badPrefix, 'danger');
+              const answer = processManualId(values.id ?? '');
+              if (!answer.close) {
+                if (answer.message) showSnack(answer.message, 'danger');
                 return false;
               }
-              chosen = check.id;
+              chosen = answer.id;
               return true;
             },
           },

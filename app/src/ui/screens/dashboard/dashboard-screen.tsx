@@ -82,7 +82,9 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
           duration: snack.durationMs,
           position: 'bottom',
           cssClass: classes.filter(Boolean),
-          onDidDismiss: onDismissed,
+          // The toast hook forgets its toast only after this callback returns; the next one asked
+          // for inside it would be dropped and stall the queue.
+          onDidDismiss: () => setTimeout(onDismissed, 0),
         })
         .catch(onDismissed);
     });
