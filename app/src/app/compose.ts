@@ -19,6 +19,7 @@ import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
+import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -54,6 +55,7 @@ function provideServices(ports: PlatformPorts): void {
 
 /** The app-wide services the dashboard's intake works with. */
 export interface IntakeServices {
+  delivery: IntakeDeps['delivery'];
   ble: BleService;
   sync: SyncService;
   store: SqliteHelper;
@@ -65,7 +67,7 @@ export interface IntakeServices {
 
 export function createIntakeDeps(services: IntakeServices): IntakeDeps {
   const { evaluator, ...rest } = services;
-  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }), delivery: null };
+  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }) };
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */
@@ -121,6 +123,7 @@ export function appRegistry(
       (registry) =>
         new TelemetryIntake(
           createIntakeDeps({
+            delivery: registry.read(DeliveryProvider),
             ble: BleService.instance,
             sync: SyncService.instance,
             store: SqliteHelper.instance,
@@ -139,6 +142,15 @@ export function appRegistry(
           // pdfmake is large; the report service and its engine load when the first report is made.
           loadPdfReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files })),
+        }),
+    ),
+    holder(
+      DeliverySession,
+      (registry) =>
+        new DeliverySession({
+          delivery: registry.read(DeliveryProvider),
+          temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
+          location: LocationService.instance,
         }),
     ),
   ]);

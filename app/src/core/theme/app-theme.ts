@@ -218,6 +218,18 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: Ex
     '--vt-button-radius': `${c.filledButton.radius}px`,
     '--vt-button-min-height': `${c.filledButton.minHeight}px`,
     '--vt-input-radius': `${c.input.radius}px`,
+    // Status colours, the same in both themes.
+    '--vt-verdict-safe': argb(0xff00e5ff),
+    '--vt-verdict-warning': argb(0xffffa000),
+    '--vt-verdict-unfit': argb(0xffff5252),
+    '--vt-snack-warning': argb(0xffef6c00),
+    '--vt-route-line': argb(0xff2196f3),
+    '--vt-step-todo': brightness === 'dark' ? argb(0xff3a4f5e) : argb(0xffb0bec5),
+    '--vt-scrim-text': argb(0xffffffff),
+    '--vt-dialog-dark': darkColors.surface,
+    '--vt-dialog-dark-text': darkColors.onSurface,
+    '--vt-dialog-dark-secondary': darkColors.secondaryText,
+    '--vt-dialog-dark-primary': darkColors.primary,
     // Ionic's own variables, so its components follow the theme.
     '--ion-font-family': fontFamilies.body,
     '--ion-background-color': colors.background,

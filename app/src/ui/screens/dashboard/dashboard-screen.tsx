@@ -6,6 +6,7 @@ import { usePorts } from '#/core/state/ports';
 import { themeFor } from '#/core/theme/app-theme';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { AuthProvider } from '#/providers/auth-provider';
+import { CourierProvider } from '#/providers/courier-provider';
 import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { BatteryWarningOverlay } from '#/ui/widgets/battery-warning-overlay';
@@ -22,6 +23,16 @@ import './dashboard.css';
 const UnifiedDeliveryFlow = lazy(() =>
   import('../unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
 );
+// The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
+const LazyDeliveryScreen = lazy(() => import('../delivery-screen').then((m) => ({ default: m.DeliveryScreen })));
+
+function DeliveryRoute({ routeId }: { routeId: string }) {
+  return (
+    <Suspense fallback={<div className="vt-page" aria-busy="true" />}>
+      <LazyDeliveryScreen routeId={routeId} />
+    </Suspense>
+  );
+}
 
 export interface DashboardScreenProps {
   routeId?: string;
@@ -51,6 +62,7 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
   const { haptics } = usePorts();
   const themeProvider = useWatch(ThemeProvider);
   const vaccine = useWatch(VaccineStatusProvider);
+  const courier = useWatch(CourierProvider).courier;
   const theme = themeFor(themeProvider.isDark);
   const [presentToast] = useIonToast();
   const [presentAlert] = useIonAlert();
@@ -58,9 +70,11 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
 
   // The view handed to the intake outlives renders; it reaches the latest toast function through this ref.
   const toastRef = useRef(presentToast);
+  const navigatorRef = useRef(navigator);
   useEffect(() => {
     toastRef.current = presentToast;
-  }, [presentToast]);
+    navigatorRef.current = navigator;
+  }, [presentToast, navigator]);
 
   const intake = useWatch(TelemetryIntake);
   const [view] = useState((): IntakeView => {
@@ -72,7 +86,9 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
           duration: snack.durationMs,
           position: 'bottom',
           cssClass: classes.filter(Boolean),
-          onDidDismiss: onDismissed,
+          // The toast hook forgets its toast only after this callback returns; the next one asked
+          // for inside it would be dropped and stall the queue.
+          onDidDismiss: () => setTimeout(onDismissed, 0),
         })
         .catch(onDismissed);
     });
@@ -85,6 +101,9 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
       },
       afterNextFrame: (action) => {
         requestAnimationFrame(() => action());
+      },
+      openDelivery: (routeId) => {
+        void navigatorRef.current.push(<DeliveryRoute routeId={routeId} />);
       },
     };
   });
@@ -143,7 +162,7 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
     <div className={`vt-page vt-dashboard${embedded ? ' vt-dashboard-embedded' : ''}`} data-testid="dashboard">
       <div className="vt-dash-content">
         <DashboardHeader
-          courierName={null}
+          courierName={courier?.namaLengkap ?? null}
           selectedRouteId={state.selectedRouteId}
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}

@@ -50,7 +50,7 @@ export type IntakeReadings = Pick<ReadingIntake, 'start' | 'stop'>;
 
 export type IntakeBackgroundWorker = Pick<BackgroundSyncService, 'isRunning' | 'start'>;
 
-/** The delivery flow's active task; no such service exists yet, so this is what the intake will ask of it. */
+/** What the intake asks of the delivery holder: the active task's route id, and loading a resumed task. */
 export interface IntakeDelivery {
   /** The active task's route id, else the validated route's, else null. */
   readonly activeRouteId: string | null;

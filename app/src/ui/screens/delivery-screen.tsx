@@ -1,0 +1,300 @@
+import { useEffect, useRef, useState } from 'react';
+import { IonButton, IonIcon, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons';
+import { useNavigator } from '#/core/state/navigator';
+import { usePorts } from '#/core/state/ports';
+import { useRegistry, useWatch } from '#/core/state/registry';
+import { AuthProvider } from '#/providers/auth-provider';
+import { DeliveryProvider } from '#/providers/delivery-provider';
+import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import { DeliveryChart } from './delivery/delivery-chart';
+import { DeliveryMap, type DeliveryMapController } from './delivery/delivery-map';
+import {
+  MANUAL_CONFIRM,
+  MANUAL_LINK,
+  TEXTS,
+  TIMELINE_LABELS,
+  WARNING_PAUSE_MS,
+  actionButton,
+  createTaskArguments,
+  headerText,
+  timelineSegments,
+  verdictDisplay,
+  type ConfirmText,
+} from './delivery/delivery-rules';
+import { DeliverySession } from './delivery/delivery-session';
+import { processManualId, scanHandoverId } from './delivery/handover';
+import { SnackQueue } from './dashboard/snack-queue';
+import './delivery-screen.css';
+
+export interface DeliveryScreenProps {
+  routeId: string;
+}
+
+type Tone = 'success' | 'danger' | 'warning';
+const SNACK_CLASSES: Record<Tone, string> = {
+  success: 'vt-delivery-snack-green',
+  danger: 'vt-delivery-snack-red',
+  warning: 'vt-delivery-snack-orange',
+};
+
+const VERDICT_ICONS = { shield: shieldCheckmark, warning, danger: alertCircle } as const;
+const SNACK_MS = 4000;
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/** The courier's screen while a delivery task runs: map, destination, live temperature, timeline and the one action. */
+export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
+  const registry = useRegistry();
+  const navigator = useNavigator();
+  const { haptics, barcodeScanner } = usePorts();
+  const delivery = useWatch(DeliveryProvider);
+  const vaccine = useWatch(VaccineStatusProvider);
+  const session = useWatch(DeliverySession);
+  const [presentAlert] = useIonAlert();
+  const [presentToast] = useIonToast();
+  const mapController = useRef<DeliveryMapController | null>(null);
+  const mounted = useRef(false);
+
+  const toastRef = useRef(presentToast);
+  useEffect(() => {
+    toastRef.current = presentToast;
+  }, [presentToast]);
+  const [snacks] = useState(
+    () =>
+      new SnackQueue((snack, onDismissed) => {
+        toastRef
+          .current({
+            message: snack.message,
+            duration: snack.durationMs,
+            position: 'bottom',
+            cssClass: ['vt-snack', SNACK_CLASSES[(snack.tone ?? 'success') as Tone] ?? ''],
+            // The hook forgets its toast only after this callback returns; presenting the next one
+            // from inside it would be dropped without a word.
+            onDidDismiss: () => setTimeout(onDismissed, 0),
+          })
+          .catch(onDismissed);
+      }),
+  );
+  const showSnack = (message: string, tone: Tone) => snacks.show({ message, durationMs: SNACK_MS, tone });
+
+  useEffect(() => {
+    mounted.current = true;
+    void session.start(routeId, {
+      moveMap: (lat, lng) => {
+        const controller = mapController.current;
+        if (!controller) throw new Error('map not ready');
+        controller.move(lat, lng);
+      },
+    });
+    return () => {
+      mounted.current = false;
+      session.stop();
+    };
+    // The route id is read once, when the screen opens.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [session]);
+
+  const confirm = (text: ConfirmText) =>
+    new Promise<boolean>((resolve) => {
+      void haptics.impact('light').catch(() => undefined);
+      void presentAlert({
+        header: text.title,
+        message: text.message,
+        cssClass: 'vt-delivery-dialog',
+        buttons: [
+          { text: TEXTS.cancel, role: 'cancel' },
+          { text: text.confirm, role: 'confirm', cssClass: 'vt-delivery-dialog-confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      }).catch(() => resolve(false));
+    });
+
+  const heavy = () => void haptics.impact('heavy').catch(() => undefined);
+
+  const showWrongCode = () =>
+    void presentAlert({
+      header: TEXTS.wrongCodeTitle,
+      message: TEXTS.wrongCodeMessage,
+      cssClass: ['vt-delivery-dialog', 'vt-delivery-dialog-wrong'],
+      buttons: [{ text: TEXTS.wrongCodeButton, role: 'cancel' }],
+    });
+
+  const scanFaskesQr = () => scanHandoverId({ scanner: barcodeScanner, showSnack, showWrongCode });
+
+  const manualInput = () =>
+    new Promise<string | null>((resolve) => {
+      let chosen: string | null = null;
+      void presentAlert({
+        header: TEXTS.manualTitle,
+        message: TEXTS.manualMessage,
+        cssClass: ['vt-delivery-dialog', 'vt-delivery-dialog-manual'],
+        inputs: [
+          {
+            name: 'id',
+            type: 'text',
+            label: TEXTS.manualField,
+            placeholder: TEXTS.manualField,
+            attributes: {
+              autocapitalize: 'characters',
+              'aria-label': TEXTS.manualField,
+              'data-testid': 'manual-id',
+            },
+          },
+        ],
+        buttons: [
+          { text: TEXTS.manualCancel, role: 'cancel' },
+          {
+            text: TEXTS.manualProcess,
+            handler: (values: { id?: string }) => {
+              const answer = processManualId(values.id ?? '');
+              if (!answer.close) {
+                if (answer.message) showSnack(answer.message, 'danger');
+                return false;
+              }
+              chosen = answer.id;
+              return true;
+            },
+          },
+        ],
+        onDidDismiss: () => {
+          if (chosen !== null) showSnack(TEXTS.manualSuccess, 'success');
+          resolve(chosen);
+        },
+      }).catch(() => resolve(null));
+    });
+
+  const handover = async (manual: boolean) => {
+    const provider = registry.read(DeliveryProvider);
+    if (manual && provider.isLoading) return;
+    if (!(await confirm(manual ? MANUAL_CONFIRM : actionButton(provider.activeTask?.status)))) return;
+    const id = manual ? await manualInput() : await scanFaskesQr();
+    if (id === null) return;
+    heavy();
+    const token = registry.read(AuthProvider).authToken ?? '';
+    const done = await provider.completeDelivery(id, token);
+    if (!mounted.current) return;
+    if (!done) {
+      if (provider.errorMessage) showSnack(provider.errorMessage, 'danger');
+      return;
+    }
+    const warningText = provider.errorMessage;
+    if (warningText) {
+      showSnack(warningText, 'warning');
+      await sleep(WARNING_PAUSE_MS);
+    }
+    if (!mounted.current) return;
+    void navigator.replaceNamed('/postTrip', {
+      routeId: provider.activeRouteId,
+      destination: provider.destinationName,
+    });
+  };
+
+  const onAction = async () => {
+    const provider = registry.read(DeliveryProvider);
+    const button = actionButton(provider.activeTask?.status);
+    if (button.action === 'handover') return handover(false);
+    if (!(await confirm(button))) return;
+    heavy();
+    if (button.action === 'create') {
+      const args = createTaskArguments(provider, routeId);
+      await provider.createTask(args.name, args.routeId, args.latitude, args.longitude);
+    } else if (button.action === 'pickup') {
+      await provider.startPickup();
+    } else {
+      await provider.startTransit();
+    }
+  };
+
+  const status = delivery.activeTask?.status;
+  const button = actionButton(status);
+  const header = headerText(delivery.activeRoute, routeId);
+  const verdict = verdictDisplay(vaccine.viability);
+  const segments = timelineSegments(status);
+
+  return (
+    <div
+      className="vt-page vt-delivery"
+      data-testid="delivery-screen"
+      data-position={`${session.latitude},${session.longitude}`}
+      style={{ ['--vt-verdict' as string]: verdict.color }}
+    >
+      <div className="vt-delivery-map-layer">
+        <DeliveryMap
+          latitude={session.latitude}
+          longitude={session.longitude}
+          routePoints={delivery.routePoints}
+          controller={mapController}
+        />
+      </div>
+      <header className="vt-delivery-header">
+        <button
+          type="button"
+          className="vt-delivery-back"
+          aria-label="Kembali"
+          onClick={() => navigator.pop()}
+        >
+          <IonIcon icon={arrowBack} aria-hidden="true" />
+        </button>
+        <div className="vt-delivery-destination">
+          <div className="vt-delivery-caption">{TEXTS.caption}</div>
+          <div
+            className="vt-delivery-destination-name"
+            data-testid="delivery-destination"
+            title={header.destination}
+          >
+            {header.destination}
+          </div>
+        </div>
+        <span className="vt-delivery-badge" data-testid="delivery-badge">
+          {header.badge}
+        </span>
+      </header>
+      <section className="vt-delivery-panel" aria-label="Panel pengantaran">
+        <ol className="vt-delivery-timeline" data-testid="delivery-timeline">
+          {TIMELINE_LABELS.map((label, i) => (
+            <li
+              key={label}
+              className={`vt-delivery-step vt-delivery-step-${segments[i]}`}
+              data-state={segments[i]}
+            >
+              <span className="vt-delivery-step-bar" />
+              <span className="vt-delivery-step-label">{label}</span>
+            </li>
+          ))}
+        </ol>
+        <div className="vt-delivery-divider" />
+        <div className="vt-delivery-live">
+          <div className="vt-delivery-live-values">
+            <div className="vt-delivery-caption">{TEXTS.liveTemperature}</div>
+            <div className="vt-delivery-temperature" data-testid="delivery-temperature">
+              {vaccine.currentTemperature.toFixed(1)}
+              <span className="vt-delivery-unit">°C</span>
+            </div>
+            <div className="vt-delivery-verdict" data-testid="delivery-verdict">
+              <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />
+              <span>{verdict.word}</span>
+            </div>
+          </div>
+          <div className="vt-delivery-live-chart">
+            <DeliveryChart history={session.history} color={verdict.color} />
+          </div>
+        </div>
+        <IonButton
+          expand="block"
+          className="vt-delivery-action"
+          data-testid="delivery-action"
+          disabled={delivery.isLoading}
+          onClick={() => void onAction()}
+        >
+          {delivery.isLoading ? <IonSpinner name="circular" aria-label="Memproses" /> : button.label}
+        </IonButton>
+        {delivery.activeRouteId !== null && (
+          <button type="button" className="vt-delivery-manual" onClick={() => void handover(true)}>
+            {MANUAL_LINK}
+          </button>
+        )}
+      </section>
+    </div>
+  );
+}
