@@ -18,6 +18,7 @@ import { SyncService } from '#/services/sync-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -127,6 +128,16 @@ export function appRegistry(
             backgroundWorker: BackgroundSyncService.instance,
           }),
         ),
+    ),
+    holder(
+      TripReportHolder,
+      () =>
+        new TripReportHolder({
+          store: SqliteHelper.instance,
+          // The report's code (and pdfmake behind it) stays out of the first bundle.
+          loadReports: () =>
+            import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),
+        }),
     ),
   ]);
 }

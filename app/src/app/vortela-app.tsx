@@ -6,6 +6,7 @@ import { useWatch } from '#/core/state/registry';
 import { StackNavigator } from '#/core/state/navigator';
 import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
+import { exposeNavigatorForTests } from './test-hooks';
 
 export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
@@ -46,6 +47,7 @@ export function VortelaApp() {
       <StackNavigator
         home={namedRoutes[isAuthenticated ? '/dashboard' : '/login']({})}
         routes={namedRoutes}
+        onReady={exposeNavigatorForTests}
       />
     </IonApp>
   );

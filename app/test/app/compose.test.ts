@@ -10,11 +10,12 @@ import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { PlatformPorts } from '#/platform';
 import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 
 describe('the registry of holders', () => {
-  it('holds the seven holders in their start-up order, then the dashboard intake', () => {
+  it('holds the seven holders in their start-up order, then the dashboard intake and the trip report', () => {
     const registry = appRegistry({} as PlatformPorts);
     expect(registry.types).toEqual([
       AuthProvider,
@@ -25,6 +26,7 @@ describe('the registry of holders', () => {
       BatteryMonitorService,
       ThemeProvider,
       TelemetryIntake,
+      TripReportHolder,
     ]);
   });
 

@@ -1,11 +1,17 @@
 import { createContext, useContext, type ReactNode } from 'react';
 import type { Haptics } from '#/platform/haptics/definitions';
 import type { Battery } from '#/platform/battery/definitions';
+import type { DocumentFiles } from '#/platform/files/definitions';
+import type { ShareSheet } from '#/platform/share/definitions';
+import type { ImagePicker } from '#/platform/camera/definitions';
 
 /** The platform ports screens use directly (services get theirs through constructors). */
 export interface ScreenPorts {
   haptics: Haptics;
   battery: Battery;
+  files: DocumentFiles;
+  share: ShareSheet;
+  imagePicker: ImagePicker;
 }
 
 const PortsContext = createContext<ScreenPorts | null>(null);

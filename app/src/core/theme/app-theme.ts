@@ -122,6 +122,22 @@ export const componentStyles = {
   },
 } as const;
 
+/** Fixed status colours, the same in both themes. */
+export const statusColors = {
+  success: argb(0xff3fb88b),
+  danger: argb(0xffe85a4f),
+  amber: argb(0xfff2a93b),
+  verdictSafe: argb(0xff00e5ff),
+  verdictWarning: argb(0xffffa000),
+  verdictUnfit: argb(0xffff5252),
+} as const;
+
+/** Ends of the post-trip screen's vertical background gradient. */
+const pageGradients = {
+  light: [argb(0xffe5f6f8), argb(0xffffffff)],
+  dark: [argb(0xff0f1e28), argb(0xff162532)],
+} as const;
+
 function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeData {
   const textTheme = Object.fromEntries(
     Object.entries(textScale).map(([name, entry]) => {
@@ -155,6 +171,14 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme): ThemeDat
     '--vt-button-radius': `${c.filledButton.radius}px`,
     '--vt-button-min-height': `${c.filledButton.minHeight}px`,
     '--vt-input-radius': `${c.input.radius}px`,
+    '--vt-success': statusColors.success,
+    '--vt-danger': statusColors.danger,
+    '--vt-amber': statusColors.amber,
+    '--vt-verdict-safe': statusColors.verdictSafe,
+    '--vt-verdict-warning': statusColors.verdictWarning,
+    '--vt-verdict-unfit': statusColors.verdictUnfit,
+    '--vt-gradient-top': pageGradients[brightness][0],
+    '--vt-gradient-bottom': pageGradients[brightness][1],
     // Ionic's own variables, so its components follow the theme.
     '--ion-font-family': fontFamilies.body,
     '--ion-background-color': colors.background,

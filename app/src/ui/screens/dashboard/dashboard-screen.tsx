@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
+import { debugLog, errorText } from '#/core/log';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
@@ -125,6 +126,14 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
     themeProvider.toggleTheme(!themeProvider.isDark);
   };
 
+  const onOpenProfile = () => {
+    void haptics.impact('light').catch(() => undefined);
+    void import('../courier-profile-screen')
+      .then(({ CourierProfileScreen }) => navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }))
+      .then(() => intake.requestRefresh())
+      .catch((error: unknown) => debugLog(`VORTELA: Screen error: ${errorText(error)}`));
+  };
+
   return (
     <div className="vt-page vt-dashboard" data-testid="dashboard">
       <div className="vt-dash-content">
@@ -134,6 +143,7 @@ export function DashboardScreen({ routeId }: DashboardScreenProps) {
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}
           onToggleTheme={onToggleTheme}
+          onAvatar={onOpenProfile}
           onLogout={onLogout}
         />
         <StatusBar simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
