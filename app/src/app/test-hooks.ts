@@ -1,16 +1,24 @@
 import type { Navigator } from '#/core/state/navigator';
+import type { Registry } from '#/core/state/registry';
+import { DeliveryProvider } from '#/providers/delivery-provider';
+
+export interface TestHooks {
+  navigator: Navigator;
+  delivery: () => DeliveryProvider;
+}
 
 interface TestWindow {
   /** Set by a browser test before the page loads. */
   __VORTELA_E2E__?: boolean;
-  __vortelaNavigator?: Navigator;
+  __vortelaTest?: TestHooks;
 }
 
 /**
- * Browser tests open routes that no screen of this build pushes yet (e.g. "/postTrip"). Only a
- * page whose test set the flag before loading gets the navigator, which only moves between screens.
+ * Browser tests open routes that no screen of this build pushes yet (e.g. "/postTrip") and look at
+ * the delivery holder. Only a page whose test set the flag before loading gets these.
  */
-export function exposeNavigatorForTests(navigator: Navigator): void {
+export function exposeForTests(navigator: Navigator, registry: Registry): void {
   const w = globalThis as TestWindow;
-  if (w.__VORTELA_E2E__ === true) w.__vortelaNavigator = navigator;
+  if (w.__VORTELA_E2E__ !== true) return;
+  w.__vortelaTest = { navigator, delivery: () => registry.read(DeliveryProvider) };
 }

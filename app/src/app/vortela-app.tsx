@@ -2,11 +2,11 @@ import { useLayoutEffect, useRef } from 'react';
 import { IonApp } from '@ionic/react';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { themeFor } from '#/core/theme/app-theme';
-import { useWatch } from '#/core/state/registry';
+import { useRegistry, useWatch } from '#/core/state/registry';
 import { StackNavigator } from '#/core/state/navigator';
 import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
-import { exposeNavigatorForTests } from './test-hooks';
+import { exposeForTests } from './test-hooks';
 
 export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
@@ -35,6 +35,7 @@ function useDocumentTheme(isDark: boolean): void {
 
 /** The root view: home is the dashboard while a session exists, otherwise the login screen. */
 export function VortelaApp() {
+  const registry = useRegistry();
   const theme = useWatch(ThemeProvider);
   const isAuthenticated = useWatch(AuthProvider).isAuthenticated;
   useDocumentTheme(theme.isDark);
@@ -47,7 +48,7 @@ export function VortelaApp() {
       <StackNavigator
         home={namedRoutes[isAuthenticated ? '/dashboard' : '/login']({})}
         routes={namedRoutes}
-        onReady={exposeNavigatorForTests}
+        onReady={(navigator) => exposeForTests(navigator, registry)}
       />
     </IonApp>
   );

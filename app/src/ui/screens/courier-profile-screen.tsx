@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type JSX } from 'react';
-import { IonButton, IonIcon, IonInput, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonInput, IonSpinner } from '@ionic/react';
 import { defineCustomElement as defineActionSheet } from '@ionic/core/components/ion-action-sheet.js';
 import {
   alertCircle,
@@ -22,8 +22,7 @@ import { ThemeProvider } from '#/core/theme/theme-provider';
 import type { PhotoSource as PickSource } from '#/platform/camera/definitions';
 import { CourierProvider, documentFileName, pickedPhoto } from '#/providers/courier-provider';
 import { PanelToggle } from './dashboard/panel-controls';
-import { SnackQueue } from './dashboard/snack-queue';
-import type { SnackBar } from './dashboard/telemetry-intake';
+import { useSnackBars, type IconSnackBar } from './use-snack-bars';
 import {
   normalisedProfile,
   profileInitials,
@@ -34,8 +33,6 @@ import './courier-profile-screen.css';
 
 // Defined in this chunk rather than through the React wrapper, which would land in the first bundle.
 defineActionSheet();
-
-type Snack = SnackBar & { icon?: string };
 
 const NO_ERRORS: ProfileFormErrors = { name: null, plate: null };
 
@@ -100,7 +97,6 @@ export function CourierProfileScreen(): JSX.Element {
   const store = useRead(CourierProvider);
   const navigator = useNavigator();
   const { imagePicker } = usePorts();
-  const [presentToast] = useIonToast();
 
   const [name, setName] = useState('');
   const [plate, setPlate] = useState('');
@@ -110,25 +106,8 @@ export function CourierProfileScreen(): JSX.Element {
   const [errors, setErrors] = useState<ProfileFormErrors>(NO_ERRORS);
   const mounted = useRef(true);
 
-  const toastRef = useRef(presentToast);
-  useEffect(() => {
-    toastRef.current = presentToast;
-  }, [presentToast]);
-  const [snacks] = useState(
-    () =>
-      new SnackQueue((snack, onDismissed) => {
-        toastRef
-          .current({
-            message: snack.message,
-            duration: snack.durationMs,
-            position: 'bottom',
-            icon: (snack as Snack).icon,
-            cssClass: ['vt-snack', 'vt-cp-snack', snack.tone === 'danger' ? 'vt-cp-snack-red' : 'vt-cp-snack-green'],
-            onDidDismiss: onDismissed,
-          })
-          .catch(onDismissed);
-      }),
-  );
+  const showSnack = useSnackBars();
+
 
   const resetFormState = () => {
     const current = store.courier;
@@ -177,17 +156,17 @@ export function CourierProfileScreen(): JSX.Element {
     const saved = await store.updateCourier(profile.name, profile.plate, active);
     if (!mounted.current) return;
     if (saved) {
-      const ok: Snack = { message: 'Konfigurasi operator disimpan.', tone: 'success', durationMs: 3000, icon: checkmarkCircle };
-      snacks.show(ok);
+      const ok: IconSnackBar = { message: 'Konfigurasi operator disimpan.', tone: 'success', durationMs: 3000, icon: checkmarkCircle };
+      showSnack(ok);
       setEditing(false);
     } else {
-      const failed: Snack = {
+      const failed: IconSnackBar = {
         message: 'Kesalahan: Gagal menyimpan data lokal.',
         tone: 'danger',
         durationMs: 4000,
         icon: alertCircle,
       };
-      snacks.show(failed);
+      showSnack(failed);
     }
   };
 

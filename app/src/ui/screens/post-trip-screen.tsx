@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
-import { IonButton, IonIcon, IonSpinner, useIonToast } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   checkmark,
@@ -17,8 +17,7 @@ import { CourierProvider } from '#/providers/courier-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { ReportFile } from '#/services/pdf-report-service';
-import { SnackQueue } from './dashboard/snack-queue';
-import type { SnackBar } from './dashboard/telemetry-intake';
+import { useSnackBars, type IconSnackBar } from './use-snack-bars';
 import {
   ANALYTICS_READINGS,
   baseName,
@@ -39,8 +38,6 @@ export interface PostTripScreenProps {
   destination: string;
   onFinish?: () => void;
 }
-
-type Snack = SnackBar & { icon?: string };
 
 const VERDICT_ICONS = { safe: shieldCheckmark, warning, unfit: alertCircle } as const;
 
@@ -96,7 +93,6 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const registryVaccine = useRead(VaccineStatusProvider);
   const delivery = useRead(DeliveryProvider);
   const { files, share } = usePorts();
-  const [presentToast] = useIonToast();
 
   const [analytics, setAnalytics] = useState<Partial<TripAnalytics>>({});
   const [rows, setRows] = useState<ReportRow[]>([]);
@@ -105,25 +101,8 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
 
-  const toastRef = useRef(presentToast);
-  useEffect(() => {
-    toastRef.current = presentToast;
-  }, [presentToast]);
-  const [snacks] = useState(
-    () =>
-      new SnackQueue((snack, onDismissed) => {
-        toastRef
-          .current({
-            message: snack.message,
-            duration: snack.durationMs,
-            position: 'bottom',
-            icon: (snack as Snack).icon,
-            cssClass: ['vt-snack', 'vt-pt-snack', snack.tone === 'danger' ? 'vt-pt-snack-red' : 'vt-pt-snack-green'],
-            onDidDismiss: onDismissed,
-          })
-          .catch(onDismissed);
-      }),
-  );
+  const showSnack = useSnackBars();
+
 
   useEffect(() => {
     mounted.current = true;
@@ -162,13 +141,13 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
       if (!mounted.current) return;
       setReportFile(file);
       setGenerating(false);
-      const done: Snack = {
+      const done: IconSnackBar = {
         message: 'Berita Acara berhasil di-generate!',
         tone: 'success',
         durationMs: 3000,
         icon: checkmarkCircle,
       };
-      snacks.show(done);
+      showSnack(done);
     } catch (error) {
       if (!mounted.current) return;
       setGenerating(false);
@@ -184,7 +163,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
       await share.shareFile({ data, fileName: sharedReportName(routeId), mimeType: 'application/pdf' });
     } catch (error) {
       if (!mounted.current) return;
-      snacks.show({
+      showSnack({
         message: `Gagal berbagi PDF: ${error instanceof Error ? error.message : errorText(error)}`,
         tone: 'danger',
         durationMs: 4000,
