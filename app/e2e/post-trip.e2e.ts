@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { LoginPage } from './pages/login-page';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
-import { PostTripPage, enableTestHooks, postTripTexts, pushNamed } from './pages/post-trip-page';
+import { PostTripPage, enableTestHooks, postTripTexts, pushNamed, shootScreen } from './pages/post-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const routeId = 'RUTE-LOG-MED-042';
@@ -113,7 +113,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   await expect(postTrip.verdict).toHaveText('PERINGATAN DINI');
   await expect(postTrip.verdict).toHaveCSS('color', 'rgb(255, 160, 0)');
   await expect(postTrip.risk).toHaveText(/^\d+\.\d%$/);
-  await page.screenshot({ path: `${screenshots}post-trip-360-dark.png`, fullPage: true });
+  await shootScreen(page, '.vt-post-trip', `${screenshots}post-trip-360-dark`);
 
   // The verdict card follows the evaluator: the excursion runs out while the screen is open.
   await advanceUntil(page, () => expect(postTrip.verdict).toHaveText('TIDAK LAYAK PAKAI', { timeout: 100 }));
@@ -130,7 +130,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   expect(fileName).toMatch(new RegExp(`^berita_acara_${routeId}_\\d{8}_\\d{6}\\.pdf$`));
   expect(await documentSize(page, fileName)).toBeGreaterThan(4096);
   await expect(postTrip.generateButton).toBeEnabled();
-  await page.screenshot({ path: `${screenshots}post-trip-360-dark-generated.png`, fullPage: true });
+  await shootScreen(page, '.vt-post-trip', `${screenshots}post-trip-360-dark-generated`);
 
   // Headless Linux Chromium has no Web Share: the PDF is downloaded instead.
   const downloaded = page.waitForEvent('download');
@@ -155,7 +155,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   }
 
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.screenshot({ path: `${screenshots}post-trip-desktop-dark.png`, fullPage: true });
+  await shootScreen(page, '.vt-post-trip', `${screenshots}post-trip-desktop-dark`);
 
   await postTrip.finishButton.click();
   await advanceUntil(page, () => expect(page.getByTestId('dashboard')).toHaveCount(1, { timeout: 100 }));
@@ -186,7 +186,7 @@ test('light theme, desktop width and a failed share', async ({ page, appUrl, dem
   await expect(postTrip.maxTemp).toHaveText('0.0°C');
   await expect(postTrip.avgTemp).toHaveText('0.0°C');
   await expect(postTrip.verdict).toHaveText('AMAN');
-  await page.screenshot({ path: `${screenshots}post-trip-360-light.png`, fullPage: true });
+  await shootScreen(page, '.vt-post-trip', `${screenshots}post-trip-360-light`);
 
   await postTrip.generateButton.click();
   await expect(postTrip.saved).toHaveText(/^PDF tersimpan di: berita_acara_R_01_A_\d{8}_\d{6}\.pdf$/);
@@ -203,5 +203,5 @@ test('light theme, desktop width and a failed share', async ({ page, appUrl, dem
   await expect(page.locator('ion-toast').getByText(/^Gagal berbagi PDF: /)).toBeVisible();
 
   await page.setViewportSize({ width: 1280, height: 900 });
-  await page.screenshot({ path: `${screenshots}post-trip-desktop-light.png`, fullPage: true });
+  await shootScreen(page, '.vt-post-trip', `${screenshots}post-trip-desktop-light`);
 });

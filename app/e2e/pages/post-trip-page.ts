@@ -63,3 +63,20 @@ export class PostTripPage {
     await expect(this.screen.getByRole('heading', { name: postTripTexts.title })).toBeVisible();
   }
 }
+
+/**
+ * The first screenful as the courier sees it, then the whole scrolling screen (the window made as
+ * tall as the screen's content, since the page itself does not scroll).
+ */
+export async function shootScreen(page: Page, selector: string, pathWithoutExt: string): Promise<void> {
+  const size = page.viewportSize()!;
+  const scroller = page.locator(selector).filter({ visible: true }).first();
+  await scroller.evaluate((el) => el.scrollTo(0, 0));
+  await page.screenshot({ path: `${pathWithoutExt}.png` });
+  const height = await scroller.evaluate((el) => el.scrollHeight);
+  if (height > size.height) {
+    await page.setViewportSize({ width: size.width, height });
+    await page.screenshot({ path: `${pathWithoutExt}-full.png` });
+    await page.setViewportSize(size);
+  }
+}
