@@ -43,6 +43,8 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
   demo,
   inspect,
 }) => {
+  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
+  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
   await page.goto(appUrl);
   const login = new LoginPage(page);
   await login.expectShown();
@@ -101,10 +103,25 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
 
   // Photo from the gallery through the bottom sheet and the file chooser.
   await profile.button('EDIT KONFIGURASI').click();
-  const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 96, height: 96 } });
+  const picture = Buffer.from(
+    await page.evaluate(() => {
+      const canvas = document.createElement('canvas');
+      canvas.width = canvas.height = 96;
+      const g = canvas.getContext('2d')!;
+      const fill = g.createLinearGradient(0, 0, 96, 96);
+      fill.addColorStop(0, 'orange');
+      fill.addColorStop(1, 'purple');
+      g.fillStyle = fill;
+      g.fillRect(0, 0, 96, 96);
+      return canvas.toDataURL('image/png').split(',')[1];
+    }),
+    'base64',
+  );
   await profile.screen.getByTestId('profile-avatar').click();
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet.getByText('Ambil dengan Kamera')).toBeVisible();
+  // Only for the picture: let the sheet finish sliding in.
+  await page.waitForTimeout(500);
   await shootScreen(page, '.vt-courier-profile', `${screenshots}profile-360-light-sheet`);
   const chooser = page.waitForEvent('filechooser');
   await sheet.getByText('Pilih dari Galeri').click();
