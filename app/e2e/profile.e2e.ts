@@ -102,6 +102,7 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
     .toMatchObject({ nama_lengkap: 'Rina Kusuma', nomor_kendaraan: 'B 9876 XYZ', status_aktif: true });
 
   // Photo from the gallery through the bottom sheet and the file chooser.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
   await profile.button('EDIT KONFIGURASI').click();
   const picture = Buffer.from(
     await page.evaluate(() => {

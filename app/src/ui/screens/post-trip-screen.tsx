@@ -4,7 +4,7 @@ import {
   alertCircle,
   checkmark,
   checkmarkCircle,
-  documentAttachOutline,
+  documentOutline,
   documentTextOutline,
   shareSocialOutline,
   shieldCheckmark,
@@ -235,7 +235,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
               </>
             ) : (
               <>
-                <IonIcon slot="start" icon={documentAttachOutline} aria-hidden="true" />
+                <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
                 <span>GENERATE BERITA ACARA</span>
               </>
             )}
