@@ -131,6 +131,24 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
   await expect
     .poll(async () => (await inspect.get<ServerCourier>('/api/inspect/kurir')).foto_profil)
     .not.toBeNull();
+  const firstPhoto = (await inspect.get<ServerCourier>('/api/inspect/kurir')).foto_profil;
+
+  // Then from the camera (a file input with capture on the web); the new photo replaces the old one.
+  await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+  await profile.screen.getByRole('button', { name: 'Ganti foto' }).click();
+  const cameraChooser = page.waitForEvent('filechooser');
+  await page.locator('ion-action-sheet').getByText('Ambil dengan Kamera').click();
+  await (await cameraChooser).setFiles({ name: 'kamera.png', mimeType: 'image/png', buffer: picture });
+  await expect
+    .poll(async () => (await inspect.get<ServerCourier>('/api/inspect/kurir')).foto_profil)
+    .not.toBe(firstPhoto);
+  const photos = await page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const names: string[] = [];
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.filter((n) => n.startsWith('profile_courier_'));
+  });
+  expect(photos).toHaveLength(1);
 
   // The back arrow leaves edit mode first, then the screen.
   await profile.screen.getByRole('button', { name: 'Kembali' }).click();

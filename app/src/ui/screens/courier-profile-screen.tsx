@@ -62,18 +62,23 @@ function useStoredPhoto(path: string | null): string | null {
   return url;
 }
 
-/** Asks gallery or camera in a bottom sheet; resolves with the choice, or null when dismissed. */
+/** Asks gallery or camera in a bottom sheet; nothing happens when it is dismissed. */
 function askPhotoSource(onChoice: (source: PickSource) => void): void {
   const sheet = document.createElement('ion-action-sheet');
   sheet.mode = 'md';
   sheet.cssClass = 'vt-photo-sheet';
-  // The picker is asked inside the tap on the entry: a browser opens its file chooser only then.
   sheet.buttons = [
-    { text: 'Pilih dari Galeri', icon: imagesOutline, handler: () => onChoice('gallery') },
-    { text: 'Ambil dengan Kamera', icon: cameraOutline, handler: () => onChoice('camera') },
+    { text: 'Pilih dari Galeri', icon: imagesOutline, data: 'gallery' },
+    { text: 'Ambil dengan Kamera', icon: cameraOutline, data: 'camera' },
   ];
-  sheet.addEventListener('ionActionSheetDidDismiss', () => sheet.remove(), { once: true });
   (document.querySelector('ion-app') ?? document.body).appendChild(sheet);
+  // Asked once the sheet has closed: still within the tap's user activation, which a browser needs
+  // to open its file chooser.
+  void sheet.onDidDismiss<PickSource>().then(({ data }) => {
+    // The toolkit puts a dismissed sheet back where it was appended once this event is handled.
+    setTimeout(() => sheet.remove(), 0);
+    if (data === 'gallery' || data === 'camera') onChoice(data);
+  });
   void sheet.present();
 }
 
