@@ -104,7 +104,11 @@ async function runInChromium(): Promise<void> {
       ([given, runs, warmUp]) =>
         (
           window as unknown as {
-            runReportBench(i: unknown, r: number, w: number): Promise<{ subjectMs: number; baselineMs: number; bytes: number }>;
+            runReportBench(
+              i: unknown,
+              r: number,
+              w: number,
+            ): Promise<{ subjectMs: number; baselineMs: number; bytes: number }>;
           }
         ).runReportBench(given, runs, warmUp),
       [input, RUNS, WARM_UP] as const,

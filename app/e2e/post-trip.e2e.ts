@@ -88,20 +88,32 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   // A delivery task is active while the courier is on the post-trip screen.
   await page.evaluate(
     async ([id, place]) => {
-      const hooks = (globalThis as unknown as { __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } } })
-        .__vortelaTest;
+      const hooks = (
+        globalThis as unknown as {
+          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
+        }
+      ).__vortelaTest;
       await hooks.delivery().createTask(place, id, -2.99, 104.76);
     },
     [routeId, destination] as const,
   );
-  expect(await page.evaluate(() => (globalThis as unknown as { __vortelaTest: { delivery(): { activeTask: unknown } } }).__vortelaTest.delivery().activeTask !== null)).toBe(true);
+  expect(
+    await page.evaluate(
+      () =>
+        (
+          globalThis as unknown as { __vortelaTest: { delivery(): { activeTask: unknown } } }
+        ).__vortelaTest.delivery().activeTask !== null,
+    ),
+  ).toBe(true);
 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
   await pushNamed(page, '/postTrip', { routeId, destination });
   const postTrip = new PostTripPage(page);
   await postTrip.expectShown();
-  await expect(postTrip.screen.getByText(`Rute ${routeId} telah berhasil diverifikasi di ${destination}`)).toBeVisible();
+  await expect(
+    postTrip.screen.getByText(`Rute ${routeId} telah berhasil diverifikasi di ${destination}`),
+  ).toBeVisible();
   await expect(postTrip.totalData).toHaveText(String(temps.length));
   await expect(postTrip.maxTemp).toHaveText(`${max.toFixed(1)}°C`);
   await expect(postTrip.avgTemp).toHaveText(`${avg.toFixed(1)}°C`);
@@ -161,9 +173,22 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   await advanceUntil(page, () => expect(page.getByTestId('dashboard')).toHaveCount(1, { timeout: 100 }));
   await dashboard.expectShown();
   await expect(page.getByTestId('post-trip')).toHaveCount(0);
-  expect(await page.evaluate(() => (globalThis as unknown as { __vortelaTest: { delivery(): { activeTask: unknown } } }).__vortelaTest.delivery().activeTask)).toBeNull();
+  expect(
+    await page.evaluate(
+      () =>
+        (
+          globalThis as unknown as { __vortelaTest: { delivery(): { activeTask: unknown } } }
+        ).__vortelaTest.delivery().activeTask,
+    ),
+  ).toBeNull();
   // Nothing is left beneath the dashboard.
-  expect(await page.evaluate(() => (globalThis as unknown as { __vortelaTest: { navigator: { canPop(): boolean } } }).__vortelaTest.navigator.canPop())).toBe(false);
+  expect(
+    await page.evaluate(() =>
+      (
+        globalThis as unknown as { __vortelaTest: { navigator: { canPop(): boolean } } }
+      ).__vortelaTest.navigator.canPop(),
+    ),
+  ).toBe(false);
 
   // Opened again, the expired excursion is counted, as critical.
   await pushNamed(page, '/postTrip', { routeId, destination });

@@ -145,7 +145,8 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
   const photos = await page.evaluate(async () => {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
     const names: string[] = [];
-    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
     return names.filter((n) => n.startsWith('profile_courier_'));
   });
   expect(photos).toHaveLength(1);

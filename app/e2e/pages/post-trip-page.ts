@@ -19,11 +19,16 @@ export async function enableTestHooks(page: Page): Promise<void> {
 
 /** Pushes a named route through the app's own navigator. */
 export async function pushNamed(page: Page, name: string, args: Record<string, string>): Promise<void> {
-  await page.waitForFunction(() => 'navigator' in ((globalThis as { __vortelaTest?: object }).__vortelaTest ?? {}));
+  await page.waitForFunction(
+    () => 'navigator' in ((globalThis as { __vortelaTest?: object }).__vortelaTest ?? {}),
+  );
   await page.evaluate(
     ([routeName, routeArgs]) => {
-      const hooks = (globalThis as unknown as { __vortelaTest: { navigator: { pushNamed(n: string, a: object): Promise<unknown> } } })
-        .__vortelaTest;
+      const hooks = (
+        globalThis as unknown as {
+          __vortelaTest: { navigator: { pushNamed(n: string, a: object): Promise<unknown> } };
+        }
+      ).__vortelaTest;
       void hooks.navigator.pushNamed(routeName, routeArgs);
     },
     [name, args] as const,

@@ -82,7 +82,12 @@ function askPhotoSource(onChoice: (source: PickSource) => void): void {
   void sheet.present();
 }
 
-function ViewRow(props: { icon: string; caption: string; children: JSX.Element | string; end?: JSX.Element }) {
+function ViewRow(props: {
+  icon: string;
+  caption: string;
+  children: JSX.Element | string;
+  end?: JSX.Element;
+}) {
   return (
     <div className="vt-cp-row">
       <IonIcon icon={props.icon} className="vt-cp-row-icon" aria-hidden="true" />
@@ -112,7 +117,6 @@ export function CourierProfileScreen(): JSX.Element {
   const mounted = useRef(true);
 
   const showSnack = useSnackBars();
-
 
   const resetFormState = () => {
     const current = store.courier;
@@ -161,7 +165,12 @@ export function CourierProfileScreen(): JSX.Element {
     const saved = await store.updateCourier(profile.name, profile.plate, active);
     if (!mounted.current) return;
     if (saved) {
-      const ok: IconSnackBar = { message: 'Konfigurasi operator disimpan.', tone: 'success', durationMs: 3000, icon: checkmarkCircle };
+      const ok: IconSnackBar = {
+        message: 'Konfigurasi operator disimpan.',
+        tone: 'success',
+        durationMs: 3000,
+        icon: checkmarkCircle,
+      };
       showSnack(ok);
       setEditing(false);
     } else {
@@ -306,7 +315,9 @@ export function CourierProfileScreen(): JSX.Element {
                   icon={pulseOutline}
                   caption="STATUS OPERATOR"
                   end={
-                    <span className={`vt-cp-badge ${courier?.statusAktif ? 'vt-cp-badge-on' : 'vt-cp-badge-off'}`}>
+                    <span
+                      className={`vt-cp-badge ${courier?.statusAktif ? 'vt-cp-badge-on' : 'vt-cp-badge-off'}`}
+                    >
                       {courier?.statusAktif ? 'AKTIF' : 'OFFLINE'}
                     </span>
                   }
@@ -316,12 +327,22 @@ export function CourierProfileScreen(): JSX.Element {
               </section>
               <section className="vt-card vt-cp-card vt-cp-settings" aria-label="PENGATURAN UI">
                 <div className="vt-cp-switch-row">
-                  <IonIcon icon={theme.isDark ? moonOutline : sunnyOutline} className="vt-cp-row-icon" aria-hidden="true" />
+                  <IonIcon
+                    icon={theme.isDark ? moonOutline : sunnyOutline}
+                    className="vt-cp-row-icon"
+                    aria-hidden="true"
+                  />
                   <div className="vt-cp-row-text">
                     <div className="vt-cp-caption">PENGATURAN UI</div>
-                    <div className="vt-cp-value">{theme.isDark ? 'Mode Instrumen Gelap' : 'Mode Instrumen Terang'}</div>
+                    <div className="vt-cp-value">
+                      {theme.isDark ? 'Mode Instrumen Gelap' : 'Mode Instrumen Terang'}
+                    </div>
                   </div>
-                  <PanelToggle label="PENGATURAN UI" checked={theme.isDark} onChange={(dark) => theme.toggleTheme(dark)} />
+                  <PanelToggle
+                    label="PENGATURAN UI"
+                    checked={theme.isDark}
+                    onChange={(dark) => theme.toggleTheme(dark)}
+                  />
                 </div>
               </section>
             </>
@@ -330,10 +351,20 @@ export function CourierProfileScreen(): JSX.Element {
           <div className="vt-cp-actions">
             {editing ? (
               <>
-                <IonButton fill="outline" color="danger" className="vt-cp-action" disabled={loading} onClick={cancelEdit}>
+                <IonButton
+                  fill="outline"
+                  color="danger"
+                  className="vt-cp-action"
+                  disabled={loading}
+                  onClick={cancelEdit}
+                >
                   BATAL
                 </IonButton>
-                <IonButton className="vt-cp-action vt-cp-save" disabled={loading} onClick={() => void saveProfile()}>
+                <IonButton
+                  className="vt-cp-action vt-cp-save"
+                  disabled={loading}
+                  onClick={() => void saveProfile()}
+                >
                   {loading ? <IonSpinner name="crescent" className="vt-cp-spinner" /> : 'SIMPAN'}
                 </IonButton>
               </>

@@ -66,7 +66,11 @@ export interface VerdictLook {
 
 const VERDICTS: Record<VaccineViability, VerdictLook> = {
   [VaccineViability.aman]: { label: 'AMAN', colorVar: '--vt-verdict-safe', kind: 'safe' },
-  [VaccineViability.peringatanDini]: { label: 'PERINGATAN DINI', colorVar: '--vt-verdict-warning', kind: 'warning' },
+  [VaccineViability.peringatanDini]: {
+    label: 'PERINGATAN DINI',
+    colorVar: '--vt-verdict-warning',
+    kind: 'warning',
+  },
   [VaccineViability.tidakLayakPakai]: {
     label: 'TIDAK LAYAK PAKAI',
     colorVar: '--vt-verdict-unfit',

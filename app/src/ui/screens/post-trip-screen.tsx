@@ -45,7 +45,13 @@ function colorVar(name: string): CSSProperties {
   return { '--vt-accent': `var(${name})` } as CSSProperties;
 }
 
-function AnalyticsCard(props: { caption: string; value: string; subtitle: string; valueVar?: string; testId: string }) {
+function AnalyticsCard(props: {
+  caption: string;
+  value: string;
+  subtitle: string;
+  valueVar?: string;
+  testId: string;
+}) {
   return (
     <div className="vt-card vt-pt-stat" data-testid={props.testId}>
       <div className="vt-pt-stat-caption">{props.caption}</div>
@@ -65,7 +71,11 @@ function VerdictCard() {
   const vaccine = useWatch(VaccineStatusProvider);
   const look = verdictLook(vaccine.viability);
   return (
-    <section className="vt-card vt-pt-verdict" style={colorVar(look.colorVar)} aria-label="STATUS KELAYAKAN VAKSIN">
+    <section
+      className="vt-card vt-pt-verdict"
+      style={colorVar(look.colorVar)}
+      aria-label="STATUS KELAYAKAN VAKSIN"
+    >
       <div className="vt-pt-heading">
         <IonIcon icon={VERDICT_ICONS[look.kind]} className="vt-pt-verdict-icon" aria-hidden="true" />
         <span>STATUS KELAYAKAN VAKSIN</span>
@@ -102,7 +112,6 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const mounted = useRef(true);
 
   const showSnack = useSnackBars();
-
 
   useEffect(() => {
     mounted.current = true;
@@ -197,7 +206,12 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         </header>
 
         <section className="vt-pt-grid" aria-label="Trip analytics">
-          <AnalyticsCard caption="TOTAL DATA" value={String(totalLogs)} subtitle="Telemetry Records" testId="total-data" />
+          <AnalyticsCard
+            caption="TOTAL DATA"
+            value={String(totalLogs)}
+            subtitle="Telemetry Records"
+            testId="total-data"
+          />
           <AnalyticsCard
             caption="MAX TEMP"
             value={`${oneDecimal(maxTemp)}°C`}
@@ -212,7 +226,12 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
             valueVar={totalExcursions > 0 ? '--vt-amber' : undefined}
             testId="excursions"
           />
-          <AnalyticsCard caption="AVG TEMP" value={`${oneDecimal(avgTemp)}°C`} subtitle="Mean Temperature" testId="avg-temp" />
+          <AnalyticsCard
+            caption="AVG TEMP"
+            value={`${oneDecimal(avgTemp)}°C`}
+            subtitle="Mean Temperature"
+            testId="avg-temp"
+          />
         </section>
 
         <VerdictCard />
@@ -242,7 +261,11 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           </IonButton>
           {reportFile && (
             <>
-              <IonButton fill="outline" className="vt-pt-button vt-pt-outline" onClick={() => void sharePdf()}>
+              <IonButton
+                fill="outline"
+                className="vt-pt-button vt-pt-outline"
+                onClick={() => void sharePdf()}
+              >
                 <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
                 <span>BAGIKAN PDF</span>
               </IonButton>

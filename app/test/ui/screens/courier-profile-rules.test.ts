@@ -2,7 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { CourierModel } from '#/models/courier-model';
 import { normalisedProfile, profileInitials, validateProfileForm } from '#/ui/screens/courier-profile-rules';
 
-const courier = (name: string) => new CourierModel({ idKurir: 'K-1', namaLengkap: name, nomorKendaraan: '-', statusAktif: true });
+const courier = (name: string) =>
+  new CourierModel({ idKurir: 'K-1', namaLengkap: name, nomorKendaraan: '-', statusAktif: true });
 
 describe('profile initials', () => {
   it.each([
@@ -24,7 +25,11 @@ describe('profile initials', () => {
 describe('profile form', () => {
   it.each([
     { name: '', plate: 'B 1', errors: { name: 'Nama operator harus diisi', plate: null } },
-    { name: '   ', plate: '  ', errors: { name: 'Nama operator harus diisi', plate: 'Plat nomor tidak boleh kosong' } },
+    {
+      name: '   ',
+      plate: '  ',
+      errors: { name: 'Nama operator harus diisi', plate: 'Plat nomor tidak boleh kosong' },
+    },
     { name: 'Rina', plate: 'b 1', errors: { name: null, plate: null } },
   ])('name "$name", plate "$plate"', ({ name, plate, errors }) => {
     expect(validateProfileForm({ name, plate })).toEqual(errors);

@@ -4,7 +4,10 @@ import { TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel, VaccineViability } from '#/models/vaccine-excursion-model';
 import { reportInputs, reportRow, sharedReportName, tripAnalytics } from '#/ui/screens/post-trip-rules';
 
-function reading(suhu: number, extra: Partial<{ lat: number | null; lng: number | null }> = {}): TelemetryModel {
+function reading(
+  suhu: number,
+  extra: Partial<{ lat: number | null; lng: number | null }> = {},
+): TelemetryModel {
   return new TelemetryModel({
     idLog: crypto.randomUUID(),
     idRute: 'RUTE-LOG-MED-042',
@@ -33,7 +36,10 @@ describe('trip analytics', () => {
     { name: 'all below zero: the maximum stays at 0.0', temps: [-3, -1.5], max: 0.0, avg: -2.25 },
     { name: 'a mix', temps: [4.2, 8.1, 5.0], max: 8.1, avg: (4.2 + 8.1 + 5.0) / 3 },
   ])('$name', ({ temps, max, avg }) => {
-    const analytics = tripAnalytics(temps.map((t) => reading(t)), []);
+    const analytics = tripAnalytics(
+      temps.map((t) => reading(t)),
+      [],
+    );
     expect(analytics.total_logs).toBe(temps.length);
     expect(analytics.max_temp).toBe(max);
     expect(analytics.avg_temp).toBeCloseTo(avg, 10);
@@ -69,7 +75,12 @@ describe('report inputs', () => {
     { name: 'no courier', courier: null, shown: ['Unknown', '-', '-'] },
     {
       name: 'a courier without a name or phone',
-      courier: new CourierModel({ idKurir: 'K-1', namaLengkap: '', nomorKendaraan: 'B 1 X', statusAktif: true }),
+      courier: new CourierModel({
+        idKurir: 'K-1',
+        namaLengkap: '',
+        nomorKendaraan: 'B 1 X',
+        statusAktif: true,
+      }),
       shown: ['Unknown', 'B 1 X', '-'],
     },
     {
@@ -84,12 +95,26 @@ describe('report inputs', () => {
       shown: ['Rina Kusuma', 'B 9876 XYZ', '0812'],
     },
   ])('$name', ({ courier, shown }) => {
-    const inputs = reportInputs({ courier, routeId: 'R/01 A', rows: [], damageProbability: 12.5, viability: VaccineViability.aman, now });
+    const inputs = reportInputs({
+      courier,
+      routeId: 'R/01 A',
+      rows: [],
+      damageProbability: 12.5,
+      viability: VaccineViability.aman,
+      now,
+    });
     expect([inputs.courierName, inputs.vehiclePlate, inputs.courierPhone]).toEqual(shown);
   });
 
   it('has the pickup two hours before the delivery, both local ISO text without a zone', () => {
-    const inputs = reportInputs({ courier: null, routeId: 'R', rows: [], damageProbability: 0, viability: VaccineViability.aman, now });
+    const inputs = reportInputs({
+      courier: null,
+      routeId: 'R',
+      rows: [],
+      damageProbability: 0,
+      viability: VaccineViability.aman,
+      now,
+    });
     expect(inputs.deliveryTime).toBe('2026-12-20T09:30:15.007');
     expect(inputs.pickupTime).toBe('2026-12-20T07:30:15.007');
   });
@@ -99,7 +124,14 @@ describe('report inputs', () => {
     { viability: VaccineViability.peringatanDini, label: 'PERINGATAN DINI' },
     { viability: VaccineViability.tidakLayakPakai, label: 'TIDAK LAYAK PAKAI' },
   ])('labels $viability as $label', ({ viability, label }) => {
-    const inputs = reportInputs({ courier: null, routeId: 'R', rows: [], damageProbability: 42, viability, now });
+    const inputs = reportInputs({
+      courier: null,
+      routeId: 'R',
+      rows: [],
+      damageProbability: 42,
+      viability,
+      now,
+    });
     expect(inputs.statusLabel).toBe(label);
     expect(inputs.damageProbability).toBe(42);
   });
