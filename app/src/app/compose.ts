@@ -20,6 +20,7 @@ import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -74,7 +75,6 @@ export function createIntakeDeps(services: IntakeServices): IntakeDeps {
 export function appRegistry(
   ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery' | 'notifications' | 'files'>,
 ): Registry {
-  const files = ports.files;
   return new Registry([
     holder(
       AuthProvider,
@@ -139,9 +139,6 @@ export function appRegistry(
       () =>
         new ScreenServices({
           ble: BleService.instance,
-          // pdfmake is large; the report service and its engine load when the first report is made.
-          loadPdfReports: () =>
-            import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files })),
         }),
     ),
     holder(
@@ -151,6 +148,16 @@ export function appRegistry(
           delivery: registry.read(DeliveryProvider),
           temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
           location: LocationService.instance,
+        }),
+    ),
+    holder(
+      TripReportHolder,
+      () =>
+        new TripReportHolder({
+          store: SqliteHelper.instance,
+          // The report's code (and pdfmake behind it) stays out of the first bundle.
+          loadReports: () =>
+            import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),
         }),
     ),
   ]);

@@ -27,13 +27,16 @@ export function StandaloneDashboard() {
   );
 }
 
-/** The post-trip screen of a finished delivery, its code fetched on first show. */
-export function PostTrip({ routeId, destination }: { routeId: string; destination: string }) {
+/** "/postTrip": finishing goes back to the dashboard with nothing left beneath it. */
+export function PostTripRoute({ routeId, destination }: { routeId: string; destination: string }) {
   const navigator = useNavigator();
   return (
     <WithFallback>
-      {/* Finishing goes back to the screen the delivery was opened from (the dashboard). */}
-      <LazyPostTrip routeId={routeId} destination={destination} onFinish={() => navigator.pop()} />
+      <LazyPostTrip
+        routeId={routeId}
+        destination={destination}
+        onFinish={() => void navigator.pushNamedAndRemoveUntil('/dashboard', () => false)}
+      />
     </WithFallback>
   );
 }

@@ -1,6 +1,6 @@
 import type { RouteArgs, RouteBuilder } from '#/core/state/navigator-stack';
 import { LoginScreen } from '#/ui/screens/login-screen';
-import { PostTrip, StandaloneDashboard } from './lazy-screens';
+import { PostTripRoute, StandaloneDashboard } from './lazy-screens';
 
 function textArg(args: RouteArgs | undefined, name: string): string {
   const value = args?.[name];
@@ -11,6 +11,6 @@ export const namedRoutes: Record<string, RouteBuilder> = {
   '/login': () => <LoginScreen />,
   '/dashboard': () => <StandaloneDashboard />,
   '/postTrip': (args) => (
-    <PostTrip routeId={textArg(args, 'routeId')} destination={textArg(args, 'destination')} />
+    <PostTripRoute routeId={textArg(args, 'routeId')} destination={textArg(args, 'destination')} />
   ),
 };

@@ -12,11 +12,12 @@ import type { PlatformPorts } from '#/platform';
 import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 
 describe('the registry of holders', () => {
-  it("holds the seven holders in their start-up order, then the dashboard intake, the screens' services and the delivery session", () => {
+  it("holds the seven holders in their start-up order, then the dashboard intake, the screens' services, the delivery session and the trip report", () => {
     const registry = appRegistry({} as PlatformPorts);
     expect(registry.types).toEqual([
       AuthProvider,
@@ -29,6 +30,7 @@ describe('the registry of holders', () => {
       TelemetryIntake,
       ScreenServices,
       DeliverySession,
+      TripReportHolder,
     ]);
   });
 

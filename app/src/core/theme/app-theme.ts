@@ -116,6 +116,8 @@ export const statusColors = {
   verdictSafe: argb(0xff00e5ff),
   verdictWarning: argb(0xffffa000),
   verdictUnfit: argb(0xffff5252),
+  success: argb(0xff3fb88b),
+  danger: argb(0xffe85a4f),
   riskHigh: argb(0xffff6d00),
   criticalBackground: argb(0xffb71c1c),
   /** Rim of the chart's last dot and its tooltip text. */
@@ -176,6 +178,12 @@ export const componentStyles = {
   },
 } as const;
 
+/** Ends of the post-trip screen's vertical background gradient. */
+const pageGradients = {
+  light: [argb(0xffe5f6f8), argb(0xffffffff)],
+  dark: [argb(0xff0f1e28), argb(0xff162532)],
+} as const;
+
 function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: ExtraColors): ThemeData {
   const textTheme = Object.fromEntries(
     Object.entries(textScale).map(([name, entry]) => {
@@ -230,6 +238,11 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: Ex
     '--vt-dialog-dark-text': darkColors.onSurface,
     '--vt-dialog-dark-secondary': darkColors.secondaryText,
     '--vt-dialog-dark-primary': darkColors.primary,
+    '--vt-success': statusColors.success,
+    '--vt-danger': statusColors.danger,
+    '--vt-amber': statusColors.amber,
+    '--vt-gradient-top': pageGradients[brightness][0],
+    '--vt-gradient-bottom': pageGradients[brightness][1],
     // Ionic's own variables, so its components follow the theme.
     '--ion-font-family': fontFamilies.body,
     '--ion-background-color': colors.background,

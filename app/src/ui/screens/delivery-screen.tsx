@@ -217,7 +217,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
       className="vt-page vt-delivery"
       data-testid="delivery-screen"
       data-position={`${session.latitude},${session.longitude}`}
-      style={{ ['--vt-verdict' as string]: verdict.color }}
+      style={{ ['--delivery-verdict' as string]: verdict.color }}
     >
       <div className="vt-delivery-map-layer">
         <DeliveryMap
