@@ -11,7 +11,6 @@ import Fastify, {
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
-import fastifyStatic from '@fastify/static';
 import { bearerAuth } from './auth';
 import type { ServerContext } from './context';
 import { openDatabase, Store } from './db';
@@ -23,6 +22,7 @@ import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
 import { seedIfEmpty } from './seed';
+import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
 
 export type { ServerOptions } from './settings';
@@ -188,6 +188,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
   });
+  await registerCompression(app);
   await app.register(rateLimit, { global: false });
   await app.register(multipart, {
     limits: {
@@ -211,7 +212,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' });
+    await registerStaticApp(app, settings.staticDir);
   } else {
     app.get('/', { schema: {} }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(notBuiltPage(settings.staticDir)),
