@@ -4,13 +4,16 @@ import { Capacitor } from '@capacitor/core';
 import { openBrowserDriver } from '#/platform/sql/web';
 import type { SqlDriver } from '#/platform/sql/definitions';
 import { debugLog, errorText } from '../core/log';
+import { watchForUpdates } from './app-update';
 
 let early: Promise<SqlDriver> | null = null;
 
 function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
-    .register(`${import.meta.env.BASE_URL}sw.js`)
+    // The development server serves the worker as a module; the build makes it one plain script.
+    .register(`${import.meta.env.BASE_URL}sw.js`, { type: import.meta.env.DEV ? 'module' : 'classic' })
+    .then(watchForUpdates)
     .catch((error: unknown) => debugLog(`VORTELA: Service worker registration failed: ${errorText(error)}`));
 }
 

@@ -6,6 +6,7 @@ import { useWatch } from '#/core/state/registry';
 import { StackNavigator } from '#/core/state/navigator';
 import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
+import { UpdatePrompt } from './update-prompt';
 
 export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
@@ -47,6 +48,7 @@ export function VortelaApp() {
         home={namedRoutes[isAuthenticated ? '/dashboard' : '/login']({})}
         routes={namedRoutes}
       />
+      <UpdatePrompt />
     </IonApp>
   );
 }
