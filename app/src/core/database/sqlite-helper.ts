@@ -7,6 +7,7 @@ import { VaccineExcursionModel } from '../../models/vaccine-excursion-model';
 import type { RecordMap } from '../../models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
+  INDEX_STATEMENTS,
   COURIER_COLUMNS,
   DELIVERY_COLUMNS,
   EXCURSION_COLUMNS,
@@ -60,6 +61,14 @@ function countOf(rows: Record<string, unknown>[]): number {
 }
 
 /** The one access path to the app's SQLite database: schema, migrations and every query. */
+/** Adds the lookup indexes; a file they do not fit (a newer layout) still opens, only slower. */
+async function withIndexes(driver: SqlDriver): Promise<SqlDriver> {
+  for (const sql of INDEX_STATEMENTS) {
+    await driver.execute(sql).catch(() => undefined);
+  }
+  return driver;
+}
+
 export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
@@ -98,7 +107,7 @@ export class SqliteHelper {
       // the version is checked again under the lock and the plan rebuilt when it moved.
       for (let attempt = 0; attempt < 5; attempt++) {
         const version = await driver.getUserVersion();
-        if (version === SCHEMA_VERSION) return driver;
+        if (version === SCHEMA_VERSION) return await withIndexes(driver);
         const plan = upgradePlan(version);
         const outcomes = await driver.exclusiveTransaction(
           [...plan, { statements: [userVersionStatement(SCHEMA_VERSION)] }],
@@ -111,7 +120,7 @@ export class SqliteHelper {
             debugLog(`Database migration to v${step.version} error: ${errorText(outcome.error)}`);
           }
         });
-        return driver;
+        return await withIndexes(driver);
       }
       throw new Error('The database version kept changing while it was being opened');
     } catch (error) {

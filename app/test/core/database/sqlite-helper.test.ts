@@ -157,9 +157,9 @@ describe('a fresh database', () => {
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
   });
 
-  it('has no foreign keys and no secondary indexes', async () => {
+  it('has no foreign keys and no secondary indexes besides the two telemetry lookups', async () => {
     const extra = await db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' AND name NOT IN ('idx_log_telemetri_timestamp', 'idx_log_telemetri_synced_timestamp')",
     );
     const keys = await db.query(
       "SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) WHERE m.type = 'table'",
