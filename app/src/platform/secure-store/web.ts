@@ -49,15 +49,22 @@ export function createWebSecureStore(
 ): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
 
+  async function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+    return (await promised(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+  }
+
   async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
+    // The usual case: the key exists, and no key work is needed.
+    const existing = await storedKey(db);
+    if (existing) return existing;
     const candidate = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // One readwrite transaction decides the key, so two contexts starting together agree on it.
     const tx = db.transaction(KEYS, 'readwrite');
     const store = tx.objectStore(KEYS);
     let chosen: CryptoKey = candidate;
-    const existing = store.get(MASTER);
-    existing.onsuccess = () => {
-      if (existing.result) chosen = existing.result as CryptoKey;
+    const current = store.get(MASTER);
+    current.onsuccess = () => {
+      if (current.result) chosen = current.result as CryptoKey;
       else store.put(candidate, MASTER);
     };
     await done(tx);
