@@ -5,6 +5,9 @@ import { openBrowserDriver } from '#/platform/sql/web';
 import type { SqlDriver } from '#/platform/sql/definitions';
 import { debugLog, errorText } from '../core/log';
 import { watchForUpdates } from './app-update';
+import { hasStoredValue } from '#/platform/secure-store/web';
+import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
+import { preloadDashboard } from './dashboard-code';
 
 let early: Promise<SqlDriver> | null = null;
 
@@ -22,6 +25,10 @@ export function startEarly(): void {
   if (Capacitor.isNativePlatform() || early) return;
   registerServiceWorker();
   early = openBrowserDriver();
+  // With a stored session the dashboard follows the login frame; fetch its code alongside start-up.
+  void hasStoredValue(AUTH_TOKEN_KEY).then((stored) => {
+    if (stored) preloadDashboard().catch(() => undefined);
+  });
   // Whoever takes it sees the failure; until then it must not count as unhandled.
   early.catch(() => undefined);
 }

@@ -40,6 +40,23 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 }
 
 /**
+ * Whether a value is stored under `key`, without the key work of reading it; false when the store
+ * cannot be reached. For start-up hints only.
+ */
+export async function hasStoredValue(key: string, factory: IDBFactory = indexedDB): Promise<boolean> {
+  try {
+    const db = await openDatabase(factory);
+    try {
+      return (await promised(db.transaction(VALUES, 'readonly').objectStore(VALUES).count(key))) > 0;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Values are sealed with AES-GCM under a non-extractable key that lives only in IndexedDB, so the
  * page and its workers (same origin) share the store while the plain text never touches disk.
  */
