@@ -43,9 +43,9 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
  * Whether a value is stored under `key`, without the key work of reading it; false when the store
  * cannot be reached. For start-up hints only.
  */
-export async function hasStoredValue(key: string, factory: IDBFactory = indexedDB): Promise<boolean> {
+export async function hasStoredValue(key: string, factory?: IDBFactory): Promise<boolean> {
   try {
-    const db = await openDatabase(factory);
+    const db = await openDatabase(factory ?? indexedDB);
     try {
       return (await promised(db.transaction(VALUES, 'readonly').objectStore(VALUES).count(key))) > 0;
     } finally {
