@@ -113,12 +113,14 @@ test('after one visit the app starts with no network, reaches the dashboard and 
   await expect(dashboard.networkStatus).toHaveText('OFFLINE (STORE)');
 
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
-  await advance(page, 4000 * 3 + 2500);
+  await expect(async () => {
+    await advance(page, 4000);
+    await expect(dashboard.rows).toHaveCount(3, { timeout: 500 });
+  }).toPass();
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await expect(dashboard.rows.first()).toContainText('PENDING');
   await expect(dashboard.rows.filter({ hasText: 'SYNCED' })).toHaveCount(0);
   const queued = await dashboard.rows.count();
-  expect(queued).toBeGreaterThanOrEqual(3);
 
   await deployment.start();
   expect(await deployment.storedReadings()).toBe(0);

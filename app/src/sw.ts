@@ -15,14 +15,18 @@ declare const self: WorkerScope & {
 installLifecycle(self);
 
 addPlugins([{ cachedResponseWillBeUsed: async ({ cachedResponse }) => cachedResponse && withIsolationHeaders(cachedResponse) }]);
-precacheAndRoute(self.__WB_MANIFEST);
+const manifest = self.__WB_MANIFEST;
+precacheAndRoute(manifest);
 cleanupOutdatedCaches();
 
-registerRoute(
-  new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-    denylist: [/^\/(?:api|route|profile|uploads)\//],
-  }),
-);
+// The development server precaches nothing, so there every page comes from the network.
+if (manifest.some((entry) => (typeof entry === 'string' ? entry : entry.url) === 'index.html')) {
+  registerRoute(
+    new NavigationRoute(createHandlerBoundToURL('/index.html'), {
+      denylist: [/^\/(?:api|route|profile|uploads)\//],
+    }),
+  );
+}
 
 registerRoute(
   ({ request }) => isForeignImage(request, self.location.origin),

@@ -15,7 +15,7 @@ import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { startBackgroundContext } from './background-root';
-import { createBackgroundWorker } from './background-worker';
+import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
 
 /** Everything the page's composition root made, handed to start-up and the root view. */
@@ -104,6 +104,7 @@ export async function composeApp(
   const ports = await choosePlatformPorts({
     ...options,
     createBackgroundWorker,
+    createSqlWorker,
     backgroundWorkerOptions: {
       centralServerBaseUrl: settings.centralServerBaseUrl,
     } satisfies BackgroundWorkerOptions,

@@ -48,6 +48,10 @@ async function routeNotificationTap(scope: WorkerScope, notification: TappedNoti
  * page in the middle of a trip is never swapped or reloaded under them.
  */
 export function installLifecycle(scope: WorkerScope): void {
+  // Also reachable from outside, as in the earlier plain-script worker: a browser test cannot tap a
+  // notification, so it hands one to this.
+  (scope as WorkerScope & { routeNotificationTap?: unknown }).routeNotificationTap = (notification: TappedNotification) =>
+    routeNotificationTap(scope, notification);
   scope.addEventListener('install', (event: WaitableEvent) => {
     if (!scope.registration.active) event.waitUntil(scope.skipWaiting());
   });
