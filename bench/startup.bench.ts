@@ -53,6 +53,7 @@ const observer = `(() => {
 interface Times {
   fcp: number;
   ready: number;
+  marks: Record<string, number>;
 }
 
 /** Loads `url` and waits until the page itself saw the awaited element; returns the page's own times. */
@@ -62,7 +63,10 @@ async function measure(context: BrowserContext, url: string, selector: string): 
   await page.addInitScript(observer);
   await page.goto(url, { waitUntil: 'commit' });
   await page.waitForFunction('window.__ready !== undefined && window.__fcp !== undefined', undefined, { timeout: 30_000, polling: 100 });
-  const times = (await page.evaluate('({ fcp: window.__fcp, ready: window.__ready })')) as Times;
+  const times = (await page.evaluate(`({ fcp: window.__fcp, ready: window.__ready,
+    marks: Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vortela:')).map((m) => [m.name, m.startTime])),
+    scripts: performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js')).map((r) => r.responseEnd).reduce((a, b) => Math.max(a, b), 0) })`)) as Times & { scripts: number };
+  times.marks['entry scripts loaded'] = times.scripts;
   await page.close();
   return times;
 }
@@ -191,12 +195,21 @@ export async function run(): Promise<void> {
     for (let i = 0; i < runs; i++) {
       for (const kind of kinds) times[kind].push(await runOnce(browser, appServer.url, emptyServer.url, kind));
     }
-    const m = (kind: Kind, field: keyof Times) => median(times[kind].map((t) => t[field]));
+    const m = (kind: Kind, field: 'fcp' | 'ready') => median(times[kind].map((t) => t[field]));
     report('first contentful paint, cold', m('loginCold', 'fcp'), m('emptyCold', 'fcp'), 1.3);
     report('login accepts input, cold', m('loginCold', 'ready'), m('emptyCold', 'ready'), 3.5);
     report('dashboard shows its first reading, stored session, cold', m('dashboardCold', 'ready'), m('emptyCold', 'ready'), 4);
     report('login accepts input, returning (service worker, warm cache)', m('loginReturning', 'ready'), m('emptyReturning', 'ready'), 2.5);
     console.log(`  (medians of ${runs} runs; dashboard first paint ${m('dashboardCold', 'fcp').toFixed(1)} ms, returning first paint ${m('loginReturning', 'fcp').toFixed(1)} ms vs ${m('emptyReturning', 'fcp').toFixed(1)} ms)`);
+    // Where the time goes: the page's own marks of start-up (medians).
+    for (const kind of ['loginCold', 'dashboardCold', 'loginReturning'] as const) {
+      const names = [...new Set(times[kind].flatMap((t) => Object.keys(t.marks)))];
+      const steps = names
+        .map((name) => [name, median(times[kind].map((t) => t.marks[name] ?? NaN).filter((v) => !Number.isNaN(v)))] as const)
+        .sort((a, b) => a[1] - b[1])
+        .map(([name, at]) => `${name.replace('vortela:', '')} ${at.toFixed(0)}`);
+      console.log(`  breakdown ${kind} (ms from navigation): ${steps.join(', ')}, ready ${m(kind, 'ready').toFixed(0)}`);
+    }
     sizes(appDist);
   } finally {
     await browser.close();

@@ -8,7 +8,10 @@ let loading: Promise<DashboardModule> | null = null;
 /** Fetches the dashboard's code; start-up calls it as soon as it knows a session is stored. */
 export function preloadDashboard(): Promise<DashboardModule> {
   loading ??= import('#/ui/screens/dashboard/dashboard-screen').then(
-    (module) => (loadedDashboard = module),
+    (module) => {
+      performance.mark('vortela:dashboard-code');
+      return (loadedDashboard = module);
+    },
     (error: unknown) => {
       loading = null;
       throw error;

@@ -34,7 +34,7 @@ export function startEarly(): void {
     if (stored) preloadDashboard().catch(() => undefined);
   });
   // Whoever takes it sees the failure; until then it must not count as unhandled.
-  early.catch(() => undefined);
+  early.then(() => performance.mark('vortela:database-open')).catch(() => undefined);
 }
 
 /** The connection opened by `startEarly`, handed out once; later opens start afresh. */
