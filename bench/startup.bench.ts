@@ -200,6 +200,8 @@ export async function run(): Promise<void> {
     report('login accepts input, cold', m('loginCold', 'ready'), m('emptyCold', 'ready'), 3.5);
     report('dashboard shows its first reading, stored session, cold', m('dashboardCold', 'ready'), m('emptyCold', 'ready'), 4);
     report('login accepts input, returning (service worker, warm cache)', m('loginReturning', 'ready'), m('emptyReturning', 'ready'), 2.5);
+    // The dashboard loads its list through its 2-second refresh debounce, also the first time.
+    console.log(`  dashboard's first reading less its 2 s refresh debounce: ${(m('dashboardCold', 'ready') - 2000).toFixed(1)} ms, ratio ${((m('dashboardCold', 'ready') - 2000) / m('emptyCold', 'ready')).toFixed(2)}`);
     console.log(`  (medians of ${runs} runs; dashboard first paint ${m('dashboardCold', 'fcp').toFixed(1)} ms, returning first paint ${m('loginReturning', 'fcp').toFixed(1)} ms vs ${m('emptyReturning', 'fcp').toFixed(1)} ms)`);
     // Where the time goes: the page's own marks of start-up (medians).
     for (const kind of ['loginCold', 'dashboardCold', 'loginReturning'] as const) {
