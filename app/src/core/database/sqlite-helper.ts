@@ -61,10 +61,20 @@ function countOf(rows: Record<string, unknown>[]): number {
 }
 
 /** The one access path to the app's SQLite database: schema, migrations and every query. */
-/** Adds the lookup indexes; a file they do not fit (a newer layout) still opens, only slower. */
+const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
+const COUNT_INDEXES = `SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map(() => '?').join(', ')})`;
+
+/** The lookup indexes as one transaction step; a file they do not fit still opens, only slower. */
+const indexStep = () => ({ statements: INDEX_STATEMENTS.map((sql) => ({ sql })), guarded: true });
+
+/** Adds the lookup indexes to a current file that lacks them; usually one read finds them there. */
 async function withIndexes(driver: SqlDriver): Promise<SqlDriver> {
-  for (const sql of INDEX_STATEMENTS) {
-    await driver.execute(sql).catch(() => undefined);
+  try {
+    if (countOf(await driver.query(COUNT_INDEXES, INDEX_NAMES)) < INDEX_NAMES.length) {
+      await driver.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
+    }
+  } catch {
+    // Only a speed-up: the file works without them.
   }
   return driver;
 }
@@ -109,8 +119,9 @@ export class SqliteHelper {
         const version = await driver.getUserVersion();
         if (version === SCHEMA_VERSION) return await withIndexes(driver);
         const plan = upgradePlan(version);
+        // Created with the tables, in the same commit.
         const outcomes = await driver.exclusiveTransaction(
-          [...plan, { statements: [userVersionStatement(SCHEMA_VERSION)] }],
+          [...plan, indexStep(), { statements: [userVersionStatement(SCHEMA_VERSION)] }],
           { onlyIfUserVersion: version },
         );
         if (outcomes === null) continue;
@@ -120,7 +131,7 @@ export class SqliteHelper {
             debugLog(`Database migration to v${step.version} error: ${errorText(outcome.error)}`);
           }
         });
-        return await withIndexes(driver);
+        return driver;
       }
       throw new Error('The database version kept changing while it was being opened');
     } catch (error) {
