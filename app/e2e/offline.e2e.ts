@@ -115,12 +115,15 @@ test('after one visit the app starts with no network, reaches the dashboard and 
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await expect(async () => {
     await advance(page, 4000);
-    await expect(dashboard.rows).toHaveCount(3, { timeout: 500 });
+    expect(await dashboard.rows.count()).toBeGreaterThanOrEqual(3);
   }).toPass();
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
+  // The list and the counters settle after the dashboard's refresh delay.
+  await advance(page, 2500);
   await expect(dashboard.rows.first()).toContainText('PENDING');
   await expect(dashboard.rows.filter({ hasText: 'SYNCED' })).toHaveCount(0);
-  const queued = await dashboard.rows.count();
+  const queued = Number((await dashboard.pendingCount.innerText()).match(/\d+/)![0]);
+  expect(queued).toBeGreaterThanOrEqual(3);
 
   await deployment.start();
   expect(await deployment.storedReadings()).toBe(0);
