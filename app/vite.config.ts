@@ -1,6 +1,10 @@
 import { defineConfig, type HtmlTagDescriptor, type Plugin } from 'vite';
 import react from '@vitejs/plugin-react';
 import { fileURLToPath } from 'node:url';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
+import { VitePWA } from 'vite-plugin-pwa';
 
 const appRoot = fileURLToPath(new URL('.', import.meta.url));
 
@@ -97,10 +101,62 @@ function pureIonicReactDeclarations(): Plugin {
   };
 }
 
+/**
+ * Writes `.br` and `.gz` beside every text and WebAssembly file of the build, so the server sends
+ * them without compressing on each request (the SQLite WebAssembly alone is about 0.9 MB).
+ */
+function precompress(): Plugin {
+  let outDir = '';
+  const worthIt = /\.(?:js|mjs|css|html|wasm|json|webmanifest|svg|txt)$/;
+  const walk = (dir: string): string[] =>
+    readdirSync(dir).flatMap((name) => {
+      const file = path.join(dir, name);
+      return statSync(file).isDirectory() ? walk(file) : [file];
+    });
+  return {
+    name: 'vortela-precompress',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      handler() {
+        for (const file of walk(outDir).filter((f) => worthIt.test(f))) {
+          const data = readFileSync(file);
+          if (data.length < 1024) continue;
+          writeFileSync(`${file}.br`, brotliCompressSync(data, { params: { [zlib.BROTLI_PARAM_QUALITY]: 11, [zlib.BROTLI_PARAM_SIZE_HINT]: data.length } }));
+          writeFileSync(`${file}.gz`, gzipSync(data, { level: 9 }));
+        }
+      },
+    },
+  };
+}
+
+/** The service worker (`src/sw.ts`) with the whole build precached; the app registers it itself. */
+const offlineShell = () =>
+  VitePWA({
+    strategies: 'injectManifest',
+    srcDir: path.join(appRoot, 'src'),
+    filename: 'sw.ts',
+    injectRegister: false,
+    manifest: false,
+    injectManifest: {
+      globPatterns: ['**/*.{js,css,html,wasm,woff2,mp3,png,jpg,svg,webmanifest}'],
+      // sqlite3.wasm and the QR reader's WebAssembly are each near 1 MB.
+      maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      // One classic script: no module workers needed, and no chunks to split.
+      rollupFormat: 'iife',
+    },
+    devOptions: { enabled: true, type: 'module' },
+  });
+
 export default defineConfig({
   root: appRoot,
   resolve: { alias: [{ find: /^#\//, replacement: `${appRoot}src/` }] },
-  plugins: [react(), pureIonicReactDeclarations(), preloadMainBundle('src/main.tsx')],
+  plugins: [react(), pureIonicReactDeclarations(), preloadMainBundle('src/main.tsx'), offlineShell(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { headers: isolationHeaders },

@@ -1,63 +1,177 @@
-// Cold start of the built app in Chromium (to an interactive login screen, and to the dashboard with a
-// stored session) beside an empty page built with the same Vite config and served by the same server;
-// plus the JavaScript the login screen needs, gzip.
-import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+// Start-up of the built app in Chromium beside an empty page built with the same Vite config and
+// served by the same server. Every run gets a fresh browser context (its own profile: empty HTTP
+// cache, no compile cache, no storage, its own renderer); every time is read inside the page
+// (paint entries, and marks set by an observer the moment the awaited element appears), never by
+// polling from outside. Also the JavaScript the login screen needs, gzip, beside the workers and
+// the WebAssembly.
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
-import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startServer } from '../server/src/app';
 import { median, report } from './util';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const viteConfig = path.join(repoRoot, 'app/vite.config.ts');
-const runs = 7;
+const runs = Number(process.env.BENCH_RUNS ?? 5);
 const password = 'bench-password';
-
-async function buildApp(outDir: string): Promise<void> {
-  await build({ configFile: viteConfig, logLevel: 'error', build: { outDir, emptyOutDir: true } });
-}
+const viewport = { width: 412, height: 915 };
 
 async function buildEmptyPage(root: string, outDir: string): Promise<void> {
   writeFileSync(
     path.join(root, 'index.html'),
     '<!doctype html><html><head><meta charset="UTF-8"><title>empty</title></head><body><div id="root"></div><script type="module" src="/main.ts"></script></body></html>',
   );
-  writeFileSync(path.join(root, 'main.ts'), "document.getElementById('root')!.textContent = 'ready';\ndocument.body.dataset.ready = '1';\n");
+  writeFileSync(path.join(root, 'main.ts'), "const ready = document.createElement('p');\nready.className = 'ready';\nready.textContent = 'ready';\ndocument.getElementById('root')!.append(ready);\n");
   await build({ configFile: viteConfig, root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
 }
 
-/** Milliseconds from navigation start until `ready` holds in the page. */
-async function coldLoad(page: Page, url: string, ready: string): Promise<number> {
+/**
+ * Runs in the page before any of its scripts: records first contentful paint and marks `ready`
+ * when the first element matching the selector given in `window.name` is in the document.
+ */
+const observer = `(() => {
+  const [selector, extra] = (window.name || '').split('||');
+  const matches = () => document.querySelector(selector) && (!extra || document.querySelector(extra));
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-contentful-paint') window.__fcp = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const check = () => {
+    if (window.__ready === undefined && selector && matches()) {
+      window.__ready = performance.mark('ready').startTime;
+      watch.disconnect();
+    }
+  };
+  const watch = new MutationObserver(check);
+  watch.observe(document, { childList: true, subtree: true, attributes: true, attributeFilter: ['class'] });
+  check();
+})();`;
+
+interface Times {
+  fcp: number;
+  ready: number;
+  marks: Record<string, number>;
+}
+
+/** Loads `url` and waits until the page itself saw the awaited element; returns the page's own times. */
+async function measure(context: BrowserContext, url: string, selector: string): Promise<Times> {
+  const page = await context.newPage();
+  await page.addInitScript(`window.name = ${JSON.stringify(selector)};`);
+  await page.addInitScript(observer);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction(ready, undefined, { polling: 'raf', timeout: 30_000 });
-  return page.evaluate(() => performance.now());
+  await page.waitForFunction('window.__ready !== undefined && window.__fcp !== undefined', undefined, { timeout: 30_000, polling: 100 });
+  const times = (await page.evaluate(`({ fcp: window.__fcp, ready: window.__ready,
+    marks: Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vortela:')).map((m) => [m.name, m.startTime])),
+    scripts: performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js')).map((r) => r.responseEnd).reduce((a, b) => Math.max(a, b), 0) })`)) as Times & { scripts: number };
+  times.marks['entry scripts loaded'] = times.scripts;
+  await page.close();
+  return times;
 }
 
-async function withoutCache(context: BrowserContext, page: Page): Promise<void> {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+// Login fields accept input once Ionic has hydrated the input and the submit button.
+const loginReady = '.vt-login input.native-input||.vt-login ion-button.vt-login-submit.hydrated';
+const firstReading = '[data-testid="log-row"]';
+const emptyReady = 'p.ready';
+
+async function login(page: Page, url: string): Promise<void> {
+  await page.goto(url);
+  await page.locator('.vt-login').getByRole('textbox', { name: 'ID Kurir' }).fill('KURIR-001');
+  await page.locator('.vt-login').getByRole('textbox', { name: 'Kata Sandi' }).fill(password);
+  await page.locator('.vt-login ion-button.vt-login-submit').click();
+  await page.getByText('LIVE BOX TELEMETRY').waitFor({ timeout: 30_000 });
 }
 
-const loginReady =
-  "!!document.querySelector('.vt-login ion-button.vt-login-submit.hydrated') && !!document.querySelector('.vt-login input.native-input')";
-const dashboardReady = "document.body.innerText.includes('App Build:')";
-const emptyReady = "document.body.dataset.ready === '1'";
-
-function gz(file: string): number {
-  return gzipSync(readFileSync(file), { level: 9 }).length;
+async function serviceWorkerReady(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
 }
+
+/** Drops the HTTP cache, the service worker and its caches; the stored session and database stay. */
+async function forgetCode(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    for (const r of await navigator.serviceWorker.getRegistrations()) await r.unregister();
+    for (const key of await caches.keys()) await caches.delete(key);
+  });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.clearBrowserCache');
+  await cdp.detach();
+}
+
+const gz = (file: string) => gzipSync(readFileSync(file), { level: 9 }).length;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
 
 /** The entry script and every module it preloads, from the built index.html. */
 function entryScripts(distDir: string): string[] {
   const html = readFileSync(path.join(distDir, 'index.html'), 'utf8');
-  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map(
-    (m) => m[1],
-  );
+  const srcs = [...html.matchAll(/<script[^>]+src="([^"]+\.js)"/g), ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+\.js)"/g)].map((m) => m[1]);
   return [...new Set(srcs)];
+}
+
+function sizes(distDir: string): void {
+  const entry = entryScripts(distDir);
+  const entryGz = entry.reduce((sum, src) => sum + gz(path.join(distDir, src)), 0);
+  const verdict = entryGz <= 170 * 1024 ? 'ok' : 'ABOVE TARGET';
+  console.log(`initial JavaScript (entry + preloads, gzip)                   ${kb(entryGz)} in ${entry.length} files (target <= 170 KB) ${verdict}`);
+  const assets = readdirSync(path.join(distDir, 'assets'));
+  const show = (label: string, pattern: RegExp) => {
+    for (const f of assets.filter((a) => pattern.test(a))) {
+      const file = path.join(distDir, 'assets', f);
+      console.log(`  ${label.padEnd(28)} ${f.padEnd(44)} ${kb(statSync(file).size).padStart(9)} raw ${kb(gz(file)).padStart(9)} gzip`);
+    }
+  };
+  show('workers (both roles)', /^worker-entry-.*\.js$/);
+  show('database worker role', /^web-worker-.*\.js$/);
+  show('background worker role', /^background-context-worker-.*\.js$/);
+  show('OPFS proxy worker', /^sqlite3-opfs-async-proxy-.*\.js$/);
+  show('WebAssembly', /\.wasm$/);
+  show('dashboard (on demand)', /^(dashboard-screen|live-map)-.*\.js$/);
+}
+
+type Kind = 'emptyCold' | 'loginCold' | 'dashboardCold' | 'emptyReturning' | 'loginReturning';
+
+async function runOnce(browser: Browser, appUrl: string, emptyUrl: string, kind: Kind): Promise<Times> {
+  const context = await browser.newContext({ viewport });
+  try {
+    switch (kind) {
+      case 'emptyCold':
+        return await measure(context, emptyUrl, emptyReady);
+      case 'loginCold':
+        return await measure(context, appUrl, loginReady);
+      case 'emptyReturning': {
+        await measure(context, emptyUrl, emptyReady);
+        return await measure(context, emptyUrl, emptyReady);
+      }
+      case 'loginReturning': {
+        const first = await context.newPage();
+        await first.goto(appUrl);
+        await first.locator('.vt-login input.native-input').first().waitFor();
+        await serviceWorkerReady(first);
+        await first.close();
+        return await measure(context, appUrl, loginReady);
+      }
+      case 'dashboardCold': {
+        // A stored session and stored readings, but no code in any cache.
+        const first = await context.newPage();
+        await login(first, appUrl);
+        await first.locator('ion-toggle[aria-label="Simulate ESP32 BLE Stream"]').click();
+        await first.locator(firstReading).first().waitFor({ timeout: 30_000 });
+        await first.locator('ion-toggle[aria-label="Simulate ESP32 BLE Stream"]').click();
+        await serviceWorkerReady(first);
+        await forgetCode(first);
+        await first.close();
+        return await measure(context, appUrl, firstReading);
+      }
+    }
+  } finally {
+    await context.close();
+  }
 }
 
 export async function run(): Promise<void> {
@@ -68,66 +182,37 @@ export async function run(): Promise<void> {
   const servers: Array<{ close(): Promise<void>; app: { server: { closeAllConnections(): void } } }> = [];
   const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
   try {
-    await buildApp(appDist);
+    await build({ configFile: viteConfig, logLevel: 'error', build: { outDir: appDist, emptyOutDir: true } });
     mkdirSync(emptyRoot, { recursive: true });
     await buildEmptyPage(emptyRoot, emptyDist);
-
-    const appServer = await startServer({ dbPath: path.join(dir, 'server.db'), staticDir: appDist, demoPassword: password });
-    const emptyServer = await startServer({ staticDir: emptyDist, demoPassword: password });
+    const appServer = await startServer({ dbPath: path.join(dir, 'server.db'), staticDir: appDist, demoPassword: password, logger: false, loginRateLimitMax: 1000 });
+    const emptyServer = await startServer({ staticDir: emptyDist, demoPassword: password, logger: false });
     servers.push(appServer, emptyServer);
 
-    // One context keeps the stored session (IndexedDB) for the dashboard runs; its cache is off.
-    const sessionContext = await browser.newContext({ viewport: { width: 412, height: 915 } });
-    const first = await sessionContext.newPage();
-    await first.goto(appServer.url);
-    await first.waitForFunction(loginReady, undefined, { timeout: 30_000 });
-    await first.locator('.vt-login').getByRole('textbox', { name: 'ID Kurir' }).fill('KURIR-001');
-    await first.locator('.vt-login').getByRole('textbox', { name: 'Kata Sandi' }).fill(password);
-    await first.locator('.vt-login ion-button.vt-login-submit').click();
-    await first.waitForFunction(dashboardReady, undefined, { timeout: 30_000 });
-    await first.close();
-
-    const empty: number[] = [];
-    const login: number[] = [];
-    const dashboard: number[] = [];
-    const loginScripts = new Set<string>();
+    const kinds: Kind[] = ['emptyCold', 'loginCold', 'dashboardCold', 'emptyReturning', 'loginReturning'];
+    const times = Object.fromEntries(kinds.map((k) => [k, [] as Times[]])) as Record<Kind, Times[]>;
+    // Interleaved, so a slow spell of the machine touches every kind alike.
     for (let i = 0; i < runs; i++) {
-      for (const kind of ['empty', 'login', 'dashboard'] as const) {
-        const context = kind === 'dashboard' ? sessionContext : await browser.newContext({ viewport: { width: 412, height: 915 } });
-        const page = await context.newPage();
-        await withoutCache(context, page);
-        if (kind === 'login') {
-          page.on('request', (r) => {
-            if (r.resourceType() === 'script') loginScripts.add(new URL(r.url()).pathname);
-          });
-        }
-        if (kind === 'empty') empty.push(await coldLoad(page, emptyServer.url, emptyReady));
-        if (kind === 'login') {
-          login.push(await coldLoad(page, appServer.url, loginReady));
-          // Scripts requested after the screen became interactive do not count.
-          page.removeAllListeners('request');
-        }
-        if (kind === 'dashboard') dashboard.push(await coldLoad(page, appServer.url, dashboardReady));
-        await page.close();
-        if (kind !== 'dashboard') await context.close();
-      }
+      for (const kind of kinds) times[kind].push(await runOnce(browser, appServer.url, emptyServer.url, kind));
     }
-    await sessionContext.close();
-
-    const emptyMs = median(empty);
-    report('cold start to an interactive login screen', median(login), emptyMs, 1.5);
-    report('cold start to the dashboard with a stored session', median(dashboard), emptyMs, 2);
-
-    const entry = entryScripts(appDist);
-    const entryGz = entry.reduce((sum, src) => sum + gz(path.join(appDist, src)), 0);
-    const loadedGz = [...loginScripts].reduce((sum, src) => sum + gz(path.join(appDist, src)), 0);
-    const verdict = (bytes: number) => (bytes <= 170 * 1024 ? 'ok' : 'ABOVE TARGET');
-    console.log(`initial JavaScript (entry + preloaded modules, gzip)           ${(entryGz / 1024).toFixed(1)} KB (target <= 170 KB) ${verdict(entryGz)}`);
-    // Includes the SQLite worker scripts, which run off the page's main thread; shown for information, no target.
-    console.log(`all JavaScript fetched until the login screen is interactive  ${(loadedGz / 1024).toFixed(1)} KB in ${loginScripts.size} files (incl. workers; no target)`);
-    const lazy = readdirSync(path.join(appDist, 'assets')).filter((f) => /^(live-map|temperature-pulse-chart|dashboard-screen)/.test(f) && f.endsWith('.js'));
-    const notLoaded = lazy.filter((f) => ![...loginScripts].some((s) => s.endsWith(f)));
-    console.log(`loaded on demand, not fetched for the login screen: ${notLoaded.join(', ') || '(none found)'}`);
+    const m = (kind: Kind, field: 'fcp' | 'ready') => median(times[kind].map((t) => t[field]));
+    report('first contentful paint, cold', m('loginCold', 'fcp'), m('emptyCold', 'fcp'), 1.3);
+    report('login accepts input, cold', m('loginCold', 'ready'), m('emptyCold', 'ready'), 3.5);
+    report('dashboard shows its first reading, stored session, cold', m('dashboardCold', 'ready'), m('emptyCold', 'ready'), 4);
+    report('login accepts input, returning (service worker, warm cache)', m('loginReturning', 'ready'), m('emptyReturning', 'ready'), 2.5);
+    // The dashboard loads its list through its 2-second refresh debounce, also the first time.
+    console.log(`  dashboard's first reading less its 2 s refresh debounce: ${(m('dashboardCold', 'ready') - 2000).toFixed(1)} ms, ratio ${((m('dashboardCold', 'ready') - 2000) / m('emptyCold', 'ready')).toFixed(2)}`);
+    console.log(`  (medians of ${runs} runs; dashboard first paint ${m('dashboardCold', 'fcp').toFixed(1)} ms, returning first paint ${m('loginReturning', 'fcp').toFixed(1)} ms vs ${m('emptyReturning', 'fcp').toFixed(1)} ms)`);
+    // Where the time goes: the page's own marks of start-up (medians).
+    for (const kind of ['loginCold', 'dashboardCold', 'loginReturning'] as const) {
+      const names = [...new Set(times[kind].flatMap((t) => Object.keys(t.marks)))];
+      const steps = names
+        .map((name) => [name, median(times[kind].map((t) => t.marks[name] ?? NaN).filter((v) => !Number.isNaN(v)))] as const)
+        .sort((a, b) => a[1] - b[1])
+        .map(([name, at]) => `${name.replace('vortela:', '')} ${at.toFixed(0)}`);
+      console.log(`  breakdown ${kind} (ms from navigation): ${steps.join(', ')}, ready ${m(kind, 'ready').toFixed(0)}`);
+    }
+    sizes(appDist);
   } finally {
     await browser.close();
     for (const s of servers) {

@@ -14,8 +14,11 @@ export async function main(): Promise<void> {
   // Already done by the early entry script; this covers a page that loads main alone.
   startEarly();
   const app = await composeApp({ takePreopenedDatabase: takeEarlyDatabase });
+  performance.mark('vortela:composed');
 
   await runStartup(app.startup);
+  // Start-up costs, for the benchmark's breakdown.
+  performance.mark('vortela:started');
 
   createRoot(document.getElementById('root')!).render(
     <RegistryProvider registry={app.registry}>
@@ -24,6 +27,7 @@ export async function main(): Promise<void> {
       </PortsProvider>
     </RegistryProvider>,
   );
+  performance.mark('vortela:mount');
 }
 
 void main();

@@ -10,7 +10,6 @@ import Fastify, {
 } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
-import fastifyStatic from '@fastify/static';
 import { bearerAuth } from './auth';
 import type { ServerContext } from './context';
 import type { Store } from './db';
@@ -25,6 +24,7 @@ import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
 import { ensureOperator, seedIfEmpty } from './seed';
+import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
 
 export type { ServerOptions } from './settings';
@@ -277,6 +277,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type', 'Accept'],
   });
+  await registerCompression(app);
   await app.register(multipart, {
     limits: {
       fileSize: settings.maxPhotoBytes,
@@ -299,7 +300,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: settings.staticDir, prefix: '/' });
+    await registerStaticApp(app, settings.staticDir);
   } else {
     app.get('/', { schema: {} }, async (_request, reply) =>
       reply.type('text/html; charset=utf-8').send(notBuiltPage(settings.staticDir)),

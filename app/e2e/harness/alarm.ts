@@ -34,7 +34,8 @@ async function shown(): Promise<ShownNotification[]> {
 }
 
 const ready = (async () => {
-  await navigator.serviceWorker.register('/sw.js');
+  // The development server serves the worker as a module under its own name.
+  await navigator.serviceWorker.register('/dev-sw.js?dev-sw', { type: 'module' });
   await navigator.serviceWorker.ready;
   await service.initialize();
 })();

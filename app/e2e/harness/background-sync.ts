@@ -1,4 +1,5 @@
 import { openBrowserDriver } from '#/platform/sql/web';
+import { createSqlWorker } from './sql-worker';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
 import { AuthProvider } from '../../src/providers/auth-provider';
 import { SyncService, type SyncState } from '../../src/services/sync-service';
@@ -35,7 +36,7 @@ export interface BackgroundSyncHarness {
   rawSecureRecord(key: string): Promise<{ ivBytes: number; dataText: string } | null>;
 }
 
-const db = new SqliteHelper(() => openBrowserDriver());
+const db = new SqliteHelper(() => openBrowserDriver(undefined, createSqlWorker));
 const secureStore = createWebSecureStore();
 const location = new LocationService(createWebGeolocator());
 location.enableSimulation(true);
@@ -124,7 +125,8 @@ const harness: BackgroundSyncHarness = {
 (window as unknown as { backgroundSyncHarness: BackgroundSyncHarness }).backgroundSyncHarness = harness;
 
 void (async () => {
-  await navigator.serviceWorker.register('/sw.js');
+  // The development server serves the worker as a module under its own name.
+  await navigator.serviceWorker.register('/dev-sw.js?dev-sw', { type: 'module' });
   await navigator.serviceWorker.ready;
   document.body.dataset.ready = 'true';
 })();

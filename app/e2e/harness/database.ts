@@ -1,4 +1,5 @@
 import { openBrowserDriver } from '#/platform/sql/web';
+import { createSqlWorker } from './sql-worker';
 import { SqliteHelper } from '../../src/core/database/sqlite-helper';
 import { captureLog } from '../../src/core/log';
 import { TelemetryModel, type RecordMap } from '../../src/models';
@@ -18,7 +19,7 @@ export interface DatabaseHarness {
   concurrentWriters(fileName: string, perWriter: number): Promise<{ rows: number; distinct: number }>;
 }
 
-const helper = new SqliteHelper(() => openBrowserDriver());
+const helper = new SqliteHelper(() => openBrowserDriver(undefined, createSqlWorker));
 
 const harness: DatabaseHarness = {
   async writeReading(text, routeId) {
@@ -44,7 +45,7 @@ const harness: DatabaseHarness = {
   },
 
   async upgradeFromVersion1(fileName) {
-    const old = await openBrowserDriver(fileName);
+    const old = await openBrowserDriver(fileName, createSqlWorker);
     await old.execute(
       'CREATE TABLE log_telemetri_lokal (id_log TEXT PRIMARY KEY, id_rute TEXT NOT NULL, id_box TEXT NOT NULL, timestamp TEXT NOT NULL, suhu_aktual REAL NOT NULL, nilai_mkt REAL NOT NULL, latitude REAL, longitude REAL, is_synced INTEGER DEFAULT 0)',
     );
@@ -53,7 +54,7 @@ const harness: DatabaseHarness = {
     await old.close();
     const log = captureLog();
     try {
-      const upgraded = new SqliteHelper(() => openBrowserDriver(fileName));
+      const upgraded = new SqliteHelper(() => openBrowserDriver(fileName, createSqlWorker));
       const kept = (await upgraded.getAllTelemetry(5)).map(
         (s) => `${s.idLog}:${s.isSynced}:${s.gayaGuncangan}`,
       );
@@ -69,8 +70,8 @@ const harness: DatabaseHarness = {
 
   async concurrentWriters(fileName, perWriter) {
     const writers = [
-      new SqliteHelper(() => openBrowserDriver(fileName)),
-      new SqliteHelper(() => openBrowserDriver(fileName)),
+      new SqliteHelper(() => openBrowserDriver(fileName, createSqlWorker)),
+      new SqliteHelper(() => openBrowserDriver(fileName, createSqlWorker)),
     ];
     await Promise.all(
       writers.map(async (writer, w) => {
@@ -81,7 +82,7 @@ const harness: DatabaseHarness = {
         }
       }),
     );
-    const reader = await openBrowserDriver(fileName);
+    const reader = await openBrowserDriver(fileName, createSqlWorker);
     const [counts] = await reader.query(
       'SELECT COUNT(*) AS n, COUNT(DISTINCT id_log) AS d FROM log_telemetri_lokal',
     );

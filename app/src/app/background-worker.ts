@@ -7,3 +7,8 @@ export function createBackgroundWorker(): WorkerLike {
     name: 'vortela-background-sync',
   });
 }
+
+/** Starts the page's database worker from the same script, so both share one SQLite chunk. */
+export function createSqlWorker(name: string): Worker {
+  return new Worker(new URL('./worker-entry.ts', import.meta.url), { type: 'module', name });
+}

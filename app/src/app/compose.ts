@@ -22,7 +22,7 @@ import { ScreenServices } from '#/ui/screens/screen-services';
 import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
 import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { startBackgroundContext } from './background-root';
-import { createBackgroundWorker } from './background-worker';
+import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
 
 /** Everything the page's composition root made, handed to start-up and the root view. */
@@ -170,6 +170,7 @@ export async function composeApp(
   const ports = await choosePlatformPorts({
     ...options,
     createBackgroundWorker,
+    createSqlWorker,
     backgroundWorkerOptions: {
       centralServerBaseUrl: settings.centralServerBaseUrl,
     } satisfies BackgroundWorkerOptions,

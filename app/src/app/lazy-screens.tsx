@@ -1,10 +1,7 @@
-import { lazy, Suspense, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '#/core/state/navigator';
+import { loadedDashboard, preloadDashboard, type DashboardModule } from './dashboard-code';
 
-// Loaded on demand: the login screen needs none of the dashboard's code (map, chart, test panel).
-const LazyDashboard = lazy(() =>
-  import('#/ui/screens/dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen })),
-);
 const LazyPostTrip = lazy(() =>
   import('#/ui/screens/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
 );
@@ -18,13 +15,27 @@ function WithFallback({ children }: { children: ReactNode }) {
   return <Suspense fallback={<ScreenFallback />}>{children}</Suspense>;
 }
 
-/** The stand-alone dashboard (not embedded, no route id), its code fetched on first show. */
+/**
+ * The stand-alone dashboard (not embedded, no route id). Without Suspense on purpose: React holds a
+ * suspended screen back for a while after its placeholder showed, even once the code is there.
+ */
 export function StandaloneDashboard() {
-  return (
-    <WithFallback>
-      <LazyDashboard />
-    </WithFallback>
-  );
+  const [module, setModule] = useState<DashboardModule | null>(loadedDashboard);
+  const [failure, setFailure] = useState<{ error: unknown } | null>(null);
+  useEffect(() => {
+    if (module) return;
+    let live = true;
+    preloadDashboard().then(
+      (m) => live && setModule(m),
+      (error: unknown) => live && setFailure({ error }),
+    );
+    return () => {
+      live = false;
+    };
+  }, [module]);
+  if (failure) throw failure.error;
+  if (!module) return <ScreenFallback />;
+  return <module.DashboardScreen />;
 }
 
 /** "/postTrip": finishing goes back to the dashboard with nothing left beneath it. */

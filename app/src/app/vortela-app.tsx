@@ -9,6 +9,7 @@ import { statusBarIconsFor, type StatusBar } from '#/platform/status-bar/definit
 import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
 import { exposeForTests } from './test-hooks';
+import { UpdatePrompt } from './update-prompt';
 
 export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
@@ -53,6 +54,7 @@ export function VortelaApp() {
         routes={namedRoutes}
         onReady={(navigator) => exposeForTests(navigator, registry)}
       />
+      <UpdatePrompt />
     </IonApp>
   );
 }

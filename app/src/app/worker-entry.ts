@@ -1,21 +1,30 @@
-// Entry of the dedicated Web Worker that the background host starts; runs in its own context.
-import { openWorkerSqlite } from '#/platform/sql/worker-connection';
-import { settings } from '#/core/settings';
-import { createWorkerPorts } from '#/platform/background/worker-ports';
-import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
-import { startBackgroundContext } from './background-root';
+// One script for both dedicated workers, the page's database and the background sync, so the
+// SQLite code is fetched, compiled and cached once. The name given at creation picks the role.
+import { preloadSqlite } from '#/platform/sql/worker-connection';
+import { WORKER_NAME_PREFIX } from '#/platform/sql/worker-protocol';
 
-const { instance, started, connectivity, secureStore } = createWorkerPorts<BackgroundWorkerOptions>();
+interface Scope {
+  name?: string;
+  addEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  removeEventListener(type: 'message', listener: (event: MessageEvent) => void): void;
+  dispatchEvent(event: Event): boolean;
+}
 
-void started.then(
-  ({ options }) =>
-    startBackgroundContext({
-      openDatabase: () => openWorkerSqlite(options.databaseFile),
-      connectivity,
-      secureStore,
-      instance,
-      baseUrl: options.centralServerBaseUrl ?? settings.centralServerBaseUrl,
-      intervalMs: options.intervalMs,
-      timeoutMs: options.timeoutMs,
-    }).firstRun,
-);
+const scope = self as unknown as Scope;
+
+// Messages that come before the role's code has loaded are kept and handed to it in order.
+const early: MessageEvent[] = [];
+const hold = (event: MessageEvent) => early.push(event);
+scope.addEventListener('message', hold);
+
+// Both roles open the database: the WebAssembly compiles while the role's code loads.
+preloadSqlite();
+
+const role = (scope.name ?? '').startsWith(WORKER_NAME_PREFIX)
+  ? import('#/platform/sql/web-worker')
+  : import('./background-context-worker');
+
+void role.then(() => {
+  scope.removeEventListener('message', hold);
+  for (const event of early) scope.dispatchEvent(new MessageEvent('message', { data: event.data, ports: [...event.ports] }));
+});

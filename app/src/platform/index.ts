@@ -24,7 +24,7 @@ import { createWebConnectivity } from './connectivity/web';
 import { createWebGeolocator } from './location/web';
 import { createWebSecureStore } from './secure-store/web';
 import { createWebBackgroundHost, type WorkerLike } from './background/web';
-import { openBrowserDriver } from './sql/web';
+import { openBrowserDriver, type SqlWorkerFactory } from './sql/web';
 import { lazyPort } from './lazy-port';
 import { createWebShareSheet } from './share/web';
 import { createWebStatusBar } from './status-bar/web';
@@ -56,6 +56,8 @@ export interface PlatformOptions {
   takePreopenedDatabase?: () => Promise<SqlDriver> | null;
   /** Web: starts the dedicated worker that runs the background context. */
   createBackgroundWorker: () => WorkerLike;
+  /** Web: starts the database worker. */
+  createSqlWorker: SqlWorkerFactory;
   /** Options posted to that worker. */
   backgroundWorkerOptions?: unknown;
   /** Android: runs the background context in this process once the foreground service is up. */
@@ -87,7 +89,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
     connectivity: createWebConnectivity(),
     geolocator: createWebGeolocator(),
     secureStore: createWebSecureStore(),
-    openDatabase: () => options.takePreopenedDatabase?.() ?? openBrowserDriver(),
+    openDatabase: () => options.takePreopenedDatabase?.() ?? openBrowserDriver(undefined, options.createSqlWorker),
     backgroundHost: createWebBackgroundHost({
       createWorker: options.createBackgroundWorker,
       workerOptions: options.backgroundWorkerOptions,

@@ -62,9 +62,12 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private async restore(): Promise<void> {
-    this._authToken = await this.store.get(AUTH_TOKEN_KEY);
-    this._userRole = await this.store.get(USER_ROLE_KEY);
-    this._courierId = await this.store.get(COURIER_ID_KEY);
+    // Read together: each read is a store round trip and a decryption.
+    [this._authToken, this._userRole, this._courierId] = await Promise.all([
+      this.store.get(AUTH_TOKEN_KEY),
+      this.store.get(USER_ROLE_KEY),
+      this.store.get(COURIER_ID_KEY),
+    ]);
     if (this._authToken !== null) {
       this._isAuthenticated = true;
       this.notifyListeners();

@@ -134,6 +134,16 @@ export const CREATION_STATEMENTS = [
   CREATE_EXCURSION_TABLE,
 ];
 
+/**
+ * Created at every open when missing; they leave the tables and the version as they are. The
+ * newest-first list and the unsent queue sort by time, and the two counts split on the sync flag,
+ * so none of them reads the whole table as a trip grows.
+ */
+export const INDEX_STATEMENTS = [
+  'CREATE INDEX IF NOT EXISTS idx_log_telemetri_timestamp ON log_telemetri_lokal (timestamp)',
+  'CREATE INDEX IF NOT EXISTS idx_log_telemetri_synced_timestamp ON log_telemetri_lokal (is_synced, timestamp)',
+];
+
 export interface MigrationStep {
   version: number;
   statements: string[];

@@ -7,6 +7,7 @@ import { VaccineExcursionModel } from '../../models/vaccine-excursion-model';
 import type { RecordMap } from '../../models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
+  INDEX_STATEMENTS,
   COURIER_COLUMNS,
   DELIVERY_COLUMNS,
   EXCURSION_COLUMNS,
@@ -73,6 +74,24 @@ function countOf(rows: Record<string, unknown>[]): number {
 }
 
 /** The one access path to the app's SQLite database: schema, migrations and every query. */
+const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
+const COUNT_INDEXES = `SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map(() => '?').join(', ')})`;
+
+/** The lookup indexes as one transaction step; a file they do not fit still opens, only slower. */
+const indexStep = () => ({ statements: INDEX_STATEMENTS.map((sql) => ({ sql })), guarded: true });
+
+/** Adds the lookup indexes to a current file that lacks them; usually one read finds them there. */
+async function withIndexes(driver: SqlDriver): Promise<SqlDriver> {
+  try {
+    if (countOf(await driver.query(COUNT_INDEXES, INDEX_NAMES)) < INDEX_NAMES.length) {
+      await driver.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
+    }
+  } catch {
+    // Only a speed-up: the file works without them.
+  }
+  return driver;
+}
+
 export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
@@ -111,10 +130,11 @@ export class SqliteHelper {
       // the version is checked again under the lock and the plan rebuilt when it moved.
       for (let attempt = 0; attempt < 5; attempt++) {
         const version = await driver.getUserVersion();
-        if (version === SCHEMA_VERSION) return driver;
+        if (version === SCHEMA_VERSION) return await withIndexes(driver);
         const plan = upgradePlan(version);
+        // Created with the tables, in the same commit.
         const outcomes = await driver.exclusiveTransaction(
-          [...plan, { statements: [userVersionStatement(SCHEMA_VERSION)] }],
+          [...plan, indexStep(), { statements: [userVersionStatement(SCHEMA_VERSION)] }],
           { onlyIfUserVersion: version },
         );
         if (outcomes === null) continue;

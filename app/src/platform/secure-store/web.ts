@@ -40,6 +40,23 @@ function openDatabase(factory: IDBFactory): Promise<IDBDatabase> {
 }
 
 /**
+ * Whether a value is stored under `key`, without the key work of reading it; false when the store
+ * cannot be reached. For start-up hints only.
+ */
+export async function hasStoredValue(key: string, factory?: IDBFactory): Promise<boolean> {
+  try {
+    const db = await openDatabase(factory ?? indexedDB);
+    try {
+      return (await promised(db.transaction(VALUES, 'readonly').objectStore(VALUES).count(key))) > 0;
+    } finally {
+      db.close();
+    }
+  } catch {
+    return false;
+  }
+}
+
+/**
  * Values are sealed with AES-GCM under a non-extractable key that lives only in IndexedDB, so the
  * page and its workers (same origin) share the store while the plain text never touches disk.
  */
@@ -49,15 +66,22 @@ export function createWebSecureStore(
 ): SecureStore {
   let ready: Promise<{ db: IDBDatabase; key: CryptoKey }> | null = null;
 
+  async function storedKey(db: IDBDatabase): Promise<CryptoKey | undefined> {
+    return (await promised(db.transaction(KEYS, 'readonly').objectStore(KEYS).get(MASTER))) as CryptoKey | undefined;
+  }
+
   async function loadKey(db: IDBDatabase): Promise<CryptoKey> {
+    // The usual case: the key exists, and no key work is needed.
+    const existing = await storedKey(db);
+    if (existing) return existing;
     const candidate = await subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, ['encrypt', 'decrypt']);
     // One readwrite transaction decides the key, so two contexts starting together agree on it.
     const tx = db.transaction(KEYS, 'readwrite');
     const store = tx.objectStore(KEYS);
     let chosen: CryptoKey = candidate;
-    const existing = store.get(MASTER);
-    existing.onsuccess = () => {
-      if (existing.result) chosen = existing.result as CryptoKey;
+    const current = store.get(MASTER);
+    current.onsuccess = () => {
+      if (current.result) chosen = current.result as CryptoKey;
       else store.put(candidate, MASTER);
     };
     await done(tx);

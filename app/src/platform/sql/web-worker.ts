@@ -17,9 +17,6 @@ interface WorkerScope {
 const scope = self as unknown as WorkerScope;
 let driver: SqlDriver | null = null;
 
-// Only the "opfs" VFS is used; the "opfs-wl" one would start a second proxy worker of its own.
-(globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { 'opfs-wl': true } } };
-
 // The page names the worker after the file, so the open starts at once rather than when its
 // first message arrives, which a busy page thread can hold back.
 const workerName = (self as { name?: string }).name ?? '';

@@ -95,13 +95,19 @@ class BrowserSqlDriver implements SqlDriver {
   }
 }
 
+/**
+ * Starts a dedicated worker, under the given name, whose script runs `web-worker.ts`. The caller
+ * picks the script, so the app can serve both of its workers from one bundle.
+ */
+export type SqlWorkerFactory = (name: string) => Worker;
+
 /** Opens the app's database on OPFS through a dedicated SQLite worker. */
-export async function openBrowserDriver(fileName: string = DATABASE_FILE_NAME): Promise<SqlDriver> {
+export async function openBrowserDriver(
+  fileName: string = DATABASE_FILE_NAME,
+  createWorker: SqlWorkerFactory,
+): Promise<SqlDriver> {
   // The name tells the worker which file to open before the "open" request reaches it.
-  const worker = new Worker(new URL('./web-worker.ts', import.meta.url), {
-    type: 'module',
-    name: `${WORKER_NAME_PREFIX}${fileName}`,
-  });
+  const worker = createWorker(`${WORKER_NAME_PREFIX}${fileName}`);
   const driver = new BrowserSqlDriver(worker);
   try {
     await driver.call('open', fileName);

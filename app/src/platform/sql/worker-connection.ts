@@ -7,11 +7,19 @@ import { WasmConnection } from './wasm-connection';
 let loading: Promise<Sqlite3Static> | null = null;
 
 function loadSqlite(): Promise<Sqlite3Static> {
+  // Only the "opfs" VFS is used; "opfs-wl" would start a proxy worker of its own and, with two
+  // writers, loses rows.
+  (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { 'opfs-wl': true } } };
   loading ??= sqlite3InitModule().catch((error: unknown) => {
     loading = null;
     throw error;
   });
   return loading;
+}
+
+/** Starts loading SQLite (fetch and compile of its WebAssembly) ahead of the first open. */
+export function preloadSqlite(): void {
+  loadSqlite().catch(() => undefined);
 }
 
 /**

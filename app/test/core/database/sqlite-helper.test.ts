@@ -156,9 +156,9 @@ describe('a fresh database', () => {
     expect(columns.map((c) => [c.name, c.type, c.notnull, c.dflt_value, c.pk])).toEqual(expected);
   });
 
-  it('has no foreign keys and no secondary indexes', async () => {
+  it('has no foreign keys and no secondary indexes besides the two telemetry lookups', async () => {
     const extra = await db.query(
-      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%'",
+      "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_autoindex_%' AND name NOT IN ('idx_log_telemetri_timestamp', 'idx_log_telemetri_synced_timestamp')",
     );
     const keys = await db.query(
       "SELECT m.name FROM sqlite_master m, pragma_foreign_key_list(m.name) WHERE m.type = 'table'",
@@ -290,7 +290,6 @@ describe('the readings of one route', () => {
   });
 
   it('walks an index on the time stamp instead of sorting the whole log', async () => {
-    await db.execute('CREATE INDEX log_telemetri_lokal_timestamp ON log_telemetri_lokal(timestamp)');
     const sent: Array<{ sql: string; params?: readonly SqlValue[] }> = [];
     const spy = new SqliteHelper(
       async () =>
@@ -304,11 +303,13 @@ describe('the readings of one route', () => {
           },
         }),
     );
+    await spy.database;
+    sent.length = 0;
     await spy.getRouteTelemetry('RUTE-042');
     expect(sent).toHaveLength(1);
     const plan = await db.query(`EXPLAIN QUERY PLAN ${sent[0].sql}`, sent[0].params);
     const steps = plan.map((row) => String(row.detail)).join(' | ');
-    expect(steps).toContain('USING INDEX log_telemetri_lokal_timestamp');
+    expect(steps).toContain('USING INDEX idx_log_telemetri_timestamp');
     expect(steps).not.toContain('TEMP B-TREE');
   });
 });
