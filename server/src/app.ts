@@ -48,7 +48,8 @@ function contentSecurityPolicy(settings: ServerOptions): string {
     "worker-src 'self' blob:",
     "style-src 'self' 'unsafe-inline'",
     `img-src 'self' data: blob: ${settings.mapTileOrigin}`,
-    "connect-src 'self'",
+    // The service worker fetches (and keeps) the map tiles it has seen.
+    `connect-src 'self' ${settings.mapTileOrigin}`,
     "font-src 'self' data:",
     "media-src 'self' blob: data:",
     "frame-ancestors 'none'",
