@@ -1,3 +1,4 @@
+import { runAppSql } from './fixtures/app-database';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -169,6 +170,9 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   await page.setViewportSize({ width: 1280, height: 900 });
   await shootScreen(page, '.vt-post-trip', `${screenshots}post-trip-desktop-dark`);
 
+  // The handover was confirmed before this screen opened: the stored task is delivered, so the
+  // dashboard finds nothing to resume.
+  await runAppSql(page, "UPDATE delivery_tasks SET status = 'delivered' WHERE id_rute = ?", [routeId]);
   await postTrip.finishButton.click();
   await advanceUntil(page, () => expect(page.getByTestId('dashboard')).toHaveCount(1, { timeout: 100 }));
   await dashboard.expectShown();

@@ -194,46 +194,55 @@ test.describe('screenshots', () => {
   }
 });
 
-test('the dashboard keeps its layout while its fonts and map arrive late', async ({ page, appUrl, demo }) => {
-  const login = new LoginPage(page);
-  await login.goto(appUrl);
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+test.describe('late fonts and map', () => {
+  // The delays are staged on the network; a service worker answering from its cache would skip them.
+  test.use({ serviceWorkers: 'block' });
 
-  await page.addInitScript(() => {
-    const shifts: string[] = [];
-    let total = 0;
-    Object.assign(window, { __layoutShift: () => ({ total, shifts }) });
-    new PerformanceObserver((list) => {
-      for (const entry of list.getEntries() as unknown as Array<{
-        value: number;
-        hadRecentInput: boolean;
-        sources: Array<{ node?: Node }>;
-      }>) {
-        if (entry.hadRecentInput) continue;
-        total += entry.value;
-        shifts.push(
-          `${entry.value.toFixed(4)}: ${entry.sources.map((s) => (s.node as Element | undefined)?.className ?? s.node?.nodeName).join(', ')}`,
-        );
-      }
-    }).observe({ type: 'layout-shift', buffered: true });
+  test('the dashboard keeps its layout while its fonts and map arrive late', async ({
+    page,
+    appUrl,
+    demo,
+  }) => {
+    const login = new LoginPage(page);
+    await login.goto(appUrl);
+    await login.login(demo.id, demo.password);
+    const dashboard = new DashboardPage(page);
+    await dashboard.expectShown();
+
+    await page.addInitScript(() => {
+      const shifts: string[] = [];
+      let total = 0;
+      Object.assign(window, { __layoutShift: () => ({ total, shifts }) });
+      new PerformanceObserver((list) => {
+        for (const entry of list.getEntries() as unknown as Array<{
+          value: number;
+          hadRecentInput: boolean;
+          sources: Array<{ node?: Node }>;
+        }>) {
+          if (entry.hadRecentInput) continue;
+          total += entry.value;
+          shifts.push(
+            `${entry.value.toFixed(4)}: ${entry.sources.map((s) => (s.node as Element | undefined)?.className ?? s.node?.nodeName).join(', ')}`,
+          );
+        }
+      }).observe({ type: 'layout-shift', buffered: true });
+    });
+    // Fonts and the map's code wait until the rest of the dashboard is drawn with fallbacks.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\.woff2$|\/live-map-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await dashboard.expectShown();
+    release();
+    await expect(dashboard.screen.getByRole('img', { name: 'Posisi kurir' })).toBeVisible();
+    await page.evaluate(() => document.fonts.ready);
+    await expect(dashboard.screen.locator('.vt-log-placeholder')).toHaveCount(0);
+    const shift = await page.evaluate(() =>
+      (window as unknown as { __layoutShift: () => { total: number; shifts: string[] } }).__layoutShift(),
+    );
+    expect(shift.total, shift.shifts.join('\n')).toBeLessThan(0.01);
   });
-  // Fonts and the map's code wait until the rest of the dashboard is drawn with fallbacks.
-  let release = () => {};
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(/\.woff2$|\/live-map-[^/]*\.js$/, async (route) => {
-    await held;
-    await route.continue();
-  });
-  await page.reload();
-  await dashboard.expectShown();
-  release();
-  await expect(dashboard.screen.getByRole('img', { name: 'Posisi kurir' })).toBeVisible();
-  await page.evaluate(() => document.fonts.ready);
-  await expect(dashboard.screen.locator('.vt-log-placeholder')).toHaveCount(0);
-  const shift = await page.evaluate(() =>
-    (window as unknown as { __layoutShift: () => { total: number; shifts: string[] } }).__layoutShift(),
-  );
-  expect(shift.total, shift.shifts.join('\n')).toBeLessThan(0.01);
 });
