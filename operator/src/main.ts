@@ -36,6 +36,7 @@ interface State {
   timer: number | undefined;
   map: L.Map | null;
   markers: Map<string, L.CircleMarker>;
+  names: Map<string, string>;
 }
 
 const state: State = {
@@ -49,6 +50,7 @@ const state: State = {
   timer: undefined,
   map: null,
   markers: new Map(),
+  names: new Map(),
 };
 
 function h<K extends keyof HTMLElementTagNameMap>(
@@ -186,13 +188,11 @@ function routeName(r: { id_rute: string | null; nomor_rute: number; id_box: stri
   return `${r.id_box ?? 'Box ?'} · ${r.id_rute ?? `rute no. ${r.nomor_rute}`}`;
 }
 
-function courierName(idKurir: string): string {
-  for (const r of state.routes.values()) if (r.id_kurir === idKurir) return r.nama_kurir;
-  return idKurir;
-}
+const courierName = (idKurir: string): string => state.names.get(idKurir) ?? idKurir;
 
 interface ReadingEvent {
   id_kurir: string;
+  nama_kurir?: string;
   nomor_rute: number;
   id_rute: string | null;
   id_box: string | null;
@@ -209,7 +209,7 @@ function onReading(e: ReadingEvent): void {
   const known = state.routes.get(key);
   if (known && Date.parse(known.timestamp) > Date.parse(e.timestamp)) return;
   state.routes.set(key, {
-    nama_kurir: known?.nama_kurir ?? courierName(e.id_kurir),
+    nama_kurir: e.nama_kurir ?? known?.nama_kurir ?? courierName(e.id_kurir),
     lokasi_tujuan: known?.lokasi_tujuan ?? null,
     terkirim: known?.terkirim ?? false,
     ...e,
@@ -227,7 +227,7 @@ function onExcursion(e: ReadingEvent): void {
     kind: 'ekskursi',
     key,
     at: Date.parse(e.timestamp),
-    text: `Ekskursi suhu ${suhuText(e.suhu_aktual)} — ${routeName(e)}, kurir ${courierName(e.id_kurir)}`,
+    text: `Ekskursi suhu ${suhuText(e.suhu_aktual)} — ${routeName(e)}, kurir ${e.nama_kurir ?? courierName(e.id_kurir)}`,
   });
 }
 
@@ -434,6 +434,7 @@ function overviewView(): void {
     .overview()
     .then((o: Overview) => {
       state.staleMs = o.basi_setelah_ms;
+      for (const k of o.kurir) state.names.set(k.id_kurir, k.nama);
       if (state.lastEventId === 0) state.lastEventId = o.last_event_id;
       for (const r of o.rute) {
         const known = state.routes.get(keyOf(r));

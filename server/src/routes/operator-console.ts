@@ -92,10 +92,12 @@ async function uploadEvents(ctx: ServerContext, sender: string, receivedAt: stri
   const events: { type: string; data: unknown }[] = [];
   for (const { id_kurir, items: group } of groups.values()) {
     const route = routeOf(routes, id_kurir, group[0].id_rute);
+    const name = (await ctx.storage.courier(id_kurir))?.nama_lengkap ?? id_kurir;
     const newest = (list: TelemetryItem[]) =>
       list.reduce((a, b) => (b.timestamp >= a.timestamp ? b : a));
     const describe = (t: TelemetryItem) => ({
       id_kurir,
+      nama_kurir: name,
       nomor_rute: t.id_rute,
       id_rute: route?.id_rute ?? null,
       id_box: route?.id_box ?? null,
