@@ -6,7 +6,6 @@ export interface ChartPoint {
 }
 
 const NS = 'http://www.w3.org/2000/svg';
-const W = 720;
 const H = 240;
 const PAD = { left: 44, right: 12, top: 12, bottom: 28 };
 
@@ -19,7 +18,8 @@ function el<K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string,
 const clock = (ms: number) =>
   new Date(ms).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
-export function temperatureChart(points: readonly ChartPoint[]): SVGSVGElement {
+/** `W`: the width it is shown at, so that its text keeps its size on a phone. */
+export function temperatureChart(points: readonly ChartPoint[], W: number): SVGSVGElement {
   const svg = el('svg', { viewBox: `0 0 ${W} ${H}`, role: 'img', class: 'grafik' });
   const title = el('title', {});
   const temps = points.map((p) => p.suhu);

@@ -385,9 +385,11 @@ function renderMap(rows: RouteState[]): void {
     marker.bindTooltip(`${r.nama_kurir} · ${r.id_box ?? ''} · ${suhuText(r.suhu_aktual)}`);
     points.push([r.latitude, r.longitude]);
   }
-  if (points.length > 0 && !map.getContainer().dataset.dipusatkan) {
-    map.fitBounds(L.latLngBounds(points).pad(0.5), { maxZoom: 15 });
-    map.getContainer().dataset.dipusatkan = 'ya';
+  // Framed again whenever a box appears, not on every move, so the operator's own zoom stays.
+  const container = map.getContainer();
+  if (points.length > Number(container.dataset.dipusatkan ?? 0)) {
+    map.fitBounds(L.latLngBounds(points).pad(0.3), { maxZoom: 14 });
+    container.dataset.dipusatkan = String(points.length);
   }
 }
 
@@ -478,7 +480,7 @@ function routeView(idRute: string): void {
       const r = s.ringkasan;
       const num = (v: number | null) => (v === null ? '—' : suhuText(v));
       const rows: [string, string, string][] = [
-        ['Kurir', s.id_kurir, 'kurir'],
+        ['Kurir', courierName(s.id_kurir) === s.id_kurir ? s.id_kurir : `${courierName(s.id_kurir)} (${s.id_kurir})`, 'kurir'],
         ['Jumlah bacaan', String(r.jumlah_bacaan), 'jumlah_bacaan'],
         ['Suhu terendah', num(r.suhu_min), 'suhu_min'],
         ['Suhu tertinggi', num(r.suhu_maks), 'suhu_maks'],
@@ -524,7 +526,7 @@ function routeView(idRute: string): void {
         .map((row) => ({ at: Date.parse(row[at]), suhu: Number(row[temp]) }))
         .filter((p) => Number.isFinite(p.at) && !seen.has(`${p.at}|${p.suhu}`) && seen.add(`${p.at}|${p.suhu}`))
         .sort((a, b) => a.at - b.at);
-      chartBox.append(temperatureChart(points));
+      chartBox.append(temperatureChart(points, Math.max(300, Math.round(chartBox.clientWidth || 720))));
       exportButton.disabled = false;
       exportButton.addEventListener('click', () => {
         const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
