@@ -207,7 +207,10 @@ test('the operator watches two couriers live: excursion, stale box, route page; 
   const csv = await download;
   expect(csv.suggestedFilename()).toBe(`bacaan-${SECOND.route}.csv`);
   await shoot(page, 'operator-route');
+  // The chart is drawn at the width of its box, as on a phone.
   await page.setViewportSize({ width: 360, height: 800 });
+  await page.reload();
+  await expect(operator.chart).toBeVisible();
   await shoot(page, 'operator-route-360');
 
   // A courier cannot use the console: neither by logging in on its form nor with a courier token.
