@@ -89,6 +89,7 @@ export const api = {
   login: (id: string, password: string) => call<LoginAnswer>('POST', '/api/login', { id_kurir: id, password }),
   logout: () => call('POST', '/api/logout'),
   overview: () => call<Overview>('GET', '/api/operator/ikhtisar'),
+  couriers: () => call<{ items: { id_kurir: string; nama_lengkap: string }[] }>('GET', '/api/operator/kurir'),
   ticket: () => call<{ tiket: string }>('POST', '/api/operator/tiket'),
   summary: (idRute: string) =>
     call<SummaryAnswer>('GET', `/api/inspect/pengantaran/${encodeURIComponent(idRute)}/ringkasan`),

@@ -474,9 +474,16 @@ function routeView(idRute: string): void {
   );
   back.focus();
 
-  void api
-    .summary(idRute)
-    .then((s) => {
+  // Opened directly, the page has not seen the overview's courier names yet.
+  const names =
+    state.names.size > 0
+      ? Promise.resolve()
+      : api
+          .couriers()
+          .then(({ items }) => items.forEach((c) => state.names.set(c.id_kurir, c.nama_lengkap)))
+          .catch(() => undefined);
+  void Promise.all([api.summary(idRute), names])
+    .then(([s]) => {
       const r = s.ringkasan;
       const num = (v: number | null) => (v === null ? '—' : suhuText(v));
       const rows: [string, string, string][] = [

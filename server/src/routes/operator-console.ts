@@ -36,15 +36,16 @@ const eventsSchema = {
   },
 } as const;
 
-/** The route of a courier's route number, as the app derives numbers from route ids. */
-function routeOf(routes: readonly RouteRow[], idKurir: string, n: number): RouteRow | undefined {
-  return routes.find((r) => r.id_kurir === idKurir && routeNumber(r.id_rute) === n);
-}
-
-async function allRoutes(ctx: ServerContext): Promise<RouteRow[]> {
+/** The routes of some couriers' route numbers (as the app derives numbers from route ids), by key. */
+async function routesOf(ctx: ServerContext, keys: readonly { id_kurir: string; n: number }[]) {
   const owners = await ctx.storage.routeOwners();
-  const routes = await Promise.all(owners.map((o) => ctx.storage.route(o.id_rute)));
-  return routes.filter((r): r is RouteRow => r !== undefined);
+  const found = new Map<string, RouteRow>();
+  for (const k of keys) {
+    const owner = owners.find((o) => o.id_kurir === k.id_kurir && routeNumber(o.id_rute) === k.n);
+    const route = owner && (await ctx.storage.route(owner.id_rute));
+    if (route) found.set(JSON.stringify([k.id_kurir, k.n]), route);
+  }
+  return found;
 }
 
 /** One text cell: quoted, and a leading formula character neutralised for spreadsheets. */
@@ -88,10 +89,13 @@ async function uploadEvents(ctx: ServerContext, sender: string, receivedAt: stri
     g.items.push(t);
     groups.set(key, g);
   }
-  const routes = await allRoutes(ctx);
+  const routes = await routesOf(
+    ctx,
+    [...groups.values()].map((g) => ({ id_kurir: g.id_kurir, n: g.items[0].id_rute })),
+  );
   const events: { type: string; data: unknown }[] = [];
-  for (const { id_kurir, items: group } of groups.values()) {
-    const route = routeOf(routes, id_kurir, group[0].id_rute);
+  for (const [key, { id_kurir, items: group }] of groups) {
+    const route = routes.get(key);
     const name = (await ctx.storage.courier(id_kurir))?.nama_lengkap ?? id_kurir;
     const newest = (list: TelemetryItem[]) =>
       list.reduce((a, b) => (b.timestamp >= a.timestamp ? b : a));
@@ -169,16 +173,19 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.get('/api/operator/ikhtisar', { ...operatorOnly, schema: {} }, async () => {
-    const [latest, routes, couriers, lastEventId] = await Promise.all([
+    const [latest, couriers, lastEventId] = await Promise.all([
       events.latestReadings(),
-      allRoutes(ctx),
       ctx.storage.couriers(),
       events.lastEventId(),
     ]);
+    const routes = await routesOf(
+      ctx,
+      latest.map((r) => ({ id_kurir: r.id_kurir, n: Number(r.id_rute) })),
+    );
     const names = new Map(couriers.map((c) => [c.id_kurir, c.nama_lengkap]));
     const rute = await Promise.all(
       latest.map(async (r) => {
-        const route = routeOf(routes, r.id_kurir, r.id_rute);
+        const route = routes.get(JSON.stringify([r.id_kurir, Number(r.id_rute)]));
         const confirmed = route ? (await ctx.storage.confirmations(route.id_rute)).length > 0 : false;
         return {
           id_kurir: r.id_kurir,
