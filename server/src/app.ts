@@ -18,6 +18,7 @@ import { PgStorage } from './storage/postgres';
 import { SqliteStorage } from './storage/sqlite';
 import { authRoutes } from './routes/auth';
 import { deliveryRoutes } from './routes/delivery';
+import { operatorConsoleRoutes } from './routes/operator-console';
 import { operatorViewRoutes } from './routes/operator-views';
 import { pairingRoutes } from './routes/pairing';
 import { profileRoutes } from './routes/profile';
@@ -207,6 +208,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
         .send({ success: false, message });
     },
     bodyLimit: BODY_LIMIT,
+    trustProxy: settings.trustProxy,
     routerOptions: { maxParamLength: 256 },
     // Types are checked as sent: a temperature in quotes is an error, not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
@@ -291,6 +293,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   });
 
   await app.register(async (api) => {
+    await operatorConsoleRoutes(api, ctx);
     await authRoutes(api, ctx);
     await telemetryRoutes(api, ctx);
     await pairingRoutes(api, ctx);

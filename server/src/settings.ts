@@ -45,6 +45,14 @@ export interface ServerOptions {
   mapTileOrigin: string;
   /** false (tests), true (info level with redaction) or Fastify logger options. */
   logger: boolean | NonNullable<Exclude<FastifyServerOptions['logger'], boolean>>;
+  /** Fastify's `trustProxy`: whose X-Forwarded-For to believe (false: none, the socket's address counts). */
+  trustProxy: boolean | string[];
+  /** A box whose last reading is older than this is stale on the operator console. */
+  staleAfterMs: number;
+  /** Interval of the heartbeat comment on the operator's event stream. */
+  eventHeartbeatMs: number;
+  /** Built operator console served at /operator. */
+  operatorDir: string;
   /** Delay before every answer, so client tests can see a slow server. */
   responseDelayMs: number;
   /** Clock in milliseconds since the epoch (tests move it to expire tokens). */
@@ -73,6 +81,10 @@ export const defaultOptions: ServerOptions = {
   maxConnectionsPerAddress: 512,
   mapTileOrigin: 'https://tile.openstreetmap.org',
   logger: false,
+  trustProxy: false,
+  staleAfterMs: 60_000,
+  eventHeartbeatMs: 15_000,
+  operatorDir: path.join(repoRoot, 'operator/dist'),
   responseDelayMs: 0,
   now: () => Date.now(),
   host: '127.0.0.1',
@@ -86,6 +98,14 @@ function positiveInt(name: string, text: string | undefined, fallback: number, a
     throw new Error(`${name} must be a ${allowZero ? 'non-negative' : 'positive'} integer, got "${text}"`);
   }
   return n;
+}
+
+/** "true" (any proxy) or a comma-separated list of proxy addresses / CIDR ranges. */
+export function trustProxyFromEnv(text: string | undefined): ServerOptions['trustProxy'] {
+  const value = text?.trim() ?? '';
+  if (value === '' || value === 'false') return false;
+  if (value === 'true') return true;
+  return value.split(',').map((s) => s.trim()).filter(Boolean);
 }
 
 /** Settings of the command-line server, read from the environment. */
@@ -151,6 +171,9 @@ export function optionsFromEnv(
       ? path.resolve(repoRoot, env.VORTELA_STATIC_DIR)
       : defaultOptions.staticDir,
     uploadDir: env.VORTELA_UPLOAD_DIR ? path.resolve(repoRoot, env.VORTELA_UPLOAD_DIR) : '',
+    trustProxy: trustProxyFromEnv(env.VORTELA_TRUST_PROXY),
+    staleAfterMs:
+      positiveInt('VORTELA_STALE_SECONDS', env.VORTELA_STALE_SECONDS, defaultOptions.staleAfterMs / 1000) * 1000,
     logger: true,
   };
 }

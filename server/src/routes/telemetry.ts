@@ -58,7 +58,7 @@ export function routeNumber(idRute: string): number {
 }
 
 /** Courier of each route number whose routes all belong to one courier. */
-async function routeCouriers(store: Storage): Promise<Map<number, string>> {
+export async function routeCouriers(store: Storage): Promise<Map<number, string>> {
   const owners = new Map<number, string | null>();
   for (const r of await store.routeOwners()) {
     const n = routeNumber(r.id_rute);

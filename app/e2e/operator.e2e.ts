@@ -1,0 +1,236 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { test, expect } from './fixtures/app';
+import { LoginPage } from './pages/login-page';
+import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
+import { OperatorPage, operatorTexts } from './pages/operator-page';
+import { hashPassword } from '../../server/src/auth';
+
+const screenshots = new URL('./screenshots/', import.meta.url).pathname;
+const operatorDist = new URL('../../operator/dist/index.html', import.meta.url).pathname;
+
+const OPERATOR = { id: 'OPERATOR-001', password: 'e2e-operator-password' };
+const SECOND = { id: 'KURIR-002', password: 'e2e-second-password', route: 'RUTE-KURIR2-099' };
+/** Short enough to watch a box go stale within the test; the console learns it from the server. */
+const STALE_MS = 10_000;
+
+test.use({
+  serverOptions: { operatorPassword: OPERATOR.password, staleAfterMs: STALE_MS },
+  viewport: { width: 1280, height: 860 },
+  deviceScaleFactor: 1,
+});
+
+const blankTile = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+interface Courier {
+  context: BrowserContext;
+  page: Page;
+  dashboard: DashboardPage;
+}
+
+/** A courier's phone: its own browser context, logged in on the dashboard with the simulator on. */
+async function courierPhone(
+  browser: Browser,
+  appUrl: string,
+  who: { id: string; password: string },
+  position: { latitude: number; longitude: number },
+  routeId?: string,
+): Promise<Courier> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  await context.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: blankTile }),
+  );
+  await context.grantPermissions(['geolocation'], { origin: appUrl });
+  await context.setGeolocation(position);
+  const page = await context.newPage();
+  await page.goto(appUrl);
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.login(who.id, who.password);
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectShown();
+  if (routeId) await dashboard.screen.getByRole('combobox', { name: 'Rute' }).selectOption(routeId);
+  await dashboard.toggle(dashboardTexts.simulatorSwitch);
+  await expect(dashboard.linkStatus).toHaveText('SIMULATOR MODE');
+  return { context, page, dashboard };
+}
+
+async function apiLogin(appUrl: string, id: string, password: string): Promise<string> {
+  const response = await fetch(`${appUrl}/api/login`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ id_kurir: id, password }),
+  });
+  return ((await response.json()) as { token: string }).token;
+}
+
+async function apiGet<T>(appUrl: string, token: string, pathAndQuery: string): Promise<T> {
+  const response = await fetch(`${appUrl}${pathAndQuery}`, { headers: { authorization: `Bearer ${token}` } });
+  if (!response.ok) throw new Error(`GET ${pathAndQuery} answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+async function shoot(page: Page, name: string, target?: ReturnType<Page['locator']>): Promise<void> {
+  await (target ?? page).screenshot({ path: path.join(screenshots, `${name}.png`) });
+}
+
+test('the operator watches two couriers live: excursion, stale box, route page; a courier is refused', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+  centralServer,
+  pageGuard,
+}) => {
+  test.setTimeout(180_000);
+  expect(existsSync(operatorDist), 'operator console built (npm run build)').toBe(true);
+  const { storage } = centralServer.app.vortela;
+  await storage.addCourier({
+    id_kurir: SECOND.id,
+    nama_lengkap: 'Sinta Kurir Dua',
+    nomor_kendaraan: 'BG 2222 XY',
+    status_aktif: 1,
+    password_hash: await hashPassword(SECOND.password),
+  });
+  await storage.addBox('BOX-9', 'Box Sembilan');
+  // Route number 2 then has two couriers' routes, so each courier's readings stay with their sender.
+  await storage.addRoute(
+    {
+      id_rute: SECOND.route,
+      id_box: 'BOX-9',
+      id_kurir: SECOND.id,
+      nama_kargo: 'Vaksin Campak',
+      lokasi_asal: 'Gudang Farmasi',
+      lokasi_tujuan: 'Puskesmas Dua',
+      latitude_tujuan: -2.99,
+      longitude_tujuan: 104.76,
+      faskes_id: 'FASKES-PKM-22',
+    },
+    ['BATCH-900'],
+  );
+
+  const operator = new OperatorPage(page);
+  await operator.goto(appUrl);
+  await operator.login(OPERATOR.id, OPERATOR.password);
+  await expect(operator.liveStatus).toHaveText('Langsung');
+  await expect(operator.alerts).toHaveCount(0);
+
+  const first = await courierPhone(browser, appUrl, demo, { latitude: -2.97612, longitude: 104.77541 });
+  const second = await courierPhone(
+    browser,
+    appUrl,
+    SECOND,
+    { latitude: -2.99011, longitude: 104.76022 },
+    'RUTE-LOG-MED-099',
+  );
+
+  // Both trips appear and move on without a reload.
+  const row1 = operator.route('KURIR-001', 1);
+  const row2 = operator.route(SECOND.id, 2);
+  await expect(row1).toContainText('BOX-1');
+  await expect(row1).toContainText('RUTE-LOG-MED-042');
+  await expect(row2).toContainText('BOX-9');
+  await expect(row2).toContainText('Sinta Kurir Dua');
+  await expect(row2.locator('td').nth(2)).toHaveText(/^-2\.9\d{4}, 104\.7\d{4}$/);
+  await expect(row2).toContainText('Dalam perjalanan');
+  const before = await row2.locator('td.suhu').getAttribute('data-suhu');
+  await expect(operator.map.locator('path.leaflet-interactive')).toHaveCount(2);
+  await expect(row1.locator('td.suhu')).toHaveClass(/aman/);
+
+  // An excursion reaches the strip within 2 s of its reading reaching the server.
+  await second.dashboard.setSimulatedTemperature(12.0);
+  const excursion = operator.alerts.filter({ hasText: 'BOX-9' }).and(page.locator('[data-jenis="ekskursi"]'));
+  await expect(excursion).toHaveCount(1, { timeout: 20_000 });
+  await expect(excursion).toContainText('Sinta Kurir Dua');
+  const shownAt = Number(await excursion.getAttribute('data-tampil'));
+  const opToken = await apiLogin(appUrl, OPERATOR.id, OPERATOR.password);
+  const items = await apiGet<{ items: { id_kurir: string; suhu_aktual: number; received_at: string }[] }>(
+    appUrl,
+    opToken,
+    '/api/inspect/telemetri/items?limit=500',
+  );
+  const received = Math.min(
+    ...items.items
+      .filter((r) => r.id_kurir === SECOND.id && (r.suhu_aktual > 8 || r.suhu_aktual < 2))
+      .map((r) => Date.parse(r.received_at)),
+  );
+  console.log(`excursion on the strip ${shownAt - received} ms after its reading reached the server`);
+  expect(shownAt - received).toBeLessThanOrEqual(2000);
+  await expect(row2.locator('td.suhu')).toHaveClass(/luar/);
+  expect(await row2.locator('td.suhu').getAttribute('data-suhu')).not.toBe(before);
+  await shoot(page, 'operator-overview');
+  await shoot(page, 'operator-alerts', operator.alertStrip);
+
+  // The first courier's simulator stops: after the (short) staleness their box turns stale.
+  await first.dashboard.toggle(dashboardTexts.simulatorSwitch);
+  const stale = operator.alerts.and(page.locator('[data-jenis="basi"]')).filter({ hasText: 'BOX-1' });
+  await expect(stale).toHaveCount(1, { timeout: STALE_MS + 15_000 });
+  await expect(row1).toHaveAttribute('data-basi', 'ya');
+  await expect(row1).toContainText('BASI');
+  await expect(row2).toHaveAttribute('data-basi', 'tidak');
+  // Newest first.
+  await expect(operator.alerts.first()).toHaveAttribute('data-jenis', 'basi');
+  await shoot(page, 'operator-alerts-stale', operator.alertStrip);
+  await page.setViewportSize({ width: 360, height: 800 });
+  await shoot(page, 'operator-overview-360');
+  await page.setViewportSize({ width: 1280, height: 860 });
+
+  // The route page: chart and summary match the server's summary once the trip has ended.
+  await second.dashboard.toggle(dashboardTexts.simulatorSwitch);
+  const link = row2.getByRole('link', { name: `Buka rute ${SECOND.route}` });
+  await link.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: `Rute ${SECOND.route}` })).toBeVisible();
+  await expect(async () => {
+    await page.reload();
+    const server = await apiGet<{ ringkasan: { jumlah_bacaan: number; suhu_min: number; suhu_maks: number }; teks: Record<string, string> }>(
+      appUrl,
+      opToken,
+      `/api/inspect/pengantaran/${SECOND.route}/ringkasan`,
+    );
+    await expect(operator.chart).toHaveAttribute('data-jumlah', String(server.ringkasan.jumlah_bacaan), { timeout: 2000 });
+    await expect(operator.summaryValue('jumlah_bacaan')).toHaveText(String(server.ringkasan.jumlah_bacaan), { timeout: 2000 });
+    await expect(operator.summaryValue('suhu_maks')).toHaveText(`${server.ringkasan.suhu_maks.toFixed(1)} °C`);
+    await expect(operator.summaryValue('suhu_min')).toHaveText(`${server.ringkasan.suhu_min.toFixed(1)} °C`);
+    await expect(operator.summaryValue('di_atas')).toHaveText(server.teks.di_atas);
+    await expect(operator.summaryValue('dalam_batas')).toHaveText(server.teks.dalam_batas);
+  }).toPass({ timeout: 30_000 });
+  expect(Number(await operator.chart.getAttribute('data-jumlah'))).toBeGreaterThan(1);
+  await expect(operator.chart.locator('circle.titik.luar').first()).toBeAttached();
+  await expect(operator.confirmations).toContainText('Belum ada konfirmasi pengantaran.');
+  const download = page.waitForEvent('download');
+  await operator.exportButton.click();
+  const csv = await download;
+  expect(csv.suggestedFilename()).toBe(`bacaan-${SECOND.route}.csv`);
+  await shoot(page, 'operator-route');
+  // The chart is drawn at the width of its box, as on a phone.
+  await page.setViewportSize({ width: 360, height: 800 });
+  await page.reload();
+  await expect(operator.chart).toBeVisible();
+  await shoot(page, 'operator-route-360');
+
+  // A courier cannot use the console: neither by logging in on its form nor with a courier token.
+  const other = await page.context().newPage();
+  const refused = new OperatorPage(other);
+  await refused.goto(appUrl);
+  await refused.login(demo.id, demo.password);
+  await expect(refused.loginError).toHaveText(operatorTexts.courierRefused);
+  const courierToken = await apiLogin(appUrl, demo.id, demo.password);
+  pageGuard.allowConsoleError(/status of 403/);
+  await other.evaluate((t) => sessionStorage.setItem('vortela-operator-token', t), courierToken);
+  await refused.goto(appUrl);
+  await expect(refused.loginError).toHaveText(operatorTexts.courierTokenRefused);
+  await expect(other.getByRole('heading', { name: operatorTexts.loginTitle })).toBeVisible();
+  const direct = await fetch(`${appUrl}/api/operator/tiket`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${courierToken}` },
+  });
+  expect(direct.status).toBe(403);
+
+  await first.context.close();
+  await second.context.close();
+});

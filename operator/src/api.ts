@@ -1,0 +1,133 @@
+// The console's calls to the central server. The token lives in this tab's session storage only.
+
+const TOKEN_KEY = 'vortela-operator-token';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const token = {
+  get: () => sessionStorage.getItem(TOKEN_KEY),
+  set: (value: string) => sessionStorage.setItem(TOKEN_KEY, value),
+  clear: () => sessionStorage.removeItem(TOKEN_KEY),
+};
+
+async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
+  const headers: Record<string, string> = {};
+  const t = token.get();
+  if (t) headers.authorization = `Bearer ${t}`;
+  if (body !== undefined) headers['content-type'] = 'application/json';
+  let response: Response;
+  try {
+    response = await fetch(path, { method, headers, body: body === undefined ? undefined : JSON.stringify(body) });
+  } catch {
+    throw new ApiError(0, 'Server tidak dapat dihubungi. Periksa koneksi jaringan.');
+  }
+  const json = (await response.json().catch(() => ({}))) as { message?: string };
+  if (!response.ok) throw new ApiError(response.status, json.message ?? `Server menjawab ${response.status}.`);
+  return json as T;
+}
+
+export interface LoginAnswer {
+  token: string;
+  role: string;
+  id_kurir: string;
+  user: { nama: string };
+}
+
+export interface RouteState {
+  id_kurir: string;
+  nama_kurir: string;
+  nomor_rute: number;
+  id_rute: string | null;
+  id_box: string | null;
+  lokasi_tujuan: string | null;
+  timestamp: string;
+  suhu_aktual: number;
+  nilai_mkt: number | null;
+  latitude: number;
+  longitude: number;
+  received_at: string;
+  terkirim: boolean;
+}
+
+export interface Overview {
+  basi_setelah_ms: number;
+  last_event_id: number;
+  kurir: { id_kurir: string; nama: string }[];
+  rute: RouteState[];
+}
+
+export interface TripSummary {
+  jumlah_bacaan: number;
+  suhu_min: number | null;
+  suhu_maks: number | null;
+  suhu_rata_rata: number | null;
+  mkt_perjalanan: number | null;
+  mkt_box: number | null;
+}
+
+export interface SummaryAnswer {
+  id_rute: string;
+  id_kurir: string;
+  ringkasan: TripSummary;
+  teks: Record<'dalam_batas' | 'di_atas' | 'di_bawah' | 'terlama_di_atas' | 'tanpa_pemantauan', string>;
+}
+
+export interface Confirmation {
+  id_kurir: string;
+  faskes_id: string;
+  confirmed_at: string;
+}
+
+export const api = {
+  login: (id: string, password: string) => call<LoginAnswer>('POST', '/api/login', { id_kurir: id, password }),
+  logout: () => call('POST', '/api/logout'),
+  overview: () => call<Overview>('GET', '/api/operator/ikhtisar'),
+  couriers: () => call<{ items: { id_kurir: string; nama_lengkap: string }[] }>('GET', '/api/operator/kurir'),
+  ticket: () => call<{ tiket: string }>('POST', '/api/operator/tiket'),
+  summary: (idRute: string) =>
+    call<SummaryAnswer>('GET', `/api/inspect/pengantaran/${encodeURIComponent(idRute)}/ringkasan`),
+  confirmations: (idRute: string) =>
+    call<{ items: Confirmation[] }>('GET', `/api/inspect/pengantaran/${encodeURIComponent(idRute)}`),
+  async readingsCsv(idRute: string): Promise<string> {
+    const response = await fetch(`/api/operator/rute/${encodeURIComponent(idRute)}/bacaan.csv`, {
+      headers: { authorization: `Bearer ${token.get() ?? ''}` },
+    });
+    if (!response.ok) throw new ApiError(response.status, 'Ekspor CSV gagal.');
+    return response.text();
+  },
+};
+
+/** Columns of the CSV export, split into rows (quoted cells may hold commas). */
+export function parseCsv(text: string): string[][] {
+  const rows: string[][] = [];
+  for (const line of text.split('\r\n')) {
+    if (line === '') continue;
+    const cells: string[] = [];
+    let cell = '';
+    let quoted = false;
+    for (let i = 0; i < line.length; i++) {
+      const ch = line[i];
+      if (quoted) {
+        if (ch === '"' && line[i + 1] === '"') {
+          cell += '"';
+          i++;
+        } else if (ch === '"') quoted = false;
+        else cell += ch;
+      } else if (ch === '"') quoted = true;
+      else if (ch === ',') {
+        cells.push(cell);
+        cell = '';
+      } else cell += ch;
+    }
+    cells.push(cell);
+    rows.push(cells);
+  }
+  return rows;
+}
