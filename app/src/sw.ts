@@ -34,7 +34,7 @@ cleanupOutdatedCaches();
 if (manifest.some((entry) => (typeof entry === 'string' ? entry : entry.url) === 'index.html')) {
   registerRoute(
     new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-      denylist: [/^\/(?:api|route|profile|uploads)\//],
+      denylist: [/^\/(?:api|route|profile|uploads|operator)(?:\/|$)/],
     }),
   );
 }
