@@ -61,11 +61,17 @@ export interface IntakeServices {
   evaluator: VaccineStatusProvider;
   notifications: Notifications;
   backgroundWorker: BackgroundSyncService | null;
+  trip?: PreTripProvider | null;
 }
 
 export function createIntakeDeps(services: IntakeServices): IntakeDeps {
   const { evaluator, ...rest } = services;
-  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }), delivery: null };
+  return {
+    ...rest,
+    readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }),
+    delivery: null,
+    excursionActive: () => evaluator.isExcursionActive,
+  };
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */
@@ -128,6 +134,7 @@ export function appRegistry(
             evaluator: registry.read(VaccineStatusProvider),
             notifications: ports.notifications,
             backgroundWorker: BackgroundSyncService.instance,
+            trip: registry.read(PreTripProvider),
           }),
         ),
     ),
