@@ -19,6 +19,7 @@ import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -146,6 +147,16 @@ export function appRegistry(
           // pdfmake is large; the report service and its engine load when the first report is made.
           loadPdfReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files })),
+        }),
+    ),
+    holder(
+      TripReportHolder,
+      () =>
+        new TripReportHolder({
+          store: SqliteHelper.instance,
+          // The report's code (and pdfmake behind it) stays out of the first bundle.
+          loadReports: () =>
+            import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),
         }),
     ),
   ]);

@@ -1,9 +1,16 @@
-import type { RouteBuilder } from '#/core/state/navigator-stack';
+import type { RouteArgs, RouteBuilder } from '#/core/state/navigator-stack';
 import { LoginScreen } from '#/ui/screens/login-screen';
-import { StandaloneDashboard } from './lazy-screens';
+import { PostTripRoute, StandaloneDashboard } from './lazy-screens';
+
+function textArg(args: RouteArgs | undefined, name: string): string {
+  const value = args?.[name];
+  return typeof value === 'string' ? value : '';
+}
 
 export const namedRoutes: Record<string, RouteBuilder> = {
   '/login': () => <LoginScreen />,
   '/dashboard': () => <StandaloneDashboard />,
-  // "/postTrip" (text arguments routeId and destination) joins when the post-trip screen exists.
+  '/postTrip': (args) => (
+    <PostTripRoute routeId={textArg(args, 'routeId')} destination={textArg(args, 'destination')} />
+  ),
 };

@@ -2,12 +2,13 @@ import { useLayoutEffect, useRef } from 'react';
 import { IonApp } from '@ionic/react';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { themeFor } from '#/core/theme/app-theme';
-import { useWatch } from '#/core/state/registry';
+import { useRegistry, useWatch } from '#/core/state/registry';
 import { StackNavigator } from '#/core/state/navigator';
 import { useOptionalPorts } from '#/core/state/ports';
 import { statusBarIconsFor, type StatusBar } from '#/platform/status-bar/definitions';
 import { AuthProvider } from '#/providers/auth-provider';
 import { namedRoutes } from './routes';
+import { exposeForTests } from './test-hooks';
 
 export const appTitle = 'VORTELA Logistics';
 const themeChangeMs = 200;
@@ -37,6 +38,7 @@ function useDocumentTheme(isDark: boolean, statusBar: StatusBar | undefined): vo
 
 /** The root view: home is the dashboard while a session exists, otherwise the login screen. */
 export function VortelaApp() {
+  const registry = useRegistry();
   const theme = useWatch(ThemeProvider);
   const isAuthenticated = useWatch(AuthProvider).isAuthenticated;
   useDocumentTheme(theme.isDark, useOptionalPorts()?.statusBar);
@@ -49,6 +51,7 @@ export function VortelaApp() {
       <StackNavigator
         home={namedRoutes[isAuthenticated ? '/dashboard' : '/login']({})}
         routes={namedRoutes}
+        onReady={(navigator) => exposeForTests(navigator, registry)}
       />
     </IonApp>
   );

@@ -11,11 +11,12 @@ import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { PlatformPorts } from '#/platform';
 import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 
 describe('the registry of holders', () => {
-  it("holds the seven holders in their start-up order, then the dashboard intake and the screens' services", () => {
+  it("holds the seven holders in their start-up order, then the dashboard intake, the screens' services and the trip report", () => {
     const registry = appRegistry({} as PlatformPorts);
     expect(registry.types).toEqual([
       AuthProvider,
@@ -27,6 +28,7 @@ describe('the registry of holders', () => {
       ThemeProvider,
       TelemetryIntake,
       ScreenServices,
+      TripReportHolder,
     ]);
   });
 

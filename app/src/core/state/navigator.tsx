@@ -171,7 +171,16 @@ function RouteLayer({
  * The app's stack navigator. Every route is drawn as a full-screen layer; the ones below the top
  * stay mounted (keeping their state) but hidden once the top one has finished entering.
  */
-export function StackNavigator({ home, routes }: { home: ReactNode; routes: Record<string, RouteBuilder> }) {
+export function StackNavigator({
+  home,
+  routes,
+  onReady,
+}: {
+  home: ReactNode;
+  routes: Record<string, RouteBuilder>;
+  /** Called once with the navigator when it mounts. */
+  onReady?: (navigator: Navigator) => void;
+}) {
   const registry = useRegistry();
   const stackRef = useRef<NavigatorStack | null>(null);
   if (!stackRef.current) stackRef.current = new NavigatorStack(routes);
@@ -191,6 +200,11 @@ export function StackNavigator({ home, routes }: { home: ReactNode; routes: Reco
     navigatorKey.attach({ read: (type) => registry.read(type as HolderType<never>) });
     return () => navigatorKey.attach(null);
   }, [registry]);
+
+  const readyRef = useRef(onReady);
+  useEffect(() => {
+    readyRef.current?.(stack);
+  }, [stack]);
 
   const entries = stack.entries;
   // Layers under the topmost fully shown route are covered.

@@ -7,6 +7,7 @@ import type { BleCentral } from '#/platform/ble/definitions';
 import type { ImagePicker } from '#/platform/camera/definitions';
 import type { DocumentFiles } from '#/platform/files/definitions';
 import type { Permissions } from '#/platform/permissions/definitions';
+import type { ShareSheet } from '#/platform/share/definitions';
 
 /** The platform ports screens use directly (services get theirs through constructors). */
 export interface ScreenPorts {
@@ -22,6 +23,7 @@ export interface ScreenPorts {
   files: DocumentFiles;
   /** Screens use only `requestDeviceAccess`, inside the courier's tap; the link itself is BleService's. */
   bleCentral: Pick<BleCentral, 'requestDeviceAccess'>;
+  share: ShareSheet;
 }
 
 const PortsContext = createContext<ScreenPorts | null>(null);

@@ -176,6 +176,12 @@ export const componentStyles = {
   },
 } as const;
 
+/** Ends of the post-trip screen's vertical background gradient. */
+const pageGradients = {
+  light: [argb(0xffe5f6f8), argb(0xffffffff)],
+  dark: [argb(0xff0f1e28), argb(0xff162532)],
+} as const;
+
 function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: ExtraColors): ThemeData {
   const textTheme = Object.fromEntries(
     Object.entries(textScale).map(([name, entry]) => {
@@ -218,6 +224,14 @@ function buildTheme(brightness: 'light' | 'dark', colors: ColorScheme, extra: Ex
     '--vt-button-radius': `${c.filledButton.radius}px`,
     '--vt-button-min-height': `${c.filledButton.minHeight}px`,
     '--vt-input-radius': `${c.input.radius}px`,
+    '--vt-success': statusColors.green,
+    '--vt-danger': statusColors.red,
+    '--vt-amber': statusColors.amber,
+    '--vt-verdict-safe': statusColors.verdictSafe,
+    '--vt-verdict-warning': statusColors.verdictWarning,
+    '--vt-verdict-unfit': statusColors.verdictUnfit,
+    '--vt-gradient-top': pageGradients[brightness][0],
+    '--vt-gradient-bottom': pageGradients[brightness][1],
     // Ionic's own variables, so its components follow the theme.
     '--ion-font-family': fontFamilies.body,
     '--ion-background-color': colors.background,

@@ -1,21 +1,293 @@
-// Placeholder until the post-trip screen lands.
-import type { JSX } from 'react';
+import { useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import {
+  alertCircle,
+  checkmark,
+  checkmarkCircle,
+  documentOutline,
+  documentTextOutline,
+  shareSocialOutline,
+  shieldCheckmark,
+  warning,
+} from 'ionicons/icons';
+import { debugLog, errorText } from '#/core/log';
+import { usePorts } from '#/core/state/ports';
+import { useRead, useWatch } from '#/core/state/registry';
+import { CourierProvider } from '#/providers/courier-provider';
+import { DeliveryProvider } from '#/providers/delivery-provider';
+import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import type { ReportFile } from '#/services/pdf-report-service';
+import { useSnackBars, type IconSnackBar } from './use-snack-bars';
+import {
+  ANALYTICS_READINGS,
+  baseName,
+  oneDecimal,
+  reportInputs,
+  reportRow,
+  sharedReportName,
+  tripAnalytics,
+  verdictLook,
+  type ReportRow,
+  type TripAnalytics,
+} from './post-trip-rules';
+import { TripReportHolder } from './trip-report-holder';
+import './post-trip-screen.css';
 
-export function PostTripScreen(props: {
+export interface PostTripScreenProps {
   routeId: string;
   destination: string;
   onFinish?: () => void;
-}): JSX.Element {
+}
+
+const VERDICT_ICONS = { safe: shieldCheckmark, warning, unfit: alertCircle } as const;
+
+function colorVar(name: string): CSSProperties {
+  return { '--vt-accent': `var(${name})` } as CSSProperties;
+}
+
+function AnalyticsCard(props: {
+  caption: string;
+  value: string;
+  subtitle: string;
+  valueVar?: string;
+  testId: string;
+}) {
   return (
-    <div className="vt-page" data-testid="post-trip">
-      <p>
-        {props.routeId} — {props.destination}
-      </p>
-      {props.onFinish && (
-        <button type="button" onClick={props.onFinish}>
-          SELESAI
-        </button>
-      )}
+    <div className="vt-card vt-pt-stat" data-testid={props.testId}>
+      <div className="vt-pt-stat-caption">{props.caption}</div>
+      <div
+        className="vt-pt-stat-value"
+        data-testid={`${props.testId}-value`}
+        style={props.valueVar ? { color: `var(${props.valueVar})` } : undefined}
+      >
+        {props.value}
+      </div>
+      <div className="vt-pt-stat-subtitle">{props.subtitle}</div>
+    </div>
+  );
+}
+
+function VerdictCard() {
+  const vaccine = useWatch(VaccineStatusProvider);
+  const look = verdictLook(vaccine.viability);
+  return (
+    <section
+      className="vt-card vt-pt-verdict"
+      style={colorVar(look.colorVar)}
+      aria-label="STATUS KELAYAKAN VAKSIN"
+    >
+      <div className="vt-pt-heading">
+        <IonIcon icon={VERDICT_ICONS[look.kind]} className="vt-pt-verdict-icon" aria-hidden="true" />
+        <span>STATUS KELAYAKAN VAKSIN</span>
+      </div>
+      <div className="vt-pt-verdict-row">
+        <span className="vt-pt-pill" data-testid="post-trip-verdict">
+          {look.label}
+        </span>
+        <div className="vt-pt-risk">
+          <div className="vt-pt-risk-value" data-testid="post-trip-risk">
+            {oneDecimal(vaccine.damageProbability)}%
+          </div>
+          <div className="vt-pt-risk-caption">AI Damage Risk</div>
+        </div>
+      </div>
+    </section>
+  );
+}
+
+/** The last step of a delivery: the trip's analytics, the verdict, the handover report and finish. */
+export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
+  const { routeId, destination } = props;
+  const reports = useRead(TripReportHolder);
+  const registryCourier = useRead(CourierProvider);
+  const registryVaccine = useRead(VaccineStatusProvider);
+  const delivery = useRead(DeliveryProvider);
+  const { files, share } = usePorts();
+
+  const [analytics, setAnalytics] = useState<Partial<TripAnalytics>>({});
+  const [rows, setRows] = useState<ReportRow[]>([]);
+  const [generating, setGenerating] = useState(false);
+  const [reportFile, setReportFile] = useState<ReportFile | null>(null);
+  const [errorMessage, setErrorMessage] = useState<string | null>(null);
+  const mounted = useRef(true);
+
+  const showSnack = useSnackBars();
+
+  useEffect(() => {
+    mounted.current = true;
+    let open = true;
+    void (async () => {
+      try {
+        const readings = await reports.store.getAllTelemetry(ANALYTICS_READINGS);
+        const excursions = await reports.store.getAllVaccineExcursions();
+        if (!open) return;
+        setRows(readings.map(reportRow));
+        setAnalytics(tripAnalytics(readings, excursions));
+      } catch (error) {
+        debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
+      }
+    })();
+    return () => {
+      open = false;
+      mounted.current = false;
+    };
+  }, [reports]);
+
+  const generatePdf = async () => {
+    setGenerating(true);
+    setErrorMessage(null);
+    try {
+      const file = await reports.generateBeritaAcara(
+        reportInputs({
+          courier: registryCourier.courier,
+          routeId,
+          rows,
+          damageProbability: registryVaccine.damageProbability,
+          viability: registryVaccine.viability,
+          now: new Date(),
+        }),
+      );
+      if (!mounted.current) return;
+      setReportFile(file);
+      setGenerating(false);
+      const done: IconSnackBar = {
+        message: 'Berita Acara berhasil di-generate!',
+        tone: 'success',
+        durationMs: 3000,
+        icon: checkmarkCircle,
+      };
+      showSnack(done);
+    } catch (error) {
+      if (!mounted.current) return;
+      setGenerating(false);
+      setErrorMessage(`Gagal generate PDF: ${error instanceof Error ? error.message : errorText(error)}`);
+    }
+  };
+
+  const sharePdf = async () => {
+    if (!reportFile) return;
+    try {
+      const data = await files.read(reportFile.name);
+      if (data === null) throw new Error(`${reportFile.name} tidak ditemukan`);
+      await share.shareFile({ data, fileName: sharedReportName(routeId), mimeType: 'application/pdf' });
+    } catch (error) {
+      if (!mounted.current) return;
+      showSnack({
+        message: `Gagal berbagi PDF: ${error instanceof Error ? error.message : errorText(error)}`,
+        tone: 'danger',
+        durationMs: 4000,
+      });
+    }
+  };
+
+  const finish = () => {
+    delivery.resetActiveTask();
+    props.onFinish?.();
+  };
+
+  const totalLogs = analytics.total_logs ?? 0;
+  const maxTemp = analytics.max_temp ?? 0.0;
+  const avgTemp = analytics.avg_temp ?? 0.0;
+  const totalExcursions = analytics.total_excursions ?? 0;
+  const criticalExcursions = analytics.critical_excursions ?? 0;
+
+  return (
+    <div className="vt-page vt-post-trip" data-testid="post-trip">
+      <div className="vt-pt-content">
+        <header className="vt-pt-header">
+          <div className="vt-pt-badge" aria-hidden="true">
+            <IonIcon icon={checkmark} />
+          </div>
+          <span className="vt-pt-finalized">TRIP FINALIZED</span>
+          <h1 className="vt-pt-title">Handover Protocol Active</h1>
+          <p className="vt-pt-subtitle">
+            Rute {routeId} telah berhasil diverifikasi di {destination}
+          </p>
+        </header>
+
+        <section className="vt-pt-grid" aria-label="Trip analytics">
+          <AnalyticsCard
+            caption="TOTAL DATA"
+            value={String(totalLogs)}
+            subtitle="Telemetry Records"
+            testId="total-data"
+          />
+          <AnalyticsCard
+            caption="MAX TEMP"
+            value={`${oneDecimal(maxTemp)}°C`}
+            subtitle="Peak Temperature"
+            valueVar={maxTemp > 8.0 ? '--vt-danger' : undefined}
+            testId="max-temp"
+          />
+          <AnalyticsCard
+            caption="EXCURSIONS"
+            value={String(totalExcursions)}
+            subtitle={`${criticalExcursions} critical`}
+            valueVar={totalExcursions > 0 ? '--vt-amber' : undefined}
+            testId="excursions"
+          />
+          <AnalyticsCard
+            caption="AVG TEMP"
+            value={`${oneDecimal(avgTemp)}°C`}
+            subtitle="Mean Temperature"
+            testId="avg-temp"
+          />
+        </section>
+
+        <VerdictCard />
+
+        <section className="vt-card vt-pt-report" aria-label="BERITA ACARA SERAH TERIMA">
+          <div className="vt-pt-heading">
+            <IonIcon icon={documentTextOutline} className="vt-pt-heading-icon" aria-hidden="true" />
+            <span>BERITA ACARA SERAH TERIMA</span>
+          </div>
+          <p className="vt-pt-report-text">Generate dokumen PDF offline untuk diserahkan ke Faskes tujuan.</p>
+          <IonButton
+            className="vt-filled-button vt-pt-button"
+            disabled={generating}
+            onClick={() => void generatePdf()}
+          >
+            {generating ? (
+              <>
+                <IonSpinner name="crescent" className="vt-pt-spinner" />
+                <span>Generating...</span>
+              </>
+            ) : (
+              <>
+                <IonIcon slot="start" icon={documentOutline} aria-hidden="true" />
+                <span>GENERATE BERITA ACARA</span>
+              </>
+            )}
+          </IonButton>
+          {reportFile && (
+            <>
+              <IonButton
+                fill="outline"
+                className="vt-pt-button vt-pt-outline"
+                onClick={() => void sharePdf()}
+              >
+                <IonIcon slot="start" icon={shareSocialOutline} aria-hidden="true" />
+                <span>BAGIKAN PDF</span>
+              </IonButton>
+              <div className="vt-pt-saved">
+                <IonIcon icon={checkmarkCircle} className="vt-pt-saved-icon" aria-hidden="true" />
+                <span className="vt-pt-saved-text" data-testid="report-saved">
+                  PDF tersimpan di: {baseName(reportFile.path || reportFile.name)}
+                </span>
+              </div>
+            </>
+          )}
+          <IonButton className="vt-pt-button vt-pt-finish" onClick={finish}>
+            <span>SELESAI &amp; KEMBALI KE DASBOR</span>
+          </IonButton>
+        </section>
+
+        {errorMessage !== null && (
+          <div className="vt-pt-error" role="alert">
+            {errorMessage}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { useIonAlert, useIonToast } from '@ionic/react';
+import { debugLog, errorText } from '#/core/log';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
@@ -139,6 +140,14 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
     );
   };
 
+  const onOpenProfile = () => {
+    void haptics.impact('light').catch(() => undefined);
+    void import('../courier-profile-screen')
+      .then(({ CourierProfileScreen }) => navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }))
+      .then(() => intake.requestRefresh())
+      .catch((error: unknown) => debugLog(`VORTELA: Screen error: ${errorText(error)}`));
+  };
+
   return (
     <div className={`vt-page vt-dashboard${embedded ? ' vt-dashboard-embedded' : ''}`} data-testid="dashboard">
       <div className="vt-dash-content">
@@ -148,6 +157,7 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}
           onToggleTheme={onToggleTheme}
+          onAvatar={onOpenProfile}
           onLogout={onLogout}
         />
         <StatusBar simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />

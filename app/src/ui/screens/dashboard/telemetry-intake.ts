@@ -420,6 +420,11 @@ export class TelemetryIntake extends ChangeNotifier {
     if (REFRESHING_SYNC_STATES.has(state)) this.refresh();
   }
 
+  /** A reload for the screen, e.g. when a screen it opened has closed. */
+  requestRefresh(): void {
+    this.refresh();
+  }
+
   /** Debounced: a burst of requests gives one reload, 2 seconds after the last one. */
   private refresh(): void {
     if (this.loadDebounceTimer !== null) clearTimeout(this.loadDebounceTimer);
