@@ -151,9 +151,11 @@ export function appRegistry(
     ),
     holder(
       TripReportHolder,
-      () =>
+      (registry) =>
         new TripReportHolder({
           store: SqliteHelper.instance,
+          sync: SyncService.instance,
+          tripStartTime: () => registry.read(PreTripProvider).tripStartTime,
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),
