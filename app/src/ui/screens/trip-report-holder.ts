@@ -3,7 +3,7 @@ import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
 import { readingFromSample, tripSummary, type TripSummary } from '#/services/cold-chain-record';
-import type { SyncService } from '#/services/sync-service';
+import { SyncState, type SyncService } from '#/services/sync-service';
 
 /** The report generator as the post-trip screen uses it. */
 export interface ReportGenerator {
@@ -18,7 +18,7 @@ export interface TripReportDeps {
   /** Made at the first report: its module and pdfmake load only then. */
   loadReports: () => Promise<ReportGenerator>;
   /** The queue upload. */
-  sync?: Pick<SyncService, 'syncUnsyncedData'>;
+  sync?: Pick<SyncService, 'syncUnsyncedData' | 'isSyncing' | 'syncStatusStream'>;
   /** When the confirmed trip began; null when none was confirmed (the route's readings are then all of it). */
   tripStartTime?: () => Date | null;
 }
@@ -66,12 +66,27 @@ export class TripReportHolder extends ChangeNotifier {
 
   /** How many readings of the trip remain unsent after one run of the queue upload. */
   async sendQueue(routeId: string): Promise<number> {
+    const sync = this.sync;
     try {
-      await this.sync?.syncUnsyncedData();
+      // An upload already running (e.g. the one the network's return started) is waited for, then
+      // the queue is run once more for what it left.
+      if (sync?.isSyncing) await this.uploadEnded(sync);
+      await sync?.syncUnsyncedData();
     } catch (error) {
       // Counted again all the same: some batches may have gone before the failure.
       debugLog(`VORTELA: sending the trip's readings failed — ${errorText(error)}`);
     }
     return (await this.tripRecord(routeId)).unsent;
+  }
+
+  private uploadEnded(sync: NonNullable<TripReportDeps['sync']>): Promise<void> {
+    return new Promise((resolve) => {
+      const subscription = sync.syncStatusStream.listen((state) => {
+        if (state === SyncState.syncing) return;
+        subscription.cancel();
+        // The service clears its flag right after it reports the end.
+        queueMicrotask(resolve);
+      });
+    });
   }
 }

@@ -2,6 +2,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { TripReportHolder, type ReportGenerator } from '#/ui/screens/trip-report-holder';
 import type { BeritaAcaraInput } from '#/services/pdf-report-service';
 import { TelemetryModel } from '#/models/telemetry-model';
+import { Broadcast } from '#/core/stream';
+import { SyncState } from '#/services/sync-service';
 
 const input = { routeId: 'R' } as BeritaAcaraInput;
 const store = {
@@ -96,6 +98,8 @@ describe('the trip report holder', () => {
   ])('sending the queue gives the count left when $name', async ({ upload, unsent }) => {
     const trip = tripStore([sample('2026-12-19T10:00:00.000Z', 5, 0)]);
     const sync = {
+      isSyncing: false,
+      syncStatusStream: new Broadcast<SyncState>(),
       syncUnsyncedData: vi.fn(async () => {
         if (upload === 'throw') throw new Error('no network');
         if (upload === 'drain') trip.drain();
@@ -104,6 +108,28 @@ describe('the trip report holder', () => {
     };
     const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
     await expect(holder.sendQueue('R')).resolves.toBe(unsent);
+    expect(sync.syncUnsyncedData).toHaveBeenCalledTimes(1);
+  });
+
+  it('an upload already running is waited for, then the queue runs again', async () => {
+    const trip = tripStore([sample('2026-12-19T10:00:00.000Z', 5, 0)]);
+    const status = new Broadcast<SyncState>();
+    const sync = {
+      isSyncing: true,
+      syncStatusStream: status,
+      syncUnsyncedData: vi.fn(async () => {
+        trip.drain();
+        return true;
+      }),
+    };
+    const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
+    const sent = holder.sendQueue('R');
+    await Promise.resolve();
+    expect(sync.syncUnsyncedData).not.toHaveBeenCalled();
+    status.add(SyncState.syncing);
+    status.add(SyncState.syncFailedServerError);
+    sync.isSyncing = false;
+    await expect(sent).resolves.toBe(0);
     expect(sync.syncUnsyncedData).toHaveBeenCalledTimes(1);
   });
 });
