@@ -169,6 +169,7 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
 }) => {
   const dashboard = await openDashboard(page, appUrl, demo);
   const syncState = dashboard.screen.getByTestId('trip-sync-state');
+  await dashboard.themeButton.click();
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, TICK * 2 + 2500);
   await expect(syncState).toHaveText('Semua data terkirim');
@@ -196,7 +197,8 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
   expect(pending).toBeGreaterThanOrEqual(3);
   await expect(postTrip.screen.getByTestId('post-trip-sync-state')).toHaveText(`${pending} data belum terkirim`);
   await expect(dialog.getByRole('button', { name: 'NANTI' })).toBeVisible();
-  await page.screenshot({ path: `${screenshots}cold-chain-unsent-question-360.png` });
+  await page.screenshot({ path: `${screenshots}cold-chain-unsent-question-360-light.png` });
+  await summaryCard(postTrip).screenshot({ path: `${screenshots}cold-chain-card-360-light-unsent.png` });
 
   const before = (await inspect.get<{ total: number }>('/api/inspect/telemetri')).total;
   await page.context().setOffline(false);

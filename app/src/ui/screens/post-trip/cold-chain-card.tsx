@@ -12,17 +12,17 @@ function celsius(value: number | null): string {
   return value === null ? '-' : `${value.toFixed(1)} °C`;
 }
 
-function band(time: BandTime): string {
-  return `${formatDuration(time.totalMs)} (terlama ${formatDuration(time.longestMs)})`;
+function band(time: BandTime): [string, string] {
+  return [formatDuration(time.totalMs), `terlama ${formatDuration(time.longestMs)}`];
 }
 
-/** The card's rows, with the report's labels and figures. */
-export function summaryRows(summary: TripSummary): Array<[string, string]> {
+/** The card's rows (label, value, a note under the value), with the report's labels and figures. */
+export function summaryRows(summary: TripSummary): Array<[string, string, string?]> {
   const range = [summary.minimum, summary.maximum, summary.mean].map((v) => (v === null ? '-' : v.toFixed(1)));
   return [
-    ['Dalam rentang 2–8 °C', band(summary.inBand)],
-    ['Di atas 8 °C', band(summary.above)],
-    ['Di bawah 2 °C', band(summary.below)],
+    ['Dalam rentang 2–8 °C', ...band(summary.inBand)],
+    ['Di atas 8 °C', ...band(summary.above)],
+    ['Di bawah 2 °C', ...band(summary.below)],
     ['Min / Maks / Rata-rata', summary.count > 0 ? `${range.join(' / ')} °C` : '-'],
     ['MKT perjalanan', celsius(summary.tripMkt)],
     ['MKT box (terakhir)', celsius(summary.boxMkt)],
@@ -42,13 +42,16 @@ export function ColdChainCard(props: { summary: TripSummary | null; unsent: numb
       </div>
       {summary && (
         <dl className="vt-pt-cc-rows">
-          {summaryRows(summary).map(([label, value]) => (
+          {summaryRows(summary).map(([label, value, note]) => (
             <div
               className={`vt-pt-cc-row${label === 'Di atas 8 °C' && summary.above.totalMs > 0 ? ' vt-pt-cc-alert' : ''}`}
               key={label}
             >
               <dt>{label}</dt>
-              <dd>{value}</dd>
+              <dd>
+                {value}
+                {note && <span className="vt-pt-cc-note">{note}</span>}
+              </dd>
             </div>
           ))}
         </dl>
