@@ -24,7 +24,11 @@ async function advanceUntil(page: Page, check: () => Promise<void>): Promise<voi
   }).toPass({ timeout: 30_000 });
 }
 
-async function openDashboard(page: Page, appUrl: string, demo: { id: string; password: string }): Promise<DashboardPage> {
+async function openDashboard(
+  page: Page,
+  appUrl: string,
+  demo: { id: string; password: string },
+): Promise<DashboardPage> {
   await enableTestHooks(page);
   await page.context().grantPermissions(['geolocation'], { origin: appUrl });
   await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
@@ -43,7 +47,9 @@ async function openPostTrip(page: Page): Promise<PostTripPage> {
   await page.evaluate(
     async ([id, place]) => {
       const hooks = (
-        globalThis as unknown as { __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } } }
+        globalThis as unknown as {
+          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
+        }
       ).__vortelaTest;
       await hooks.delivery().createTask(place, id, -2.99, 104.76);
     },
@@ -195,7 +201,9 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
   await expect(question).toBeVisible();
   const pending = Number((await question.textContent())!.split(' ')[0]);
   expect(pending).toBeGreaterThanOrEqual(3);
-  await expect(postTrip.screen.getByTestId('post-trip-sync-state')).toHaveText(`${pending} data belum terkirim`);
+  await expect(postTrip.screen.getByTestId('post-trip-sync-state')).toHaveText(
+    `${pending} data belum terkirim`,
+  );
   await expect(dialog.getByRole('button', { name: 'NANTI' })).toBeVisible();
   await page.screenshot({ path: `${screenshots}cold-chain-unsent-question-360-light.png` });
   await summaryCard(postTrip).screenshot({ path: `${screenshots}cold-chain-card-360-light-unsent.png` });
@@ -204,7 +212,9 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
   await page.context().setOffline(false);
   await dialog.getByRole('button', { name: 'KIRIM' }).click();
   await advanceUntil(page, () =>
-    expect(page.locator('ion-toast').getByText('Semua data terkirim', { exact: true })).toBeVisible({ timeout: 100 }),
+    expect(page.locator('ion-toast').getByText('Semua data terkirim', { exact: true })).toBeVisible({
+      timeout: 100,
+    }),
   );
   await advanceUntil(page, () => expect(page.getByTestId('post-trip')).toHaveCount(0, { timeout: 100 }));
   await dashboard.expectShown();

@@ -220,7 +220,11 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         if (event.detail.role !== 'confirm') return finish();
         void reports.sendQueue(routeId).then(
           (left) => {
-            showSnack({ message: formatSyncState(left), tone: left > 0 ? 'danger' : 'success', durationMs: 3000 });
+            showSnack({
+              message: formatSyncState(left),
+              tone: left > 0 ? 'danger' : 'success',
+              durationMs: 3000,
+            });
             finish();
           },
           () => finish(),

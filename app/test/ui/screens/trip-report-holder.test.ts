@@ -35,9 +35,12 @@ function tripStore(readings: TelemetryModel[]) {
   return {
     store: {
       ...store,
-      getRouteTelemetry: vi.fn(async (_route: string, since = '') => rows.filter((r) => r.timestamp >= since)),
+      getRouteTelemetry: vi.fn(async (_route: string, since = '') =>
+        rows.filter((r) => r.timestamp >= since),
+      ),
       countUnsyncedRouteTelemetry: vi.fn(
-        async (_route: string, since = '') => rows.filter((r) => r.timestamp >= since && r.isSynced === 0).length,
+        async (_route: string, since = '') =>
+          rows.filter((r) => r.timestamp >= since && r.isSynced === 0).length,
       ),
     },
     drain: () => (rows = rows.map((r) => new TelemetryModel({ ...r, isSynced: 1 }))),

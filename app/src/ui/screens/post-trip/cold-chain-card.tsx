@@ -18,7 +18,9 @@ function band(time: BandTime): [string, string] {
 
 /** The card's rows (label, value, a note under the value), with the report's labels and figures. */
 export function summaryRows(summary: TripSummary): Array<[string, string, string?]> {
-  const range = [summary.minimum, summary.maximum, summary.mean].map((v) => (v === null ? '-' : v.toFixed(1)));
+  const range = [summary.minimum, summary.maximum, summary.mean].map((v) =>
+    v === null ? '-' : v.toFixed(1),
+  );
   return [
     ['Dalam rentang 2–8 °C', ...band(summary.inBand)],
     ['Di atas 8 °C', ...band(summary.above)],
@@ -57,7 +59,10 @@ export function ColdChainCard(props: { summary: TripSummary | null; unsent: numb
         </dl>
       )}
       {unsent !== null && (
-        <div className={`vt-pt-cc-sync${unsent > 0 ? ' vt-pt-cc-unsent' : ''}`} data-testid="post-trip-sync-state">
+        <div
+          className={`vt-pt-cc-sync${unsent > 0 ? ' vt-pt-cc-unsent' : ''}`}
+          data-testid="post-trip-sync-state"
+        >
           <IonIcon icon={unsent > 0 ? cloudUploadOutline : cloudDoneOutline} aria-hidden="true" />
           <span>{formatSyncState(unsent)}</span>
         </div>
