@@ -128,6 +128,9 @@ test('a two-minute pause of the simulator is unmonitored time on the dashboard, 
   // The pause, plus the wait for the first reading after it.
   await expect(unmonitored).toHaveText(/^Tanpa pemantauan: 2 mnt \d+ dtk$/);
   const shown = (await unmonitored.textContent())!.replace('Tanpa pemantauan: ', '');
+  await dashboard.screen
+    .getByRole('region', { name: 'LIVE BOX TELEMETRY' })
+    .screenshot({ path: `${screenshots}cold-chain-unmonitored-360-dark.png` });
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 2500);
   await expect(dashboard.pendingCount).toHaveText('0 logs');
@@ -195,6 +198,8 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
   await expect(postTrip.screen.getByTestId('post-trip-sync-state')).toHaveText('Semua data terkirim');
   await page.context().setOffline(true);
   await advance(page, TICK * 3 + 2500);
+  await summaryCard(postTrip).scrollIntoViewIfNeeded();
+  await summaryCard(postTrip).screenshot({ path: `${screenshots}cold-chain-card-360-light.png` });
   await postTrip.finishButton.click();
   const dialog = page.locator('ion-alert');
   const question = dialog.getByText(/^\d+ data belum terkirim\. Kirim sekarang\?$/);
