@@ -28,7 +28,7 @@ export class DeliveryFlowPage {
     this.flow = page.getByTestId('delivery-flow');
     this.header = this.flow.locator('.vt-flow-header');
     this.title = this.flow.getByRole('heading', { level: 1 });
-    this.back = this.flow.getByRole('button', { name: 'Kembali' });
+    this.back = this.flow.getByRole('button', { name: 'Kembali', exact: true });
     this.preTrip = this.flow.getByTestId('pre-trip');
     this.boxCard = this.preTrip.getByTestId('box-card');
     this.photoCard = this.preTrip.getByTestId('photo-card');
