@@ -3,6 +3,7 @@ import { TripReportHolder, type ReportGenerator } from '#/ui/screens/trip-report
 import type { BeritaAcaraInput } from '#/services/pdf-report-service';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { Broadcast } from '#/core/stream';
+import { captureLog } from '#/core/log';
 import { SyncState } from '#/services/sync-service';
 
 const input = { routeId: 'R' } as BeritaAcaraInput;
@@ -110,8 +111,16 @@ describe('the trip report holder', () => {
       }),
     };
     const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
-    await expect(holder.sendQueue('R')).resolves.toBe(unsent);
+    const log = captureLog();
+    try {
+      await expect(holder.sendQueue('R')).resolves.toBe(unsent);
+    } finally {
+      log.restore();
+    }
     expect(sync.syncUnsyncedData).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(
+      upload === 'throw' ? ["VORTELA: sending the trip's readings failed — Error: no network"] : [],
+    );
   });
 
   it('an upload already running is waited for, then the queue runs again', async () => {
