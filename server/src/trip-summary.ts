@@ -39,16 +39,17 @@ export function band(t: number): Band {
 }
 
 /**
- * Readings are sorted by sensor time first (they may arrive out of order) and repeats of one
+ * Readings are sorted by sensor time, then temperature (they may arrive out of order), and repeats of one
  * time and temperature count once. A reading whose time cannot be read has no place on the
  * trip and is left out.
  */
 export function tripSummary(readings: readonly SummaryReading[]): TripSummary {
   const seen = new Set<string>();
   const sorted = readings
-    .map((r, order) => ({ ...r, at: Date.parse(r.timestamp), order }))
+    .map((r) => ({ ...r, at: Date.parse(r.timestamp) }))
     .filter((r) => Number.isFinite(r.at))
-    .sort((x, y) => x.at - y.at || x.order - y.order)
+    // Readings of one time by temperature, as the phone walks them, so both count the same intervals.
+    .sort((x, y) => x.at - y.at || x.suhu_aktual - y.suhu_aktual)
     .filter((r) => {
       const key = `${r.at}|${r.suhu_aktual}`;
       if (seen.has(key)) return false;

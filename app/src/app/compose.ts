@@ -64,11 +64,16 @@ export interface IntakeServices {
   evaluator: VaccineStatusProvider;
   notifications: Notifications;
   backgroundWorker: BackgroundSyncService | null;
+  trip?: PreTripProvider | null;
 }
 
 export function createIntakeDeps(services: IntakeServices): IntakeDeps {
   const { evaluator, ...rest } = services;
-  return { ...rest, readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }) };
+  return {
+    ...rest,
+    readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }),
+    excursionActive: () => evaluator.isExcursionActive,
+  };
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */
@@ -131,6 +136,7 @@ export function appRegistry(
             evaluator: registry.read(VaccineStatusProvider),
             notifications: ports.notifications,
             backgroundWorker: BackgroundSyncService.instance,
+            trip: registry.read(PreTripProvider),
           }),
         ),
     ),
@@ -152,9 +158,11 @@ export function appRegistry(
     ),
     holder(
       TripReportHolder,
-      () =>
+      (registry) =>
         new TripReportHolder({
           store: SqliteHelper.instance,
+          sync: SyncService.instance,
+          tripStartTime: () => registry.read(PreTripProvider).tripStartTime,
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),

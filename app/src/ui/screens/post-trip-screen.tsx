@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import {
   alertCircle,
   checkmark,
@@ -30,7 +30,9 @@ import {
   type ReportRow,
   type TripAnalytics,
 } from './post-trip-rules';
-import { TripReportHolder } from './trip-report-holder';
+import { TripReportHolder, type TripRecord } from './trip-report-holder';
+import { ColdChainCard } from './post-trip/cold-chain-card';
+import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 
 export interface PostTripScreenProps {
@@ -110,6 +112,8 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [reportFile, setReportFile] = useState<ReportFile | null>(null);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
+  const [record, setRecord] = useState<TripRecord | null>(null);
+  const [presentAlert] = useIonAlert();
 
   const showSnack = useSnackBars();
 
@@ -127,18 +131,25 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
       }
     })();
+    void reports
+      .tripRecord(routeId)
+      .then((loaded) => open && setRecord(loaded))
+      .catch((error: unknown) => debugLog(`VORTELA: reading the trip record failed — ${errorText(error)}`));
     return () => {
       open = false;
       mounted.current = false;
     };
-  }, [reports]);
+  }, [reports, routeId]);
 
   const generatePdf = async () => {
     setGenerating(true);
     setErrorMessage(null);
     try {
-      const file = await reports.generateBeritaAcara(
-        reportInputs({
+      // The summary as the report's moment sees it; the shown card may be older.
+      const latest = await reports.tripRecord(routeId).catch(() => record);
+      if (latest && mounted.current) setRecord(latest);
+      const file = await reports.generateBeritaAcara({
+        ...reportInputs({
           courier: registryCourier.courier,
           routeId,
           rows,
@@ -146,7 +157,8 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           viability: registryVaccine.viability,
           now: new Date(),
         }),
-      );
+        ...(latest ? { summary: latest.summary } : {}),
+      });
       if (!mounted.current) return;
       setReportFile(file);
       setGenerating(false);
@@ -183,6 +195,42 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const finish = () => {
     delivery.resetActiveTask();
     props.onFinish?.();
+  };
+
+  // Never blocks: without unsent readings, or when the count cannot be read, it finishes at once.
+  const askThenFinish = async () => {
+    const unsent = await reports
+      .tripRecord(routeId)
+      .then((loaded) => {
+        if (mounted.current) setRecord(loaded);
+        return loaded.unsent;
+      })
+      .catch(() => 0);
+    if (!mounted.current) return;
+    if (unsent <= 0) return finish();
+    const dialog = unsentReadingsDialog(unsent);
+    void presentAlert({
+      message: dialog.message,
+      backdropDismiss: false,
+      buttons: [
+        { text: dialog.later, role: 'cancel' },
+        { text: dialog.send, role: 'confirm' },
+      ],
+      onDidDismiss: (event) => {
+        if (event.detail.role !== 'confirm') return finish();
+        void reports.sendQueue(routeId).then(
+          (left) => {
+            showSnack({
+              message: formatSyncState(left),
+              tone: left > 0 ? 'danger' : 'success',
+              durationMs: 3000,
+            });
+            finish();
+          },
+          () => finish(),
+        );
+      },
+    });
   };
 
   const totalLogs = analytics.total_logs ?? 0;
@@ -277,10 +325,12 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
               </div>
             </>
           )}
-          <IonButton className="vt-pt-button vt-pt-finish" onClick={finish}>
+          <IonButton className="vt-pt-button vt-pt-finish" onClick={() => void askThenFinish()}>
             <span>SELESAI &amp; KEMBALI KE DASBOR</span>
           </IonButton>
         </section>
+
+        <ColdChainCard summary={record?.summary ?? null} unsent={record?.unsent ?? null} />
 
         {errorMessage !== null && (
           <div className="vt-pt-error" role="alert">

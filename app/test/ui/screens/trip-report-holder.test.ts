@@ -1,9 +1,52 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TripReportHolder, type ReportGenerator } from '#/ui/screens/trip-report-holder';
 import type { BeritaAcaraInput } from '#/services/pdf-report-service';
+import { TelemetryModel } from '#/models/telemetry-model';
+import { Broadcast } from '#/core/stream';
+import { captureLog } from '#/core/log';
+import { SyncState } from '#/services/sync-service';
 
 const input = { routeId: 'R' } as BeritaAcaraInput;
-const store = { getAllTelemetry: vi.fn(), getAllVaccineExcursions: vi.fn() };
+const store = {
+  getAllTelemetry: vi.fn(),
+  getAllVaccineExcursions: vi.fn(),
+  getRouteTelemetry: vi.fn(),
+  countUnsyncedRouteTelemetry: vi.fn(),
+};
+
+function sample(timestamp: string, suhuAktual: number, isSynced: number): TelemetryModel {
+  return new TelemetryModel({
+    idLog: `log-${timestamp}`,
+    idRute: 'R',
+    idBox: 'BOX-1',
+    timestamp,
+    suhuAktual,
+    nilaiMkt: 5,
+    latitude: null,
+    longitude: null,
+    isSynced,
+    isSyncedFromOffline: false,
+    gayaGuncangan: 0,
+  });
+}
+
+/** A store of one route's readings whose upload marks them all sent. */
+function tripStore(readings: TelemetryModel[]) {
+  let rows = readings;
+  return {
+    store: {
+      ...store,
+      getRouteTelemetry: vi.fn(async (_route: string, since = '') =>
+        rows.filter((r) => r.timestamp >= since),
+      ),
+      countUnsyncedRouteTelemetry: vi.fn(
+        async (_route: string, since = '') =>
+          rows.filter((r) => r.timestamp >= since && r.isSynced === 0).length,
+      ),
+    },
+    drain: () => (rows = rows.map((r) => new TelemetryModel({ ...r, isSynced: 1 }))),
+  };
+}
 
 describe('the trip report holder', () => {
   it('loads the generator once, at the first report', async () => {
@@ -32,5 +75,73 @@ describe('the trip report holder', () => {
     const holder = new TripReportHolder({ store, loadReports: load });
     await expect(holder.generateBeritaAcara(input)).rejects.toThrow('chunk failed');
     await expect(holder.generateBeritaAcara(input)).resolves.toMatchObject({ name: 'b.pdf' });
+  });
+
+  it('summarises the readings from the trip start on, and counts the unsent ones', async () => {
+    const { store } = tripStore([
+      sample('2026-12-19T09:00:00.000Z', 12, 0), // an earlier trip on the same route
+      sample('2026-12-19T10:00:00.000Z', 5, 1),
+      sample('2026-12-19T10:00:04.000Z', 6, 0),
+      sample('2026-12-19T10:02:04.000Z', 7, 0),
+    ]);
+    const holder = new TripReportHolder({
+      store,
+      loadReports: vi.fn(),
+      tripStartTime: () => new Date('2026-12-19T10:00:00.000Z'),
+    });
+    const record = await holder.tripRecord('R');
+    expect(record.unsent).toBe(2);
+    expect(record.summary).toMatchObject({ count: 3, maximum: 7, unmonitoredMs: 120_000 });
+    expect(store.getRouteTelemetry).toHaveBeenCalledWith('R', '2026-12-19T10:00:00.000Z');
+  });
+
+  it.each([
+    { name: 'the upload drains the queue', upload: 'drain', unsent: 0 },
+    { name: 'the upload fails', upload: 'fail', unsent: 1 },
+    { name: 'the upload throws', upload: 'throw', unsent: 1 },
+  ])('sending the queue gives the count left when $name', async ({ upload, unsent }) => {
+    const trip = tripStore([sample('2026-12-19T10:00:00.000Z', 5, 0)]);
+    const sync = {
+      isSyncing: false,
+      syncStatusStream: new Broadcast<SyncState>(),
+      syncUnsyncedData: vi.fn(async () => {
+        if (upload === 'throw') throw new Error('no network');
+        if (upload === 'drain') trip.drain();
+        return upload === 'drain';
+      }),
+    };
+    const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
+    const log = captureLog();
+    try {
+      await expect(holder.sendQueue('R')).resolves.toBe(unsent);
+    } finally {
+      log.restore();
+    }
+    expect(sync.syncUnsyncedData).toHaveBeenCalledTimes(1);
+    expect(log.lines).toEqual(
+      upload === 'throw' ? ["VORTELA: sending the trip's readings failed — Error: no network"] : [],
+    );
+  });
+
+  it('an upload already running is waited for, then the queue runs again', async () => {
+    const trip = tripStore([sample('2026-12-19T10:00:00.000Z', 5, 0)]);
+    const status = new Broadcast<SyncState>();
+    const sync = {
+      isSyncing: true,
+      syncStatusStream: status,
+      syncUnsyncedData: vi.fn(async () => {
+        trip.drain();
+        return true;
+      }),
+    };
+    const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
+    const sent = holder.sendQueue('R');
+    await Promise.resolve();
+    expect(sync.syncUnsyncedData).not.toHaveBeenCalled();
+    status.add(SyncState.syncing);
+    status.add(SyncState.syncFailedServerError);
+    sync.isSyncing = false;
+    await expect(sent).resolves.toBe(0);
+    expect(sync.syncUnsyncedData).toHaveBeenCalledTimes(1);
   });
 });

@@ -42,6 +42,7 @@ import {
 import { CrossedIcon } from '#/ui/screens/dashboard/icons';
 import type { MapController } from '#/ui/screens/dashboard/live-map';
 import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
+import { formatSyncState, formatTrend, formatUnmonitored } from '#/services/cold-chain-record';
 
 const LiveMap = lazy(() => import('#/ui/screens/dashboard/live-map'));
 
@@ -281,6 +282,16 @@ export function LiveCard({ state, live, viability, primaryColor, mapController }
           <div className="vt-caption vt-caption-dim">Mean Kinetic Temp</div>
         </div>
       </div>
+      {live && state.trend !== null && !viability.isExcursionActive && (
+        <div className="vt-trip-line vt-trip-trend" data-testid="trend-line">
+          {formatTrend(state.trend)}
+        </div>
+      )}
+      {state.tripActive && state.unmonitoredMs >= 1000 && (
+        <div className="vt-trip-line vt-trip-unmonitored" data-testid="unmonitored-time">
+          {formatUnmonitored(state.unmonitoredMs)}
+        </div>
+      )}
       {state.parseErrorText !== '' && (
         <pre className="vt-parse-error" data-testid="parse-error">
           {state.parseErrorText}
@@ -336,6 +347,14 @@ export function SyncCard({ state, syncing, onSync }: { state: DashboardState; sy
       <div className="vt-bar">
         <div className="vt-bar-fill" style={{ width: `${syncFill(synced, total) * 100}%`, background: COLORS.green }} />
       </div>
+      {state.tripUnsent !== null && (state.tripActive || state.tripUnsent > 0) && (
+        <div
+          className={`vt-trip-line ${state.tripUnsent > 0 ? 'vt-trip-unsent' : 'vt-trip-sent'}`}
+          data-testid="trip-sync-state"
+        >
+          {formatSyncState(state.tripUnsent)}
+        </div>
+      )}
       <IonButton
         expand="block"
         fill="outline"

@@ -12,6 +12,14 @@ import { GpsTracker, type TrackerLocation } from '#/services/gps-tracker';
 import type { LocationService } from '#/services/location-service';
 import type { SyncService } from '#/services/sync-service';
 import type { ReadingIntake } from '#/services/reading-intake';
+import {
+  readingFromSample,
+  temperatureTrend,
+  unmonitoredTime,
+  TREND_WINDOW_MS,
+  type ColdChainReading,
+  type TrendForecast,
+} from '#/services/cold-chain-record';
 
 /** What the screen shows of a stored reading. */
 export type LogReading = Pick<
@@ -42,7 +50,20 @@ export type IntakeSync = Pick<
   | 'syncUnsyncedData'
 >;
 
-export type IntakeStore = Pick<SqliteHelper, 'getAllTelemetry' | 'getSyncStatistics' | 'getAllDeliveryTasks' | 'clearAllData'>;
+export type IntakeStore = Pick<
+  SqliteHelper,
+  | 'getAllTelemetry'
+  | 'getSyncStatistics'
+  | 'getAllDeliveryTasks'
+  | 'clearAllData'
+  | 'getRouteTelemetry'
+  | 'countUnsyncedRouteTelemetry'
+>;
+
+/** When the confirmed trip began; null while none is confirmed. */
+export interface IntakeTrip {
+  readonly tripStartTime: Date | null;
+}
 
 export type IntakeLocation = TrackerLocation & Pick<LocationService, 'getCurrentLocation'>;
 
@@ -87,7 +108,11 @@ export interface IntakeDeps {
   notifications: Pick<Notifications, 'requestPermission'>;
   delivery?: IntakeDelivery | null;
   backgroundWorker?: IntakeBackgroundWorker | null;
+  trip?: IntakeTrip | null;
+  /** True while the evaluator times an excursion; no trend is shown then. */
+  excursionActive?: () => boolean;
   random?: () => number;
+  now?: () => number;
 }
 
 /** The screen's own values. */
@@ -106,6 +131,14 @@ export interface IntakeFields {
   mockServer: boolean;
   simulateBle: boolean;
   simulateGps: boolean;
+  /** Where the current trip's temperature is heading, when it nears a limit. */
+  trend: TrendForecast | null;
+  /** The trip's unmonitored time so far, from its stored readings. */
+  unmonitoredMs: number;
+  /** True while a trip is confirmed or readings arrive. */
+  tripActive: boolean;
+  /** Stored readings of the trip the server has not accepted; null before the first count. */
+  tripUnsent: number | null;
 }
 
 /** What the screen shows of the link, the simulator, the network and the sync. */
@@ -149,6 +182,10 @@ export function initialDashboardState(): IntakeFields {
     mockServer: false,
     simulateBle: false,
     simulateGps: false,
+    trend: null,
+    unmonitoredMs: 0,
+    tripActive: false,
+    tripUnsent: null,
   };
 }
 
@@ -168,6 +205,9 @@ export class TelemetryIntake extends ChangeNotifier {
   private session = 0;
   private subscriptions: Subscription[] = [];
   private loadDebounceTimer: ReturnType<typeof setTimeout> | null = null;
+  // The current trip's newest readings (the trend window), oldest first.
+  private recentTrip: ColdChainReading[] = [];
+  private recentTripKey = '';
 
   constructor(private readonly deps: IntakeDeps) {
     super();
@@ -309,13 +349,46 @@ export class TelemetryIntake extends ChangeNotifier {
     }
     if (decoded !== null) {
       patch.parseErrorText = '';
-      if (decoded.temperature !== null) patch.displayTemperature = decoded.temperature;
+      if (decoded.temperature !== null) {
+        patch.displayTemperature = decoded.temperature;
+        patch.trend = this.keepTripReading({
+          timestamp: new Date(this.now()).toISOString(),
+          suhu_aktual: decoded.temperature,
+          nilai_mkt: decoded.mkt,
+        });
+      }
       if (decoded.mkt !== null) patch.displayMkt = decoded.mkt;
       if (decoded.boxId !== null) patch.connectionLabel = decoded.boxId;
     } else if (failure !== null) {
       patch.parseErrorText = failure;
     }
     this.update(patch);
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  private get tripRouteId(): string {
+    return this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId;
+  }
+
+  /** Stored readings of the trip from its start on (all of the route's when no trip is confirmed). */
+  private get tripSince(): string {
+    const start = this.deps.trip?.tripStartTime;
+    return start ? start.toISOString() : '';
+  }
+
+  /** Adds a reading of the current trip and gives the trend it makes. */
+  private keepTripReading(reading: ColdChainReading): TrendForecast | null {
+    const key = `${this.tripRouteId}|${this.tripSince}`;
+    if (key !== this.recentTripKey) {
+      this.recentTrip = [];
+      this.recentTripKey = key;
+    }
+    const now = this.now();
+    this.recentTrip = [...this.recentTrip, reading].filter((r) => Date.parse(r.timestamp) >= now - TREND_WINDOW_MS);
+    return temperatureTrend(this.recentTrip, now, this.deps.excursionActive?.() ?? false);
   }
 
   private onLinkState(state: string): void {
@@ -369,8 +442,9 @@ export class TelemetryIntake extends ChangeNotifier {
       const recentLogs = await store.getAllTelemetry(RECENT_LOG_LIMIT);
       const syncStats = await store.getSyncStatistics();
       const position = await location.getCurrentLocation();
+      const record = await this.loadTripRecord();
       if (!this.viewOf(session)) return;
-      const patch: Partial<IntakeFields> = { recentLogs, syncStats, isLoadingLogs: false };
+      const patch: Partial<IntakeFields> = { recentLogs, syncStats, isLoadingLogs: false, ...record };
       if (position) {
         patch.currentLat = position.latitude;
         patch.currentLng = position.longitude;
@@ -384,6 +458,35 @@ export class TelemetryIntake extends ChangeNotifier {
       this.moveCameraAfterFrame(MAP_ZOOM);
     } catch (error) {
       debugLog(`Error in _loadData: ${errorText(error)}`);
+    }
+  }
+
+  /** The trip's figures from its stored readings, so they survive a restart. */
+  private async loadTripRecord(): Promise<Partial<IntakeFields>> {
+    const { store, ble, trip } = this.deps;
+    const routeId = this.tripRouteId;
+    const since = this.tripSince;
+    try {
+      const readings = (await store.getRouteTelemetry(routeId, since)).map(readingFromSample);
+      const tripUnsent = await store.countUnsyncedRouteTelemetry(routeId, since);
+      const tripActive = (trip?.tripStartTime ?? null) !== null || ble.isSimulating || ble.currentState === 'connected';
+      const now = this.now();
+      const key = `${routeId}|${since}`;
+      // Readings shown but not yet stored stay; the stored ones replace the rest.
+      const newestStored = readings.length ? Date.parse(readings[readings.length - 1].timestamp) : -Infinity;
+      const unstored = key === this.recentTripKey ? this.recentTrip.filter((r) => Date.parse(r.timestamp) > newestStored) : [];
+      this.recentTripKey = key;
+      this.recentTrip = [...readings, ...unstored].filter((r) => Date.parse(r.timestamp) >= now - TREND_WINDOW_MS);
+      return {
+        tripActive,
+        // The gap still open counts only while the trip is on.
+        unmonitoredMs: unmonitoredTime(readings, tripActive ? now : undefined),
+        tripUnsent,
+        trend: temperatureTrend(this.recentTrip, now, this.deps.excursionActive?.() ?? false),
+      };
+    } catch (error) {
+      debugLog(`VORTELA: reading the trip record failed — ${errorText(error)}`);
+      return {};
     }
   }
 

@@ -70,6 +70,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
   const configured: Array<[boolean, boolean]> = [];
   const calls: string[] = [];
   let logs: TelemetryModel[] = [];
+  let tripLogs: TelemetryModel[] = [];
   let stats: SyncStats = { synced: 0, unsynced: 0, total: 0 };
   let watchCount = 0;
   const store = {
@@ -83,6 +84,13 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
       logs = [];
       stats = { synced: 0, unsynced: 0, total: 0 };
     }),
+    getRouteTelemetry: vi.fn(async (routeId: string, since = '') =>
+      tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since),
+    ),
+    countUnsyncedRouteTelemetry: vi.fn(
+      async (routeId: string, since = '') =>
+        tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since && r.isSynced === 0).length,
+    ),
   };
   const ble = {
     telemetryStream: telemetry,
@@ -124,7 +132,11 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
       evaluated.push([boxId, routeId, mkt, temperature]);
     },
   };
+  const trip = { tripStartTime: null as Date | null };
+  let excursion = false;
   const deps: IntakeDeps = {
+    trip,
+    excursionActive: () => excursion,
     ble,
     sync,
     store,
@@ -166,6 +178,9 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     location,
     worker,
     delivery,
+    trip,
+    setExcursion: (on: boolean) => (excursion = on),
+    setTripLogs: (next: TelemetryModel[]) => (tripLogs = next),
     setLogs: (next: TelemetryModel[]) => (logs = next),
     setStats: (next: SyncStats) => (stats = next),
     watchCount: () => watchCount,
@@ -480,6 +495,54 @@ describe('refresh', () => {
     s.start();
     await settle(2100);
     expect(s.intake.state.recentLogs).toHaveLength(1);
+  });
+});
+
+describe('trip record', () => {
+  const at = (seconds: number) => new Date(Date.parse('2026-12-19T10:00:00.000Z') + seconds * 1000).toISOString();
+
+  it('counts the gaps and the unsent readings of the trip from the stored readings only', async () => {
+    vi.setSystemTime(new Date(at(30)));
+    const s = scene();
+    s.trip.tripStartTime = new Date(at(0));
+    s.setTripLogs([
+      reading({ timestamp: at(-600), isSynced: 0 }), // before the trip
+      reading({ timestamp: at(0) }),
+      reading({ timestamp: at(4), isSynced: 0 }),
+      reading({ timestamp: at(24), isSynced: 0 }), // 20 s without readings
+      reading({ timestamp: at(28) }),
+      reading({ idRute: 'RUTE-URGENT-888', timestamp: at(10), isSynced: 0 }),
+    ]);
+    s.start();
+    await settle(2000);
+    expect(s.intake.state).toMatchObject({ tripActive: true, unmonitoredMs: 20_000, tripUnsent: 2 });
+    expect(s.store.getRouteTelemetry).toHaveBeenCalledWith('RUTE-LOG-MED-042', at(0));
+  });
+
+  it('without a trip or a live link the gap still open is not counted', async () => {
+    vi.setSystemTime(new Date(at(600)));
+    const s = scene();
+    s.setTripLogs([reading({ timestamp: at(0) }), reading({ timestamp: at(4) })]);
+    s.start();
+    await settle(2000);
+    expect(s.intake.state).toMatchObject({ tripActive: false, unmonitoredMs: 0, tripUnsent: 0 });
+  });
+
+  it('readings rising towards 8 °C give the trend, but not while an excursion runs', async () => {
+    vi.setSystemTime(new Date(at(0)));
+    const s = scene();
+    s.start();
+    await settle(2000);
+    for (let i = 0; i < 8; i++) {
+      await settle(4000);
+      s.telemetry.add(`{"id_box":"BOX-1","suhu_aktual":${(6 + i * 0.1).toFixed(1)}}`);
+    }
+    // 1.5 °C per minute from 6.7 °C: 8 °C in about a minute.
+    expect(s.intake.state.trend).toEqual({ limit: 8, minutes: 1 });
+    s.setExcursion(true);
+    await settle(4000);
+    s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":6.8}');
+    expect(s.intake.state.trend).toBeNull();
   });
 });
 
