@@ -1,3 +1,4 @@
+import { runAppSql } from './fixtures/app-database';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -55,6 +56,9 @@ async function openPostTrip(page: Page): Promise<PostTripPage> {
     },
     [routeId, destination] as const,
   );
+  // The post-trip screen follows a confirmed handover: the stored task is delivered, so the dashboard
+  // the courier returns to finds nothing to resume.
+  await runAppSql(page, "UPDATE delivery_tasks SET status = 'delivered' WHERE id_rute = ?", [routeId]);
   await pushNamed(page, '/postTrip', { routeId, destination });
   const postTrip = new PostTripPage(page);
   await postTrip.expectShown();

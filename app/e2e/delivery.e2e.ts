@@ -25,10 +25,6 @@ async function moveSlightly(page: Page, delivery: DeliveryPage, to: { latitude: 
   await expect(delivery.screen).toHaveAttribute('data-position', `${to.latitude},${to.longitude}`);
 }
 
-const EMPTY_TILE = Buffer.from(
-  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAAC0lEQVR4nGNgAAIAAAUAAXpeqz8AAAAASUVORK5CYII=',
-  'base64',
-);
 
 const mobile = { width: 360, height: 800 };
 const desktop = { width: 1280, height: 800 };
@@ -47,12 +43,6 @@ async function logInToDashboard(
   appUrl: string,
   demo: { id: string; password: string },
 ): Promise<DashboardPage> {
-  // No internet here: the tile server answers with empty tiles, so the map shows its plain background.
-  await page
-    .context()
-    .route('https://tile.openstreetmap.org/**', (route) =>
-      route.fulfill({ contentType: 'image/png', body: EMPTY_TILE }),
-    );
   await page.context().grantPermissions(['geolocation'], { origin: appUrl });
   await page.context().setGeolocation(onTheWay);
   await page.goto(appUrl);

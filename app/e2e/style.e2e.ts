@@ -234,7 +234,8 @@ test.describe('late fonts and map', () => {
       await held;
       await route.continue();
     });
-    await page.reload();
+    // The page's own first frame asks for the fonts, so its load event waits for them: do not wait for it.
+    await page.reload({ waitUntil: 'commit' });
     await dashboard.expectShown();
     release();
     await expect(dashboard.screen.getByRole('img', { name: 'Posisi kurir' })).toBeVisible();
