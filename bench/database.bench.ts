@@ -7,7 +7,7 @@ import path from 'node:path';
 import { openNodeDriver } from '#/platform/sql/node';
 import { TELEMETRY_COLUMNS } from '#/core/database/schema';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
-import { TelemetryModel } from '../app/src/models';
+import { TelemetryModel } from '#/models';
 import { median, report, timeMs } from './util';
 
 const TARGET = 1.3;

@@ -8,13 +8,13 @@ import { startServer } from '../server/src/app';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { openNodeDriver } from '#/platform/sql/node';
 import { TELEMETRY_COLUMNS, TELEMETRY_TABLE } from '#/core/database/schema';
-import { routeNumber } from '../app/src/models/telemetry-model';
-import { SyncService, SyncState } from '../app/src/services/sync-service';
+import { routeNumber } from '#/models/telemetry-model';
+import { SyncService, SyncState } from '#/services/sync-service';
 import { AuthProvider } from '#/providers/auth-provider';
-import { LocationService } from '../app/src/services/location-service';
-import { FakeConnectivity } from '../app/src/platform/connectivity/fake';
-import { FakeSecureStore } from '../app/src/platform/secure-store/fake';
-import { FakeGeolocator } from '../app/src/platform/location/fake';
+import { LocationService } from '#/services/location-service';
+import { FakeConnectivity } from '#/platform/connectivity/fake';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
+import { FakeGeolocator } from '#/platform/location/fake';
 import { loginToken, median, report, timeMs } from './util';
 
 interface Row {

@@ -1,7 +1,7 @@
-import { setLogSink } from '../../src/core/log';
-import { createWebAudioPlayer } from '../../src/platform/audio/web';
-import { createWebNotifications } from '../../src/platform/notifications/web';
-import { AudioAlarmService, ALARM_CHANNEL } from '../../src/services/audio-alarm-service';
+import { setLogSink } from '#/core/log';
+import { createWebAudioPlayer } from '#/platform/audio/web';
+import { createWebNotifications } from '#/platform/notifications/web';
+import { AudioAlarmService, ALARM_CHANNEL } from '#/services/audio-alarm-service';
 
 export interface ShownNotification {
   tag: string;

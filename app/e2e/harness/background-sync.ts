@@ -1,16 +1,16 @@
 import { openBrowserDriver } from '#/platform/sql/web';
 import { createSqlWorker } from './sql-worker';
-import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import { AuthProvider } from '../../src/providers/auth-provider';
-import { SyncService, type SyncState } from '../../src/services/sync-service';
-import { LocationService } from '../../src/services/location-service';
-import { BackgroundSyncService } from '../../src/services/background-sync-service';
-import type { BackgroundWorkerOptions } from '../../src/services/background-sync-run';
-import { createWebSecureStore } from '../../src/platform/secure-store/web';
-import { createWebConnectivity } from '../../src/platform/connectivity/web';
-import { createWebGeolocator } from '../../src/platform/location/web';
-import { createWebBackgroundHost, showThroughServiceWorker } from '../../src/platform/background/web';
-import { createBackgroundWorker } from '../../src/app/background-worker';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { AuthProvider } from '#/providers/auth-provider';
+import { SyncService, type SyncState } from '#/services/sync-service';
+import { LocationService } from '#/services/location-service';
+import { BackgroundSyncService } from '#/services/background-sync-service';
+import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
+import { createWebSecureStore } from '#/platform/secure-store/web';
+import { createWebConnectivity } from '#/platform/connectivity/web';
+import { createWebGeolocator } from '#/platform/location/web';
+import { createWebBackgroundHost, showThroughServiceWorker } from '#/platform/background/web';
+import { createBackgroundWorker } from '#/app/background-worker';
 
 export interface BackgroundSyncHarness {
   /** Logs in against the central server through the session holder; message null on success. */

@@ -2,9 +2,9 @@
 // SQLite WASM connection on the same VFS, in one page; every time is taken here, in the page.
 import { openBrowserDriver } from '#/platform/sql/web';
 import { createSqlWorker } from './sql-worker';
-import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import { TELEMETRY_COLUMNS } from '../../src/core/database/schema';
-import { TelemetryModel } from '../../src/models';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { TELEMETRY_COLUMNS } from '#/core/database/schema';
+import { TelemetryModel } from '#/models';
 
 const INSERT = `INSERT OR REPLACE INTO log_telemetri_lokal (${TELEMETRY_COLUMNS.join(', ')}) VALUES (${TELEMETRY_COLUMNS.map(() => '?').join(', ')})`;
 const REFRESH = [

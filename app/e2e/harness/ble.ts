@@ -1,8 +1,8 @@
-import { setLogSink } from '../../src/core/log';
-import { BOX_SERVICE_UUID, TELEMETRY_CHARACTERISTIC_UUID } from '../../src/platform/ble/box-contract';
-import { createWebBleCentral } from '../../src/platform/ble/web';
-import { FakeHaptics } from '../../src/platform/haptics/fake';
-import { BleService, type BleState } from '../../src/services/ble-service';
+import { setLogSink } from '#/core/log';
+import { BOX_SERVICE_UUID, TELEMETRY_CHARACTERISTIC_UUID } from '#/platform/ble/box-contract';
+import { createWebBleCentral } from '#/platform/ble/web';
+import { FakeHaptics } from '#/platform/haptics/fake';
+import { BleService, type BleState } from '#/services/ble-service';
 
 const lines: string[] = [];
 setLogSink((line) => lines.push(line));

@@ -1,8 +1,8 @@
 import { openBrowserDriver } from '#/platform/sql/web';
 import { createSqlWorker } from './sql-worker';
-import { SqliteHelper } from '../../src/core/database/sqlite-helper';
-import { captureLog } from '../../src/core/log';
-import { TelemetryModel, type RecordMap } from '../../src/models';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { captureLog } from '#/core/log';
+import { TelemetryModel, type RecordMap } from '#/models';
 
 export interface DatabaseHarness {
   /** Stores one reading built from box text in the app's database file; returns its id. */

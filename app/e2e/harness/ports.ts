@@ -1,8 +1,8 @@
-import type { BarcodeFormatName, ScanResult } from '../../src/platform/barcode/definitions';
-import { createWebBarcodeScanner } from '../../src/platform/barcode/web';
-import type { PhotoRequest } from '../../src/platform/camera/definitions';
-import { createWebImagePicker } from '../../src/platform/camera/web';
-import { createWebDocumentFiles } from '../../src/platform/files/web';
+import type { BarcodeFormatName, ScanResult } from '#/platform/barcode/definitions';
+import { createWebBarcodeScanner } from '#/platform/barcode/web';
+import type { PhotoRequest } from '#/platform/camera/definitions';
+import { createWebImagePicker } from '#/platform/camera/web';
+import { createWebDocumentFiles } from '#/platform/files/web';
 
 // Every camera stream handed out, so the test can see that each was let go.
 const streams: MediaStream[] = [];

@@ -3,7 +3,7 @@
 import { Capacitor } from '@capacitor/core';
 import { openBrowserDriver } from '#/platform/sql/web';
 import type { SqlDriver } from '#/platform/sql/definitions';
-import { debugLog, errorText } from '../core/log';
+import { debugLog, errorText } from '#/core/log';
 import { watchForUpdates } from './app-update';
 import { hasStoredValue } from '#/platform/secure-store/web';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';

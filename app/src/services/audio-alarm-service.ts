@@ -1,11 +1,11 @@
 import { SharedInstance } from '#/core/state/shared-instance';
-import { debugLog, errorText, stackText } from '../core/log';
-import type { AudioPlayer } from '../platform/audio/definitions';
+import { debugLog, errorText, stackText } from '#/core/log';
+import type { AudioPlayer } from '#/platform/audio/definitions';
 import type {
   NotificationChannel,
   Notifications,
   ShowNotificationRequest,
-} from '../platform/notifications/definitions';
+} from '#/platform/notifications/definitions';
 
 const LOG = 'VORTELA AudioAlarmService: ';
 const DEFAULT_ICON = '@mipmap/ic_launcher';

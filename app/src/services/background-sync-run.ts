@@ -1,8 +1,8 @@
-import type { SqliteHelper } from '../core/database/sqlite-helper';
-import type { Subscription } from '../core/stream';
-import type { BackgroundServiceConfig, BackgroundServiceInstance } from '../platform/background/definitions';
-import type { Connectivity } from '../platform/connectivity/definitions';
-import type { SecureStore } from '../platform/secure-store/definitions';
+import type { SqliteHelper } from '#/core/database/sqlite-helper';
+import type { Subscription } from '#/core/stream';
+import type { BackgroundServiceConfig, BackgroundServiceInstance } from '#/platform/background/definitions';
+import type { Connectivity } from '#/platform/connectivity/definitions';
+import type { SecureStore } from '#/platform/secure-store/definitions';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
 import { uploadTelemetry } from '#/core/api/central-api';
 import { isOnlineList } from './online-rule';

@@ -1,5 +1,5 @@
 import { SharedInstance } from '#/core/state/shared-instance';
-import type { BackgroundMessage, BackgroundServiceHost } from '../platform/background/definitions';
+import type { BackgroundMessage, BackgroundServiceHost } from '#/platform/background/definitions';
 import { BACKGROUND_SERVICE_CONFIG } from './background-sync-run';
 
 /** Starts the long-running worker that drains the telemetry queue with the screens closed. */

@@ -1,7 +1,7 @@
-import { ChangeNotifier } from '../core/state/change-notifier';
-import { debugLog, errorText, stackText } from '../core/log';
-import type { Subscription } from '../core/stream';
-import type { Battery } from '../platform/battery/definitions';
+import { ChangeNotifier } from '#/core/state/change-notifier';
+import { debugLog, errorText, stackText } from '#/core/log';
+import type { Subscription } from '#/core/stream';
+import type { Battery } from '#/platform/battery/definitions';
 
 function clampPercent(value: number): number {
   return Math.min(100, Math.max(0, Math.round(value)));

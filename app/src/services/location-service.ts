@@ -1,10 +1,10 @@
 import { SharedInstance } from '#/core/state/shared-instance';
-import type { Stream } from '../core/stream';
-import type { Geolocator, Position, WatchOptions } from '../platform/location/definitions';
+import type { Stream } from '#/core/stream';
+import type { Geolocator, Position, WatchOptions } from '#/platform/location/definitions';
 
-import { withTimeLimit } from '../platform/location/position-tools';
+import { withTimeLimit } from '#/platform/location/position-tools';
 
-export type { Position } from '../platform/location/definitions';
+export type { Position } from '#/platform/location/definitions';
 
 const TIME_LIMIT_MS = 5_000;
 

@@ -1,9 +1,9 @@
-import { debugLog, errorText } from '../core/log';
-import { ChangeNotifier } from '../core/state/change-notifier';
-import type { SqliteHelper } from '../core/database/sqlite-helper';
-import { VaccineExcursionModel, VaccineViability } from '../models/vaccine-excursion-model';
-import { localTimestamp } from '../models/time';
-import type { Haptics } from '../platform/haptics/definitions';
+import { debugLog, errorText } from '#/core/log';
+import { ChangeNotifier } from '#/core/state/change-notifier';
+import type { SqliteHelper } from '#/core/database/sqlite-helper';
+import { VaccineExcursionModel, VaccineViability } from '#/models/vaccine-excursion-model';
+import { localTimestamp } from '#/models/time';
+import type { Haptics } from '#/platform/haptics/definitions';
 import type { AudioAlarmService } from './audio-alarm-service';
 
 const UPPER_LIMIT = 8.0;

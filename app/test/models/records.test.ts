@@ -7,7 +7,7 @@ import {
   VaccineViability,
   localTimestamp,
   utcTimestamp,
-} from '../../src/models';
+} from '#/models';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

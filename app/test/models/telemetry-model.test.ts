@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { TelemetryFormatError, TelemetryModel, routeNumber } from '../../src/models';
+import { TelemetryFormatError, TelemetryModel, routeNumber } from '#/models';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 

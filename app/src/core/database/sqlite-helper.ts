@@ -1,10 +1,10 @@
 import { SharedInstance } from '#/core/state/shared-instance';
-import { debugLog, errorText } from '../log';
-import { CourierModel } from '../../models/courier-model';
-import { DeliveryStatus, DeliveryTaskModel } from '../../models/delivery-task-model';
-import { TelemetryModel } from '../../models/telemetry-model';
-import { VaccineExcursionModel } from '../../models/vaccine-excursion-model';
-import type { RecordMap } from '../../models/map-values';
+import { debugLog, errorText } from '#/core/log';
+import { CourierModel } from '#/models/courier-model';
+import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
+import { TelemetryModel } from '#/models/telemetry-model';
+import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
+import type { RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
   INDEX_STATEMENTS,

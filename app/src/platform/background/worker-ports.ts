@@ -1,5 +1,5 @@
-import { createWebConnectivity } from '../connectivity/web';
-import { createWebSecureStore } from '../secure-store/web';
+import { createWebConnectivity } from '#/platform/connectivity/web';
+import { createWebSecureStore } from '#/platform/secure-store/web';
 import { createWebBackgroundInstance } from './web-worker-instance';
 
 /** The web ports of the background worker's own context (its own network watch and secure-store access). */

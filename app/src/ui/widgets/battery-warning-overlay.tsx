@@ -1,7 +1,7 @@
 import type { CSSProperties, ReactNode } from 'react';
 import { IonIcon } from '@ionic/react';
 import { cloudOfflineOutline, thermometerOutline } from 'ionicons/icons';
-import { argb, fontFamilies } from '../../core/theme/app-theme';
+import { argb, fontFamilies } from '#/core/theme/app-theme';
 
 const red = argb(0xffff5252);
 const paleRed = argb(0xffffb4ab);

@@ -1,4 +1,4 @@
-import { debugLog, errorText } from '../../../core/log';
+import { debugLog, errorText } from '#/core/log';
 
 export interface LogoutDeps {
   /** Whether a box was scanned for a delivery that has not ended. */

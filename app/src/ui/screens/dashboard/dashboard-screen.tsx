@@ -18,14 +18,14 @@ import { SnackQueue } from './snack-queue';
 import { TestPanel } from './test-panel';
 import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
 import type { MapController } from './live-map';
-import { TruckIcon } from '../flow-icons';
+import { TruckIcon } from '#/ui/screens/flow-icons';
 import './dashboard.css';
 
 const UnifiedDeliveryFlow = lazy(() =>
-  import('../unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
+  import('#/ui/screens/unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
 );
 // The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
-const LazyDeliveryScreen = lazy(() => import('../delivery-screen').then((m) => ({ default: m.DeliveryScreen })));
+const LazyDeliveryScreen = lazy(() => import('#/ui/screens/delivery-screen').then((m) => ({ default: m.DeliveryScreen })));
 
 function DeliveryRoute({ routeId }: { routeId: string }) {
   return (
@@ -161,7 +161,7 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
 
   const onOpenProfile = () => {
     void haptics.impact('light').catch(() => undefined);
-    void import('../courier-profile-screen')
+    void import('#/ui/screens/courier-profile-screen')
       .then(({ CourierProfileScreen }) => navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }))
       .then(() => intake.requestRefresh())
       .catch((error: unknown) => debugLog(`VORTELA: Screen error: ${errorText(error)}`));
