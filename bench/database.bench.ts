@@ -68,9 +68,12 @@ interface Pair {
 async function openPair(dir: string, tag: string): Promise<Pair> {
   const helper = new SqliteHelper(() => openNodeDriver(path.join(dir, `${tag}-helper.db`)));
   const driver = await helper.database;
-  const schema = (await driver.query("SELECT sql FROM sqlite_master WHERE type = 'table'")).map((r) =>
-    String(r.sql),
-  );
+  // Tables, then their indexes: the raw side maintains the same indexes the helper's file has.
+  const schema = (
+    await driver.query(
+      "SELECT sql FROM sqlite_master WHERE type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type = 'index'",
+    )
+  ).map((r) => String(r.sql));
   const raw = new Database(path.join(dir, `${tag}-raw.db`), { timeout: 5000 });
   raw.pragma('journal_mode = WAL');
   for (const sql of schema) raw.exec(sql);
