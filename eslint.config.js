@@ -99,7 +99,7 @@ export default tseslint.config(
     },
     {
       files: ['app/src/platform/**'],
-      above: ['app', 'ui', 'providers', 'services'],
+      above: ['app', 'ui', 'providers', 'services', 'core'],
       message: 'Adapters only adapt; the composition root wires services.',
       allowAdapters: true,
     },

@@ -2,6 +2,9 @@ import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '#/core/state/navigator';
 import { loadedDashboard, preloadDashboard, type DashboardModule } from './dashboard-code';
 
+const LazyDeliveryFlow = lazy(() =>
+  import('#/ui/screens/unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
+);
 const LazyPostTrip = lazy(() =>
   import('#/ui/screens/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
 );
@@ -20,6 +23,7 @@ function WithFallback({ children }: { children: ReactNode }) {
  * suspended screen back for a while after its placeholder showed, even once the code is there.
  */
 export function StandaloneDashboard() {
+  const navigator = useNavigator();
   const [module, setModule] = useState<DashboardModule | null>(loadedDashboard);
   const [failure, setFailure] = useState<{ error: unknown } | null>(null);
   useEffect(() => {
@@ -35,7 +39,15 @@ export function StandaloneDashboard() {
   }, [module]);
   if (failure) throw failure.error;
   if (!module) return <ScreenFallback />;
-  return <module.DashboardScreen />;
+  // The flow embeds a dashboard of its own; the shell, not the dashboard, knows the flow.
+  const startDelivery = (routeId: string) =>
+    void navigator.push(
+      <WithFallback>
+        <LazyDeliveryFlow routeId={routeId} />
+      </WithFallback>,
+      { transition: 'slideUpFade' },
+    );
+  return <module.DashboardScreen onStartDelivery={startDelivery} />;
 }
 
 /** "/postTrip": finishing goes back to the dashboard with nothing left beneath it. */

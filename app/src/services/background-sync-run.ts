@@ -1,5 +1,5 @@
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { BackgroundServiceConfig, BackgroundServiceInstance } from '#/platform/background/definitions';
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';

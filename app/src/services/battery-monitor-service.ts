@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import { debugLog, errorText, stackText } from '#/core/log';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { Battery } from '#/platform/battery/definitions';
 
 function clampPercent(value: number): number {

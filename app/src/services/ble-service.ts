@@ -1,6 +1,6 @@
 import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '#/core/log';
-import { Broadcast, type Stream, type Subscription } from '#/core/stream';
+import { Broadcast, type Stream, type Subscription } from '#/platform/stream';
 import {
   BOX_MTU,
   BOX_NAME_PREFIX,

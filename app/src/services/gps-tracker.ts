@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '#/core/log';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { Geolocator, Position } from '#/platform/location/definitions';
 import type { LocationService } from './location-service';
 

@@ -1,5 +1,5 @@
 import { SharedInstance } from '#/core/state/shared-instance';
-import type { Stream } from '#/core/stream';
+import type { Stream } from '#/platform/stream';
 import type { Geolocator, Position, WatchOptions } from '#/platform/location/definitions';
 
 import { withTimeLimit } from '#/platform/location/position-tools';

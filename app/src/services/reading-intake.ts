@@ -1,5 +1,5 @@
 import { debugLog, errorText } from '#/core/log';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import { decodeTelemetry, parseFailureText, type DecodedTelemetry } from '#/models/box-message';
 import type { BleService } from './ble-service';
 import type { SyncService } from './sync-service';

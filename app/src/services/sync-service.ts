@@ -3,7 +3,7 @@ import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
 import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
 import { settings } from '#/core/settings';
-import { Broadcast, type Stream } from '#/core/stream';
+import { Broadcast, type Stream } from '#/platform/stream';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { withTimeLimit } from '#/platform/location/position-tools';
 import type { Connectivity, NetworkKind } from '#/platform/connectivity/definitions';

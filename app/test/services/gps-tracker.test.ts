@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '#/core/log';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import type { Position } from '#/platform/location/definitions';
 import { GpsTracker, type GpsListener } from '#/services/gps-tracker';
 

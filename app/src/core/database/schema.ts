@@ -1,6 +1,6 @@
 import type { SqlStatement, TransactionStep } from '#/platform/sql/definitions';
 
-export const DATABASE_FILE_NAME = 'vortela_telemetry.db';
+export { DATABASE_FILE_NAME } from '#/platform/sql/definitions';
 export const SCHEMA_VERSION = 7;
 
 export const TELEMETRY_TABLE = 'log_telemetri_lokal';

@@ -1,4 +1,4 @@
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 
 /** Messages the app side may send to the running worker. */
 export type BackgroundMessage = 'setAsForeground' | 'setAsBackground' | 'stopService';

@@ -1,4 +1,4 @@
-import { Broadcast, type Subscription } from '#/core/stream';
+import { Broadcast, type Subscription } from '#/platform/stream';
 import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceHost, BackgroundServiceInstance } from './definitions';
 
 /** Worker side fake: records notification texts and mode switches; `send` delivers a message. */

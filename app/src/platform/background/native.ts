@@ -3,7 +3,7 @@ import {
   type StartForegroundServiceOptions,
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceHost, BackgroundServiceInstance } from './definitions';
 
 /** The part of the foreground-service plugin this adapter uses. */

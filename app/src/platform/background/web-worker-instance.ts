@@ -1,4 +1,4 @@
-import { Broadcast, type Subscription } from '#/core/stream';
+import { Broadcast, type Subscription } from '#/platform/stream';
 import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceInstance, HostToWorker, WorkerToHost } from './definitions';
 
 /** What the worker side needs of its global scope. */

@@ -1,4 +1,4 @@
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 
 /** Charging state of the phone's battery. */
 export type BatteryState = 'full' | 'charging' | 'discharging' | 'connectedNotCharging' | 'unknown';

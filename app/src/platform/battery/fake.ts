@@ -1,4 +1,4 @@
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { Battery, BatteryState } from './definitions';
 
 /** Scriptable battery: set `level`, make reads fail with `failWith`, fire events with `emit`. */

@@ -1,5 +1,5 @@
 import { Device, type BatteryInfo } from '@capacitor/device';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { Battery, BatteryState } from './definitions';
 
 /** The part of @capacitor/device this adapter uses. */

@@ -1,4 +1,4 @@
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { Battery, BatteryState } from './definitions';
 
 /** The part of the Battery Status API's BatteryManager this adapter uses. */

@@ -1,4 +1,4 @@
-import type { Stream } from '#/core/stream';
+import type { Stream } from '#/platform/stream';
 
 /** One device seen by a scan. */
 export interface BleScanResult {

@@ -1,4 +1,4 @@
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import {
   BOX_MTU,
   BOX_NAME_PREFIX,

@@ -1,5 +1,5 @@
 import { BleClient, type BleClientInterface } from '@capacitor-community/bluetooth-le';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import type {
   BleCentral,
   BleCharacteristicRef,

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '#/core/stream';
+import { Broadcast, type Stream } from '#/platform/stream';
 import type { BleCharacteristicProperties, BleCharacteristicRef, BleConnectionState } from './definitions';
 
 /** Per-device connection states whose streams emit the present state first. */

@@ -1,4 +1,4 @@
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import { BOX_SERVICE_UUID, boxNames } from './box-contract';
 import type {
   BleCentral,

@@ -1,4 +1,4 @@
-import type { Stream } from '#/core/stream';
+import type { Stream } from '#/platform/stream';
 
 /** Kinds of network the phone reports; a list holding only 'none' means no network. */
 export type NetworkKind = 'wifi' | 'mobile' | 'ethernet' | 'bluetooth' | 'vpn' | 'other' | 'none';

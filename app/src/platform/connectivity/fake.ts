@@ -1,4 +1,4 @@
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import type { Connectivity, NetworkKind } from './definitions';
 
 /** Scriptable network: `set` changes the current list and reports it as a change. */

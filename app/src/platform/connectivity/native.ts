@@ -1,5 +1,5 @@
 import { Network, type ConnectionStatus } from '@capacitor/network';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import type { Connectivity, NetworkKind } from './definitions';
 
 /** The part of the network plugin this adapter uses. */

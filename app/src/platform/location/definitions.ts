@@ -1,4 +1,4 @@
-import type { Stream } from '#/core/stream';
+import type { Stream } from '#/platform/stream';
 
 /** A fix of the phone's position. */
 export interface Position {

@@ -1,4 +1,4 @@
-import { Broadcast, type Stream } from '#/core/stream';
+import { Broadcast, type Stream } from '#/platform/stream';
 import type { Geolocator, LocationPermission, Position, PositionOptions, WatchOptions } from './definitions';
 import { distanceFilter, toPosition } from './position-tools';
 

@@ -1,6 +1,6 @@
 import type { PermissionState } from '@capacitor/core';
 import { Geolocation, type PermissionStatus, type Position as PluginPosition, type PositionOptions as PluginOptions } from '@capacitor/geolocation';
-import type { Stream } from '#/core/stream';
+import type { Stream } from '#/platform/stream';
 import type { Geolocator, LocationPermission, Position, PositionOptions, WatchOptions } from './definitions';
 import { distanceFilter, toPosition, withTimeLimit } from './position-tools';
 

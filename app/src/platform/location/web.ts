@@ -1,4 +1,4 @@
-import type { Stream } from '#/core/stream';
+import type { Stream } from '#/platform/stream';
 import type { Geolocator, LocationPermission, Position, PositionOptions, WatchOptions } from './definitions';
 import { distanceFilter, toPosition, withTimeLimit } from './position-tools';
 

@@ -1,3 +1,6 @@
+/** The app's one SQLite file, opened by every adapter. */
+export const DATABASE_FILE_NAME = 'vortela_telemetry.db';
+
 /** A value bound to a `?` placeholder. */
 export type SqlValue = string | number | bigint | null | Uint8Array;
 

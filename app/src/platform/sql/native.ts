@@ -15,7 +15,7 @@ import type {
   TransactionStep,
 } from './definitions';
 import { BUSY_TIMEOUT_MS } from './definitions';
-import { DATABASE_FILE_NAME } from '#/core/database/schema';
+import { DATABASE_FILE_NAME } from './definitions';
 
 /**
  * One native connection per database, shared by every driver of the process (the screens and

@@ -8,7 +8,7 @@ import type {
   TransactionOptions,
   TransactionStep,
 } from './definitions';
-import { DATABASE_FILE_NAME } from '#/core/database/schema';
+import { DATABASE_FILE_NAME } from './definitions';
 import {
   deserializeError,
   deserializeOutcomes,

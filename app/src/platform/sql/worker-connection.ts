@@ -1,6 +1,6 @@
 import sqlite3InitModule, { type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import { BUSY_TIMEOUT_MS, type SqlDriver } from './definitions';
-import { DATABASE_FILE_NAME } from '#/core/database/schema';
+import { DATABASE_FILE_NAME } from './definitions';
 import { SyncConnectionDriver, type OperationGate } from './sync-connection';
 import { WasmConnection } from './wasm-connection';
 

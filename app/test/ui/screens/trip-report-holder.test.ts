@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { TripReportHolder, type ReportGenerator } from '#/ui/screens/trip-report-holder';
 import type { BeritaAcaraInput } from '#/services/pdf-report-service';
 import { TelemetryModel } from '#/models/telemetry-model';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import { captureLog } from '#/core/log';
 import { SyncState } from '#/services/sync-service';
 

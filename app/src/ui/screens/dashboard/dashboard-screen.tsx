@@ -21,9 +21,6 @@ import type { MapController } from './live-map';
 import { TruckIcon } from '#/ui/screens/flow-icons';
 import './dashboard.css';
 
-const UnifiedDeliveryFlow = lazy(() =>
-  import('#/ui/screens/unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
-);
 // The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
 const LazyDeliveryScreen = lazy(() => import('#/ui/screens/delivery-screen').then((m) => ({ default: m.DeliveryScreen })));
 
@@ -40,6 +37,8 @@ export interface DashboardScreenProps {
   embedded?: boolean;
   /** Given by the delivery flow; the dashboard itself does not use it. */
   onNext?: () => void;
+  /** Opens the delivery flow for the selected route ("MULAI PENGANTARAN"); given to the stand-alone form. */
+  onStartDelivery?: (routeId: string) => void;
 }
 
 const SNACK_CLASSES: Record<SnackTone, string> = {
@@ -57,7 +56,7 @@ function BatteryLayer() {
 }
 
 /** The courier's main screen: link, network, live values with the verdict, map, chart, queue and logs. */
-export function DashboardScreen({ routeId, embedded = false }: DashboardScreenProps) {
+export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: DashboardScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const { haptics } = usePorts();
@@ -150,15 +149,6 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
     themeProvider.toggleTheme(!themeProvider.isDark);
   };
 
-  const onStartDelivery = () => {
-    void navigator.push(
-      <Suspense fallback={<div className="vt-page" aria-busy="true" />}>
-        <UnifiedDeliveryFlow routeId={intake.state.selectedRouteId} />
-      </Suspense>,
-      { transition: 'slideUpFade' },
-    );
-  };
-
   const onOpenProfile = () => {
     void haptics.impact('light').catch(() => undefined);
     void import('#/ui/screens/courier-profile-screen')
@@ -193,7 +183,7 @@ export function DashboardScreen({ routeId, embedded = false }: DashboardScreenPr
         <LogList state={state} onClear={() => void intake.clearLogs()} />
       </div>
       {!embedded && (
-        <button type="button" className="vt-start-delivery" onClick={onStartDelivery}>
+        <button type="button" className="vt-start-delivery" onClick={() => onStartDelivery?.(intake.state.selectedRouteId)}>
           <TruckIcon size={20} />
           <span>MULAI PENGANTARAN</span>
         </button>

@@ -1,7 +1,7 @@
 import type { SqliteHelper, SyncStatistics } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { DecodedTelemetry } from '#/models/box-message';
 import type { TelemetryFields } from '#/models/telemetry-model';
 import type { Notifications } from '#/platform/notifications/definitions';

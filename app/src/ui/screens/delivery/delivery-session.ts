@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '#/core/state/change-notifier';
-import type { Subscription } from '#/core/stream';
+import type { Subscription } from '#/platform/stream';
 import type { Geolocator, Position } from '#/platform/location/definitions';
 import type { DeliveryProvider } from '#/providers/delivery-provider';
 import type { LocationService } from '#/services/location-service';

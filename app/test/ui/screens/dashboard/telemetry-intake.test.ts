@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast, type Subscription } from '#/core/stream';
+import { Broadcast, type Subscription } from '#/platform/stream';
 import { captureLog } from '#/core/log';
 import { DeliveryTaskModel } from '#/models/delivery-task-model';
 import { TelemetryModel } from '#/models/telemetry-model';

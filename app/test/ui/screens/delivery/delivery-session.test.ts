@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 import type { Position } from '#/platform/location/definitions';
 import { DeliverySession, type DeliverySessionDeps } from '#/ui/screens/delivery/delivery-session';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Broadcast } from '#/core/stream';
+import { Broadcast } from '#/platform/stream';
 
 describe('Broadcast', () => {
   it('delivers only what is published after subscribing, and stops after cancel', () => {
