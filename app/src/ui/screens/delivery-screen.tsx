@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'react';
-import { IonButton, IonIcon, IonSpinner, useIonAlert, useIonToast } from '@ionic/react';
+import { useSnackQueue } from './use-snack-bars';
+import { useEffect, useRef } from 'react';
+import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
 import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
@@ -24,7 +25,6 @@ import {
 } from './delivery/delivery-rules';
 import { DeliverySession } from './delivery/delivery-session';
 import { processManualId, scanHandoverId } from './delivery/handover';
-import { SnackQueue } from './dashboard/snack-queue';
 import './delivery-screen.css';
 
 export interface DeliveryScreenProps {
@@ -52,31 +52,16 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const vaccine = useWatch(VaccineStatusProvider);
   const session = useWatch(DeliverySession);
   const [presentAlert] = useIonAlert();
-  const [presentToast] = useIonToast();
   const mapController = useRef<DeliveryMapController | null>(null);
   const mounted = useRef(false);
 
-  const toastRef = useRef(presentToast);
-  useEffect(() => {
-    toastRef.current = presentToast;
-  }, [presentToast]);
-  const [snacks] = useState(
-    () =>
-      new SnackQueue((snack, onDismissed) => {
-        toastRef
-          .current({
-            message: snack.message,
-            duration: snack.durationMs,
-            position: 'bottom',
-            cssClass: ['vt-snack', SNACK_CLASSES[(snack.tone ?? 'success') as Tone] ?? ''],
-            // The hook forgets its toast only after this callback returns; presenting the next one
-            // from inside it would be dropped without a word.
-            onDidDismiss: () => setTimeout(onDismissed, 0),
-          })
-          .catch(onDismissed);
-      }),
-  );
-  const showSnack = (message: string, tone: Tone) => snacks.show({ message, durationMs: SNACK_MS, tone });
+  const showSnackBar = useSnackQueue((snack) => ({
+    message: snack.message,
+    duration: snack.durationMs,
+    position: 'bottom',
+    cssClass: ['vt-snack', SNACK_CLASSES[(snack.tone ?? 'success') as Tone] ?? ''],
+  }));
+  const showSnack = (message: string, tone: Tone) => showSnackBar({ message, durationMs: SNACK_MS, tone });
 
   useEffect(() => {
     mounted.current = true;

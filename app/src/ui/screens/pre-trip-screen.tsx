@@ -1,6 +1,7 @@
+import { useSnackQueue } from './use-snack-bars';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
-import { IonSpinner, useIonToast } from '@ionic/react';
+import { IonSpinner } from '@ionic/react';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
 import { useRead, useWatch } from '#/core/state/registry';
@@ -10,7 +11,6 @@ import { CourierProvider, documentFileName } from '#/providers/courier-provider'
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { SwipeToConfirmWidget } from '#/ui/widgets/swipe-to-confirm';
-import { SnackQueue } from './dashboard/snack-queue';
 import { Glyph, TruckIcon, glyphUrl } from './flow-icons';
 import { PreTripActions, type PreTripView, type TakenPhoto } from './pre-trip-actions';
 import { ScreenServices } from './screen-services';
@@ -171,37 +171,24 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
   const auth = useRead(AuthProvider);
   const delivery = useRead(DeliveryProvider);
   const services = useRead(ScreenServices);
-  const [presentToast] = useIonToast();
   const [dialog, setDialog] = useState<Dialog | null>(null);
   const [processing, setProcessing] = useState(false);
   const [freshPhoto, setFreshPhoto] = useState<TakenPhoto | null>(null);
   const shown = useRef(true);
-  const toastRef = useRef(presentToast);
-  useEffect(() => {
-    toastRef.current = presentToast;
-  }, [presentToast]);
   const latestConfirm = useRef(onConfirmed);
   latestConfirm.current = onConfirmed;
 
-  const [snacks] = useState(
-    () =>
-      new SnackQueue((snack, onDismissed) => {
-        const success = snack.tone === 'success';
-        toastRef
-          .current({
-            message: snack.message,
-            duration: snack.durationMs,
-            position: 'bottom',
-            positionAnchor: CONFIRM_BAR_ID,
-            icon: success ? glyphUrl('checkCircle') : glyphUrl('error'),
-            cssClass: ['vt-pt-snack', success ? 'vt-pt-snack-success' : 'vt-pt-snack-error'],
-            // The toast hook forgets its toast only after this callback returns, and refuses a new
-            // one until then: the next snack bar is asked for just after.
-            onDidDismiss: () => queueMicrotask(onDismissed),
-          })
-          .catch(onDismissed);
-      }),
-  );
+  const showSnackBar = useSnackQueue((snack) => {
+    const success = snack.tone === 'success';
+    return {
+      message: snack.message,
+      duration: snack.durationMs,
+      position: 'bottom',
+      positionAnchor: CONFIRM_BAR_ID,
+      icon: success ? glyphUrl('checkCircle') : glyphUrl('error'),
+      cssClass: ['vt-pt-snack', success ? 'vt-pt-snack-success' : 'vt-pt-snack-error'],
+    };
+  });
 
   const actions = useMemo(() => {
     const view: PreTripView = {
@@ -212,7 +199,7 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
       showError: (message) => setDialog({ kind: 'error', message }),
       showPermission: (message, permission) => setDialog({ kind: 'permission', message, permission }),
       showSnack: (tone, message) =>
-        snacks.show({ message, tone: tone === 'success' ? 'success' : 'danger', durationMs: 3000 }),
+        showSnackBar({ message, tone: tone === 'success' ? 'success' : 'danger', durationMs: 3000 }),
       photoTaken: setFreshPhoto,
     };
     return new PreTripActions(
@@ -231,7 +218,7 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
       view,
       routeId,
     );
-  }, [services, ports, delivery, auth, preTrip, routeId, snacks]);
+  }, [services, ports, delivery, auth, preTrip, routeId, showSnackBar]);
 
   useEffect(() => {
     shown.current = true;

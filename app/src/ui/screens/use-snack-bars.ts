@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useIonToast } from '@ionic/react';
+import { useIonToast, type ToastOptions } from '@ionic/react';
 import { SnackQueue } from './dashboard/snack-queue';
 import type { SnackBar } from './dashboard/telemetry-intake';
 
@@ -11,29 +11,38 @@ const TONE_CLASSES: Record<string, string> = {
   danger: 'vt-snack-danger',
 };
 
-/** Floating snack bars shown one after another, green for success and red for failure. */
-export function useSnackBars(): (snack: IconSnackBar) => void {
+/**
+ * Snack bars shown one after another, each drawn as the toast `toToast` describes. Ionic's toast
+ * hook forgets its toast only after the dismiss callback returns and refuses a new one until then,
+ * so the next snack bar is asked for just after.
+ */
+export function useSnackQueue<S extends SnackBar>(toToast: (snack: S) => ToastOptions): (snack: S) => void {
   const [presentToast] = useIonToast();
   const toastRef = useRef(presentToast);
+  const describe = useRef(toToast);
   useEffect(() => {
     toastRef.current = presentToast;
-  }, [presentToast]);
-  const [queue] = useState(
-    () =>
-      new SnackQueue((snack, onDismissed) => {
-        toastRef
-          .current({
-            message: snack.message,
-            duration: snack.durationMs,
-            position: 'bottom',
-            icon: (snack as IconSnackBar).icon,
-            cssClass: ['vt-icon-snack', TONE_CLASSES[snack.tone ?? ''] ?? ''].filter(Boolean),
-            // The toast hook forgets its toast only after this callback returns; a toast asked
-            // for inside it would be dropped.
-            onDidDismiss: () => queueMicrotask(onDismissed),
-          })
-          .catch(onDismissed);
-      }),
-  );
-  return (snack) => queue.show(snack);
+    describe.current = toToast;
+  });
+  // One queue and one show function for the life of the screen, so callers may keep it.
+  const [show] = useState(() => {
+    const queue = new SnackQueue((snack, onDismissed) => {
+      toastRef
+        .current({ ...describe.current(snack as S), onDidDismiss: () => queueMicrotask(onDismissed) })
+        .catch(onDismissed);
+    });
+    return (snack: S) => queue.show(snack);
+  });
+  return show;
+}
+
+/** Floating snack bars shown one after another, green for success and red for failure. */
+export function useSnackBars(): (snack: IconSnackBar) => void {
+  return useSnackQueue<IconSnackBar>((snack) => ({
+    message: snack.message,
+    duration: snack.durationMs,
+    position: 'bottom',
+    icon: snack.icon,
+    cssClass: ['vt-icon-snack', TONE_CLASSES[snack.tone ?? ''] ?? ''].filter(Boolean),
+  }));
 }

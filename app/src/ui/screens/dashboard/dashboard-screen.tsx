@@ -11,7 +11,14 @@ import { CourierProvider } from '#/providers/courier-provider';
 import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { BatteryWarningOverlay } from '#/ui/widgets/battery-warning-overlay';
-import { ChartCard, CriticalOverlay, DashboardHeader, LiveCard, StatusBar, SyncCard } from './dashboard-cards';
+import {
+  ChartCard,
+  CriticalOverlay,
+  DashboardHeader,
+  LiveCard,
+  StatusBar,
+  SyncCard,
+} from './dashboard-cards';
 import { runLogout } from './dashboard-actions';
 import { LogList } from './log-list';
 import { SnackQueue } from './snack-queue';
@@ -22,7 +29,9 @@ import { TruckIcon } from '#/ui/screens/flow-icons';
 import './dashboard.css';
 
 // The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
-const LazyDeliveryScreen = lazy(() => import('#/ui/screens/delivery-screen').then((m) => ({ default: m.DeliveryScreen })));
+const LazyDeliveryScreen = lazy(() =>
+  import('#/ui/screens/delivery-screen').then((m) => ({ default: m.DeliveryScreen })),
+);
 
 function DeliveryRoute({ routeId }: { routeId: string }) {
   return (
@@ -79,7 +88,11 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
   const intake = useWatch(TelemetryIntake);
   const [view] = useState((): IntakeView => {
     const snacks = new SnackQueue((snack, onDismissed) => {
-      const classes = ['vt-snack', snack.tone ? SNACK_CLASSES[snack.tone] : '', snack.bold ? 'vt-snack-bold' : ''];
+      const classes = [
+        'vt-snack',
+        snack.tone ? SNACK_CLASSES[snack.tone] : '',
+        snack.bold ? 'vt-snack-bold' : '',
+      ];
       toastRef
         .current({
           message: snack.message,
@@ -152,13 +165,18 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
   const onOpenProfile = () => {
     void haptics.impact('light').catch(() => undefined);
     void import('#/ui/screens/courier-profile-screen')
-      .then(({ CourierProfileScreen }) => navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }))
+      .then(({ CourierProfileScreen }) =>
+        navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }),
+      )
       .then(() => intake.requestRefresh())
       .catch((error: unknown) => debugLog(`VORTELA: Screen error: ${errorText(error)}`));
   };
 
   return (
-    <div className={`vt-page vt-dashboard${embedded ? ' vt-dashboard-embedded' : ''}`} data-testid="dashboard">
+    <div
+      className={`vt-page vt-dashboard${embedded ? ' vt-dashboard-embedded' : ''}`}
+      data-testid="dashboard"
+    >
       <div className="vt-dash-content">
         <DashboardHeader
           courierName={courier?.namaLengkap ?? null}
@@ -183,7 +201,11 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
         <LogList state={state} onClear={() => void intake.clearLogs()} />
       </div>
       {!embedded && (
-        <button type="button" className="vt-start-delivery" onClick={() => onStartDelivery?.(intake.state.selectedRouteId)}>
+        <button
+          type="button"
+          className="vt-start-delivery"
+          onClick={() => onStartDelivery?.(intake.state.selectedRouteId)}
+        >
           <TruckIcon size={20} />
           <span>MULAI PENGANTARAN</span>
         </button>
