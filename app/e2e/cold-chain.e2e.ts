@@ -226,6 +226,10 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
     }),
   );
   await advanceUntil(page, () => expect(page.getByTestId('post-trip')).toHaveCount(0, { timeout: 100 }));
+  // The page clock drives the route transition too: step it until only the new dashboard is shown.
+  await advanceUntil(page, () =>
+    expect(page.getByTestId('dashboard').filter({ visible: true })).toHaveCount(1, { timeout: 100 }),
+  );
   await dashboard.expectShown();
   const after = (await inspect.get<{ total: number }>('/api/inspect/telemetri')).total;
   // The simulator beneath went on, so more may have gone since.

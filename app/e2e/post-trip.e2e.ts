@@ -174,7 +174,10 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   // dashboard finds nothing to resume.
   await runAppSql(page, "UPDATE delivery_tasks SET status = 'delivered' WHERE id_rute = ?", [routeId]);
   await postTrip.finishButton.click();
-  await advanceUntil(page, () => expect(page.getByTestId('dashboard')).toHaveCount(1, { timeout: 100 }));
+  // The page clock drives the route transition too: step it until only the new dashboard is shown.
+  await advanceUntil(page, () =>
+    expect(page.getByTestId('dashboard').filter({ visible: true })).toHaveCount(1, { timeout: 100 }),
+  );
   await dashboard.expectShown();
   await expect(page.getByTestId('post-trip')).toHaveCount(0);
   expect(
