@@ -16,16 +16,6 @@ const destination = { name: 'RSUD Sehat Sentosa', latitude: -2.973305, longitude
 const onTheWay = { latitude: -2.9905, longitude: 104.7612 };
 const atTheFacility = { latitude: -2.97335, longitude: 104.7555 };
 
-/**
- * While the dashboard underneath watches the position, Chromium's emulated geolocation answers a
- * new one-off request only when the position changes, as a moving phone's would: move a little.
- */
-async function moveSlightly(page: Page, delivery: DeliveryPage, to: { latitude: number; longitude: number }) {
-  await page.context().setGeolocation(to);
-  await expect(delivery.screen).toHaveAttribute('data-position', `${to.latitude},${to.longitude}`);
-}
-
-
 const mobile = { width: 360, height: 800 };
 const desktop = { width: 1280, height: 800 };
 
@@ -109,7 +99,7 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await expect(delivery.action).toHaveText(deliveryTexts.pickup);
   await expect(delivery.manualLink).toBeVisible();
   expect(await delivery.timelineStates()).toEqual(['current', 'todo', 'todo']);
-  await moveSlightly(page, delivery, { latitude: onTheWay.latitude + 0.0002, longitude: onTheWay.longitude });
+  await delivery.moveTo({ latitude: onTheWay.latitude + 0.0002, longitude: onTheWay.longitude });
   await expect(delivery.routeLine).toBeVisible();
   await expect(delivery.marker).toBeVisible();
   await expect(delivery.screen.getByTestId('delivery-chart')).toHaveAttribute('data-points', /\d+/);
@@ -127,7 +117,7 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await page.reload();
   await delivery.expectShown();
   await expect(delivery.action).toHaveText(deliveryTexts.transit);
-  await moveSlightly(page, delivery, onTheWay);
+  await delivery.moveTo(onTheWay);
   await expect(delivery.routeLine).toBeVisible();
 
   await delivery.act('Mulai Perjalanan', 'Berangkat');

@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { test, expect, distDir } from './fixtures/app';
+import { shellInstalled } from './fixtures/service-worker';
 import { LoginPage } from './pages/login-page';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 
@@ -64,16 +65,6 @@ class Deployment {
 
 async function advance(page: Page, ms: number, slice = 250): Promise<void> {
   for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
-/** Resolves once the service worker controls the page and has precached the app. */
-async function shellInstalled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-    if (!navigator.serviceWorker.controller) {
-      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
-    }
-  });
 }
 
 let deployment: Deployment;

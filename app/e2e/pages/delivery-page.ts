@@ -45,6 +45,15 @@ export class DeliveryPage {
     await expect(this.screen.getByText(deliveryTexts.caption)).toBeVisible();
   }
 
+  /**
+   * While the dashboard underneath watches the position, Chromium's emulated geolocation answers a
+   * new one-off request only when the position changes, as a moving phone's would: move a little.
+   */
+  async moveTo(to: { latitude: number; longitude: number }): Promise<void> {
+    await this.page.context().setGeolocation(to);
+    await expect(this.screen).toHaveAttribute('data-position', `${to.latitude},${to.longitude}`);
+  }
+
   /** The timeline's segment states, left to right ("done", "current", "todo"). */
   async timelineStates(): Promise<(string | null)[]> {
     return this.timeline.locator('li').evaluateAll((items) => items.map((i) => i.getAttribute('data-state')));

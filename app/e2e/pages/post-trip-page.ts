@@ -1,3 +1,7 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { expect, type Locator, type Page } from '@playwright/test';
 
 export const postTripTexts = {
@@ -66,6 +70,28 @@ export class PostTripPage {
   async expectShown(): Promise<void> {
     await expect(this.screen.getByText(postTripTexts.finalized)).toBeVisible();
     await expect(this.screen.getByRole('heading', { name: postTripTexts.title })).toBeVisible();
+  }
+
+  /**
+   * Shares the generated report. Headless Linux Chromium has no Web Share, so the PDF is
+   * downloaded; gives its suggested name, its bytes and its text as pdftotext lays it out.
+   */
+  async shareAndDownload(): Promise<{ fileName: string; bytes: Buffer; text: string }> {
+    const downloaded = this.page.waitForEvent('download');
+    await this.shareButton.click();
+    const download = await downloaded;
+    const dir = mkdtempSync(path.join(tmpdir(), 'vortela-report-'));
+    try {
+      const pdfPath = path.join(dir, 'report.pdf');
+      await download.saveAs(pdfPath);
+      return {
+        fileName: download.suggestedFilename(),
+        bytes: readFileSync(pdfPath),
+        text: execFileSync('pdftotext', ['-layout', pdfPath, '-'], { encoding: 'utf8' }),
+      };
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
 }
 
