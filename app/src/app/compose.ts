@@ -7,6 +7,7 @@ import { AuthProvider } from '#/providers/auth-provider';
 import { CourierProvider } from '#/providers/courier-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
+import { resumeTrip } from '#/providers/trip-resume';
 import { AudioAlarmService } from '#/services/audio-alarm-service';
 import { BackgroundSyncService } from '#/services/background-sync-service';
 import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
@@ -65,6 +66,7 @@ export interface IntakeServices {
   notifications: Notifications;
   backgroundWorker: BackgroundSyncService | null;
   trip?: PreTripProvider | null;
+  resumeTrip?: IntakeDeps['resumeTrip'];
 }
 
 export function createIntakeDeps(services: IntakeServices): IntakeDeps {
@@ -116,7 +118,7 @@ export function appRegistry(
       VaccineStatusProvider,
       () => new VaccineStatusProvider(SqliteHelper.instance, AudioAlarmService.instance, ports.haptics),
     ),
-    holder(PreTripProvider, () => new PreTripProvider()),
+    holder(PreTripProvider, () => new PreTripProvider({ memory: ports.secureStore })),
     holder(BatteryMonitorService, () => {
       const monitor = new BatteryMonitorService(ports.battery);
       void monitor.initialize();
@@ -137,6 +139,12 @@ export function appRegistry(
             notifications: ports.notifications,
             backgroundWorker: BackgroundSyncService.instance,
             trip: registry.read(PreTripProvider),
+            resumeTrip: (routeId) =>
+              resumeTrip(routeId, {
+                preTrip: registry.read(PreTripProvider),
+                ble: BleService.instance,
+                auth: registry.read(AuthProvider),
+              }),
           }),
         ),
     ),

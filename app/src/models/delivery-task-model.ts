@@ -18,6 +18,11 @@ export function deliveryStatusFromCode(code: unknown): DeliveryStatus {
     : DeliveryStatus.pending;
 }
 
+/** Delivered and failed tasks are over; any other is a delivery still under way. */
+export function isTaskFinished(status: DeliveryStatus): boolean {
+  return status === DeliveryStatus.delivered || status === DeliveryStatus.failed;
+}
+
 export const DEFAULT_COURIER_ID = 'KURIR-001';
 
 export interface DeliveryTaskFields {

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import { debugLog, errorText, stackText } from '#/core/log';
 import { localTimestamp } from '#/models/time';
+import type { SecureStore } from '#/platform/secure-store/definitions';
 
 const LOG = '[PreTripProvider] ';
 
@@ -9,9 +10,26 @@ export class ArgumentError extends Error {
   override name = 'ArgumentError';
 }
 
+/** Courier id sent to the box when the session has none. */
+export const FALLBACK_COURIER_ID = 'VL-000';
+
+/** Where a started trip is kept, so that a restarted app can link its box again. */
+export const ACTIVE_TRIP_KEY = 'active_trip';
+
+/** A started trip as it is kept across restarts. */
+export interface RememberedTrip {
+  readonly boxId: string;
+  /** The route of the trip's delivery task; the box was told this route. */
+  readonly routeId: string;
+  readonly startedAt: Date;
+  readonly photoPath: string | null;
+}
+
 export interface PreTripProviderDeps {
   /** The current local time, for the trip start. */
   clock?: () => Date;
+  /** Keeps the started trip; without it the trip lives in memory only. */
+  memory?: Pick<SecureStore, 'get' | 'set' | 'remove'>;
 }
 
 /** The courier's progress through the pre-trip checklist: box linked, photo taken, trip confirmed. */
@@ -24,10 +42,12 @@ export class PreTripProvider extends ChangeNotifier {
   private _activeRouteId = '';
   private _tripStartTime: Date | null = null;
   private readonly clock: () => Date;
+  private readonly memory: PreTripProviderDeps['memory'];
 
   constructor(deps: PreTripProviderDeps = {}) {
     super();
     this.clock = deps.clock ?? (() => new Date());
+    this.memory = deps.memory;
   }
 
   get isQrScanned(): boolean {
@@ -108,7 +128,58 @@ export class PreTripProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Keeps the confirmed trip of `routeId` for a restart. A failure is logged: the trip goes on
+   * in memory either way.
+   */
+  async rememberTrip(routeId: string): Promise<void> {
+    if (!this.memory || !this._isConfirmed || this._scannedBoxId === null || this._tripStartTime === null)
+      return;
+    const kept = {
+      box_id: this._scannedBoxId,
+      route_id: routeId,
+      started_at: this._tripStartTime.toISOString(),
+      photo_path: this._photoPath,
+    };
+    try {
+      await this.memory.set(ACTIVE_TRIP_KEY, JSON.stringify(kept));
+    } catch (error) {
+      debugLog(`${LOG}The started trip could not be kept: ${errorText(error)}`);
+    }
+  }
+
+  /**
+   * Brings back the kept trip of `routeId` after a restart (box linked, photo taken, confirmed);
+   * null when none is kept for that route or it cannot be read.
+   */
+  async restoreTrip(routeId: string): Promise<RememberedTrip | null> {
+    if (!this.memory) return null;
+    let trip: RememberedTrip | null;
+    try {
+      trip = parseTrip(await this.memory.get(ACTIVE_TRIP_KEY));
+    } catch (error) {
+      debugLog(`${LOG}The kept trip could not be read: ${errorText(error)}`);
+      return null;
+    }
+    if (trip === null || trip.routeId !== routeId) return null;
+    this._isQrScanned = true;
+    this._scannedBoxId = trip.boxId;
+    this._isPhotoTaken = trip.photoPath !== null;
+    this._photoPath = trip.photoPath;
+    this._isConfirmed = true;
+    this._activeRouteId = trip.routeId;
+    this._tripStartTime = trip.startedAt;
+    this.notifyListeners();
+    debugLog(`${LOG}Trip of route "${trip.routeId}" with box "${trip.boxId}" restored.`);
+    return trip;
+  }
+
   resetPreTrip(): void {
+    if (this.memory) {
+      void this.memory.remove(ACTIVE_TRIP_KEY).catch((error: unknown) => {
+        debugLog(`${LOG}The kept trip could not be removed: ${errorText(error)}`);
+      });
+    }
     this._isQrScanned = false;
     this._scannedBoxId = null;
     this._isPhotoTaken = false;
@@ -128,4 +199,27 @@ export class PreTripProvider extends ChangeNotifier {
       `isConfirmed: ${this._isConfirmed}, activeRouteId: ${this._activeRouteId}, tripStartTime: ${time})`
     );
   }
+}
+
+/** The kept trip, or null when the text is missing or not one. */
+function parseTrip(text: string | null): RememberedTrip | null {
+  if (text === null) return null;
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof value !== 'object' || value === null) return null;
+  const { box_id, route_id, started_at, photo_path } = value as Record<string, unknown>;
+  if (typeof box_id !== 'string' || box_id === '' || typeof route_id !== 'string' || route_id === '')
+    return null;
+  const startedAt = typeof started_at === 'string' ? new Date(started_at) : null;
+  if (startedAt === null || Number.isNaN(startedAt.getTime())) return null;
+  return {
+    boxId: box_id,
+    routeId: route_id,
+    startedAt,
+    photoPath: typeof photo_path === 'string' && photo_path !== '' ? photo_path : null,
+  };
 }

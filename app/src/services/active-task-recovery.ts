@@ -1,6 +1,6 @@
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
-import { DeliveryStatus, type DeliveryTaskModel } from '#/models/delivery-task-model';
+import { isTaskFinished, type DeliveryTaskModel } from '#/models/delivery-task-model';
 
 export type TaskStore = Pick<SqliteHelper, 'getAllDeliveryTasks'>;
 
@@ -16,5 +16,5 @@ export async function findActiveTask(store: TaskStore): Promise<DeliveryTaskMode
     debugLog(`Error recovering active task: ${errorText(error)}`);
     return null;
   }
-  return tasks.find((t) => t.status !== DeliveryStatus.delivered && t.status !== DeliveryStatus.failed) ?? null;
+  return tasks.find((t) => !isTaskFinished(t.status)) ?? null;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ArgumentError, PreTripProvider } from '#/providers/pre-trip-provider';
+import { ACTIVE_TRIP_KEY, ArgumentError, PreTripProvider } from '#/providers/pre-trip-provider';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { captureLog } from '#/core/log';
 
 const START = new Date(2026, 11, 20, 8, 15, 30, 42);
@@ -139,5 +140,85 @@ describe('reset and text form', () => {
     expect(provider.activeRouteId).toBe('');
     expect(seenAtNotify).toEqual([[]]);
     expect(log.lines).toEqual(['[PreTripProvider] Pre-trip state reset for new trip.']);
+  });
+});
+
+describe('the started trip kept for a restart', () => {
+  function kept() {
+    const memory = new FakeSecureStore();
+    const provider = new PreTripProvider({ clock: () => START, memory });
+    return { memory, provider };
+  }
+
+  async function confirmed(memory: FakeSecureStore) {
+    const provider = new PreTripProvider({ clock: () => START, memory });
+    provider.setQrScanned('BOX-1');
+    provider.setPhotoTaken('/photos/a.jpg');
+    await provider.confirmTrip();
+    await provider.rememberTrip('RUTE-LOG-MED-042');
+    return provider;
+  }
+
+  it('a restarted provider gets the box, the photo and the start back for the same route', async () => {
+    const { memory, provider } = kept();
+    await confirmed(memory);
+    let notified = 0;
+    provider.addListener(() => notified++);
+    expect(await provider.restoreTrip('RUTE-LOG-MED-042')).toEqual({
+      boxId: 'BOX-1',
+      routeId: 'RUTE-LOG-MED-042',
+      startedAt: START,
+      photoPath: '/photos/a.jpg',
+    });
+    expect(provider).toMatchObject({
+      isQrScanned: true,
+      scannedBoxId: 'BOX-1',
+      isPhotoTaken: true,
+      isConfirmed: true,
+      activeRouteId: 'RUTE-LOG-MED-042',
+      tripStartTime: START,
+    });
+    expect(notified).toBe(1);
+  });
+
+  it.each([
+    { name: 'another route', stored: null, route: 'RUTE-OTHER' },
+    { name: 'a broken text', stored: '{"box_id":', route: 'RUTE-LOG-MED-042' },
+    {
+      name: 'a record without a box',
+      stored: '{"route_id":"RUTE-LOG-MED-042","started_at":"2026-12-20T08:00:00Z"}',
+      route: 'RUTE-LOG-MED-042',
+    },
+    {
+      name: 'a bad start time',
+      stored: '{"box_id":"BOX-1","route_id":"RUTE-LOG-MED-042","started_at":"soon"}',
+      route: 'RUTE-LOG-MED-042',
+    },
+  ])('nothing comes back for $name', async ({ stored, route }) => {
+    const { memory, provider } = kept();
+    if (stored === null) await confirmed(memory);
+    else memory.values.set(ACTIVE_TRIP_KEY, stored);
+    expect(await provider.restoreTrip(route)).toBeNull();
+    expect(provider.isConfirmed).toBe(false);
+  });
+
+  it('the reset forgets it, and an unconfirmed trip is never kept', async () => {
+    const { memory, provider } = kept();
+    provider.setQrScanned('BOX-1');
+    await provider.rememberTrip('RUTE-LOG-MED-042');
+    expect(memory.values.has(ACTIVE_TRIP_KEY)).toBe(false);
+    (await confirmed(memory)).resetPreTrip();
+    await Promise.resolve();
+    expect(memory.values.has(ACTIVE_TRIP_KEY)).toBe(false);
+  });
+
+  it('a store that fails is logged and the trip stays confirmed', async () => {
+    const { memory } = kept();
+    memory.failWith = new Error('keystore locked');
+    const provider = await confirmed(memory);
+    expect(provider.isConfirmed).toBe(true);
+    expect(await provider.restoreTrip('RUTE-LOG-MED-042')).toBeNull();
+    expect(log.lines.join('\n')).toContain('The started trip could not be kept: Error: keystore locked');
+    expect(log.lines.join('\n')).toContain('The kept trip could not be read: Error: keystore locked');
   });
 });

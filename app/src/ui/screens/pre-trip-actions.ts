@@ -8,7 +8,9 @@ import type { Haptics } from '#/platform/haptics/definitions';
 import type { PermissionKind, PermissionStatus, Permissions } from '#/platform/permissions/definitions';
 import type { AuthProvider } from '#/providers/auth-provider';
 import type { DeliveryProvider } from '#/providers/delivery-provider';
-import type { PreTripProvider } from '#/providers/pre-trip-provider';
+import { FALLBACK_COURIER_ID, type PreTripProvider } from '#/providers/pre-trip-provider';
+import { isTaskFinished } from '#/models/delivery-task-model';
+import { createTaskArguments } from './delivery/delivery-rules';
 import type { ScreenBle } from './screen-services';
 
 export const TEXTS = {
@@ -34,8 +36,7 @@ export const boxNotDetected = (boxId: string) =>
 export const networkFailure = (error: string) => `Jaringan tidak stabil (KODE: ERR-NET): ${error}`;
 export const captureFailure = (error: string) => `Kegagalan capture gambar: ${error}`;
 
-/** Courier id sent to the box when the session has none. */
-export const FALLBACK_COURIER_ID = 'VL-000';
+export { FALLBACK_COURIER_ID };
 
 /** A refused permission, as the courier is told of it. */
 export type PermissionProblem = {
@@ -93,9 +94,19 @@ export interface PreTripView {
 export interface PreTripActionDeps {
   ble: ScreenBle;
   access: Pick<BleCentral, 'requestDeviceAccess'>;
-  delivery: Pick<DeliveryProvider, 'fetchAndSetActiveRoute' | 'activeRoute'>;
+  delivery: Pick<
+    DeliveryProvider,
+    | 'fetchAndSetActiveRoute'
+    | 'activeRoute'
+    | 'activeTask'
+    | 'activeRouteId'
+    | 'destinationName'
+    | 'destinationLatitude'
+    | 'destinationLongitude'
+    | 'createTask'
+  >;
   auth: Pick<AuthProvider, 'authToken' | 'courierId'>;
-  preTrip: Pick<PreTripProvider, 'setQrScanned' | 'setPhotoTaken' | 'confirmTrip'>;
+  preTrip: Pick<PreTripProvider, 'setQrScanned' | 'setPhotoTaken' | 'confirmTrip' | 'rememberTrip'>;
   permissions: Pick<Permissions, 'request'>;
   scanner: BarcodeScanner;
   picker: ImagePicker;
@@ -270,10 +281,29 @@ export class PreTripActions {
     }
   }
 
-  /** The swipe's confirmation; true when the trip may start. */
+  /**
+   * The swipe's confirmation; true when the trip may start. The started trip is stored (its
+   * delivery task, and the box it runs with), so that a restarted app resumes it and links the box again.
+   */
   async confirmTrip(): Promise<boolean> {
     tap(this.deps.haptics, 'heavy');
     const ok = await this.deps.preTrip.confirmTrip();
+    if (ok) await this.storeStartedTrip();
     return ok && this.view.isShown();
+  }
+
+  private async storeStartedTrip(): Promise<void> {
+    const { delivery, preTrip } = this.deps;
+    const task = createTaskArguments(delivery, this.routeId);
+    const active = delivery.activeTask;
+    try {
+      // A second swipe of the same trip (after going back a step) keeps the task it has.
+      if (active === null || active.idRute !== task.routeId || isTaskFinished(active.status)) {
+        await delivery.createTask(task.name, task.routeId, task.latitude, task.longitude);
+      }
+    } catch (error) {
+      debugLog(`[PreTripScreen] The trip's delivery task could not be stored: ${errorText(error)}`);
+    }
+    await preTrip.rememberTrip(task.routeId);
   }
 }

@@ -6,7 +6,9 @@ import { FakeImagePicker } from '#/platform/camera/fake';
 import { FakeDocumentFiles } from '#/platform/files/fake';
 import { FakePermissions } from '#/platform/permissions/fake';
 import type { PermissionKind } from '#/platform/permissions/definitions';
-import { PreTripProvider } from '#/providers/pre-trip-provider';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
+import { ACTIVE_TRIP_KEY, PreTripProvider } from '#/providers/pre-trip-provider';
+import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
 import { mockRoute } from '#/providers/delivery-provider';
 import {
   PreTripActions,
@@ -41,9 +43,24 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
   };
   const delivery = {
     activeRoute: null as Readonly<Record<string, unknown>> | null,
+    activeTask: null as DeliveryTaskModel | null,
+    activeRouteId: null as string | null,
+    destinationName: null as string | null,
+    destinationLatitude: null as number | null,
+    destinationLongitude: null as number | null,
     fetchAndSetActiveRoute: vi.fn(async (boxId: string, token: string | null) => {
       events.push(`validate ${boxId} ${token}`);
       delivery.activeRoute = { id_rute: 'RUTE-SERVER-7', id_box: boxId };
+      return true;
+    }),
+    createTask: vi.fn(async (name: string, routeId: string, latitude: number, longitude: number) => {
+      events.push(`create task ${routeId} ${name} ${latitude},${longitude}`);
+      delivery.activeTask = DeliveryTaskModel.create({
+        destinationName: name,
+        routeId,
+        destinationLatitude: latitude,
+        destinationLongitude: longitude,
+      });
       return true;
     }),
   };
@@ -51,7 +68,8 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
     authToken: options.token === undefined ? 'token-1' : options.token,
     courierId: options.courierId === undefined ? 'KURIR-001' : options.courierId,
   };
-  const preTrip = new PreTripProvider();
+  const memory = new FakeSecureStore();
+  const preTrip = new PreTripProvider({ memory, clock: () => new Date('2026-12-20T08:00:00Z') });
   const permissions = new FakePermissions();
   const scanner = new FakeBarcodeScanner();
   const picker = new FakeImagePicker();
@@ -94,6 +112,7 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
     access,
     delivery,
     preTrip,
+    memory,
     permissions,
     scanner,
     picker,
@@ -400,5 +419,56 @@ describe('confirming the trip', () => {
     s.preTrip.setQrScanned('BOX-1');
     expect(await s.actions.confirmTrip()).toBe(true);
     expect(s.haptics.impact).toHaveBeenCalledWith('heavy');
+  });
+
+  it('stores the delivery task of the validated route once, and keeps the trip for a restart', async () => {
+    const s = scene();
+    Object.assign(s.delivery, {
+      activeRouteId: 'RUTE-SERVER-7',
+      destinationName: 'RSUD Sehat Sentosa',
+      destinationLatitude: -2.97,
+      destinationLongitude: 104.75,
+    });
+    s.preTrip.setQrScanned('BOX-1');
+    s.preTrip.setPhotoTaken('/p.jpg');
+    expect(await s.actions.confirmTrip()).toBe(true);
+    // Back a step and swiped again: the same trip, no second task.
+    expect(await s.actions.confirmTrip()).toBe(true);
+    expect(s.events).toEqual(['create task RUTE-SERVER-7 RSUD Sehat Sentosa -2.97,104.75']);
+    expect(JSON.parse(s.memory.values.get(ACTIVE_TRIP_KEY)!)).toEqual({
+      box_id: 'BOX-1',
+      route_id: 'RUTE-SERVER-7',
+      started_at: '2026-12-20T08:00:00.000Z',
+      photo_path: '/p.jpg',
+    });
+  });
+
+  it.each([
+    { name: 'without a route record, with the screen route and the fallback place', finished: false },
+    { name: 'after a finished task of the route, a new one', finished: true },
+  ])('creates the task $name', async ({ finished }) => {
+    const s = scene();
+    if (finished) {
+      s.delivery.activeTask = DeliveryTaskModel.create({
+        destinationName: 'X',
+        routeId: 'RUTE-LOG-MED-042',
+        destinationLatitude: 0,
+        destinationLongitude: 0,
+      }).copyWith(DeliveryStatus.delivered);
+    }
+    s.preTrip.setQrScanned('BOX-1');
+    s.preTrip.setPhotoTaken('/p.jpg');
+    expect(await s.actions.confirmTrip()).toBe(true);
+    expect(s.events).toEqual(['create task RUTE-LOG-MED-042 Destinasi -2.973305,104.745582']);
+  });
+
+  it('a task that cannot be stored does not hold the trip back', async () => {
+    const s = scene();
+    s.delivery.createTask.mockRejectedValueOnce(new Error('disk full'));
+    s.preTrip.setQrScanned('BOX-1');
+    s.preTrip.setPhotoTaken('/p.jpg');
+    expect(await s.actions.confirmTrip()).toBe(true);
+    expect(s.memory.values.has(ACTIVE_TRIP_KEY)).toBe(true);
+    expect(log.lines.join('\n')).toContain("The trip's delivery task could not be stored: Error: disk full");
   });
 });

@@ -109,6 +109,8 @@ export interface IntakeDeps {
   delivery?: IntakeDelivery | null;
   backgroundWorker?: IntakeBackgroundWorker | null;
   trip?: IntakeTrip | null;
+  /** Brings back the kept trip of a resumed task and links its box again. */
+  resumeTrip?: (routeId: string) => Promise<unknown>;
   /** True while the evaluator times an excursion; no trend is shown then. */
   excursionActive?: () => boolean;
   random?: () => number;
@@ -538,6 +540,9 @@ export class TelemetryIntake extends ChangeNotifier {
       this.deps.delivery?.loadActiveTask(task.idRute);
       view.openDelivery?.(task.idRute);
       view.showSnackBar({ message: `Memulihkan sesi pengantaran: ${task.idRute}`, tone: 'info', durationMs: 4000 });
+      void this.deps.resumeTrip?.(task.idRute).catch((error: unknown) => {
+        debugLog(`Error resuming the trip: ${errorText(error)}`);
+      });
     });
   }
 

@@ -145,6 +145,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     notifications,
     delivery,
     backgroundWorker: worker,
+    resumeTrip: async (routeId: string) => calls.push(`resumeTrip(${routeId})`),
     random: () => 0.75,
   };
   const view: IntakeView = {
@@ -710,6 +711,7 @@ describe('active-task recovery', () => {
     expect(s.intake.state.selectedRouteId).toBe('RUTE-RESUME-7');
     expect(s.delivery.loadActiveTask).toHaveBeenCalledWith('RUTE-RESUME-7');
     expect(s.calls).toContain('openDelivery(RUTE-RESUME-7)');
+    expect(s.calls).toContain('resumeTrip(RUTE-RESUME-7)');
     expect(s.snacks).toContainEqual({ message: 'Memulihkan sesi pengantaran: RUTE-RESUME-7', tone: 'info', durationMs: 4000 });
     s.telemetry.add('{"id_box":"BOX-1","suhu_aktual":5.0}');
     expect(s.forwarded[0][1]).toBe('RUTE-RESUME-7');
