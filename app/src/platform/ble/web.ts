@@ -27,8 +27,55 @@ import {
  */
 export function createWebBleCentral(
   bluetooth: Bluetooth | undefined = globalThis.navigator?.bluetooth,
+  memory: NameMemory | undefined = siteStorage(),
 ): BleCentral {
-  return new WebBleCentral(bluetooth);
+  return new WebBleCentral(bluetooth, memory);
+}
+
+/** Where the names of picked devices are kept, by device id. */
+export const PICKED_NAMES_KEY = 'vortela.ble.picked-names';
+
+export type NameMemory = Pick<Storage, 'getItem' | 'setItem'>;
+
+function siteStorage(): NameMemory | undefined {
+  try {
+    return globalThis.localStorage;
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * Chromium lists a device permitted in an earlier visit under the chooser's label, which can be
+ * blank; the device id stays the same for the site. So the name a picked device had is kept by
+ * its id, and a device found again through getDevices is known by either.
+ */
+class PickedNames {
+  constructor(private readonly memory: NameMemory | undefined) {}
+
+  private read(): Record<string, string> {
+    try {
+      const kept: unknown = JSON.parse(this.memory?.getItem(PICKED_NAMES_KEY) ?? '{}');
+      return kept !== null && typeof kept === 'object' ? (kept as Record<string, string>) : {};
+    } catch {
+      return {};
+    }
+  }
+
+  get(id: string): string | undefined {
+    const name = this.read()[id];
+    return typeof name === 'string' ? name : undefined;
+  }
+
+  set(id: string, name: string): void {
+    const kept = this.read();
+    if (kept[id] === name) return;
+    try {
+      this.memory?.setItem(PICKED_NAMES_KEY, JSON.stringify({ ...kept, [id]: name }));
+    } catch {
+      // Storage full or refused: the device is still found while the page lives.
+    }
+  }
 }
 
 function requestOptions(boxId: string): RequestDeviceOptions {
@@ -56,8 +103,14 @@ class WebBleCentral implements BleCentral {
   private scanning = false;
   private scanRun = 0;
   private scanTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly pickedNames: PickedNames;
 
-  constructor(private readonly bluetooth: Bluetooth | undefined) {}
+  constructor(
+    private readonly bluetooth: Bluetooth | undefined,
+    memory: NameMemory | undefined,
+  ) {
+    this.pickedNames = new PickedNames(memory);
+  }
 
   private api(): Bluetooth {
     if (!this.bluetooth) throw new Error('Web Bluetooth is unavailable in this browser');
@@ -65,14 +118,22 @@ class WebBleCentral implements BleCentral {
   }
 
   private keep(device: BluetoothDevice): void {
+    if (device.name) this.pickedNames.set(device.id, device.name);
     if (this.devices.get(device.id) === device) return;
     this.devices.set(device.id, device);
     device.addEventListener('gattserverdisconnected', () => this.states.set(device.id, 'disconnected'));
   }
 
+  private nameOf(device: BluetoothDevice): string | undefined {
+    return device.name || this.pickedNames.get(device.id);
+  }
+
   private knownBoxes(boxId: string): BluetoothDevice[] {
-    const names = boxNames(boxId);
-    return [...this.devices.values()].filter((d) => d.name !== undefined && names.includes(d.name));
+    const names: string[] = boxNames(boxId);
+    return [...this.devices.values()].filter((d) => {
+      const name = this.nameOf(d);
+      return name !== undefined && names.includes(name);
+    });
   }
 
   async requestDeviceAccess(boxId: string): Promise<boolean> {
@@ -137,7 +198,8 @@ class WebBleCentral implements BleCentral {
   }
 
   platformName(deviceId: string): string {
-    return this.devices.get(deviceId)?.name ?? '';
+    const device = this.devices.get(deviceId);
+    return (device && this.nameOf(device)) ?? '';
   }
 
   private gatt(deviceId: string): BluetoothRemoteGATTServer {

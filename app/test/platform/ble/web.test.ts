@@ -83,6 +83,31 @@ describe('web BLE central', () => {
   });
 
   it.each([
+    ['its name then', 'BOX-1', 'VORTELA-BOX-1', [['dev-1']]],
+    ['another box name', 'BOX-9', 'VORTELA-BOX-9', []],
+    ['no name at all', 'BOX-1', undefined, []],
+  ])(
+    'a box permitted in an earlier visit and listed with a blank name is found by the name it was picked under: %s',
+    async (_case, pickedFor, pickedName, found) => {
+      const kept = new Map<string, string>();
+      const memory = {
+        getItem: (key: string) => kept.get(key) ?? null,
+        setItem: (key: string, value: string) => void kept.set(key, value),
+      };
+      const chooser = new FakeDevice('dev-1', pickedName);
+      await createWebBleCentral(fakeBluetooth({ chooser }).bluetooth, memory).requestDeviceAccess(pickedFor);
+
+      const { bluetooth, requests } = fakeBluetooth({ permitted: [new FakeDevice('dev-1', '')] });
+      const central = createWebBleCentral(bluetooth, memory);
+      expect(await scanOnce(central)).toEqual(found);
+      if (found.length > 0) {
+        expect(requests).toEqual([]);
+        expect(central.platformName('dev-1')).toBe('VORTELA-BOX-1');
+      }
+    },
+  );
+
+  it.each([
     ['cancelled', undefined],
     [
       'refused without a tap',
