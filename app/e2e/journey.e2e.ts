@@ -8,7 +8,7 @@ import { answerChooser, boxLinked, emulateBox } from './fixtures/ble-emulation';
 import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
 import { photoFile } from './fixtures/pre-trip-media';
 import { shellInstalled } from './fixtures/service-worker';
-import { DashboardPage } from './pages/dashboard-page';
+import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { DeliveryPage, deliveryTexts } from './pages/delivery-page';
 import { LoginPage } from './pages/login-page';
 import { PostTripPage, postTripTexts } from './pages/post-trip-page';
@@ -66,6 +66,11 @@ class VirtualBox {
   }
 }
 
+// The dashboard's list refreshes 2 s after the last reading is stored, and both the store and the
+// refresh ask for a position first, which Chromium's emulation leaves unanswered (for its 5 s
+// limit) while a position watch runs.
+const listRefresh = { timeout: 20_000 };
+
 async function shoot(page: Page, step: string): Promise<void> {
   await page.screenshot({ path: `${screenshots}journey-${step}.png`, animations: 'disabled' });
 }
@@ -97,15 +102,20 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   appUrl,
   demo,
   inspect,
+  pageGuard,
 }) => {
   test.setTimeout(240_000);
   const started = Date.now();
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
+  await page.context().grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
   await page.context().setGeolocation(onTheWay);
   browserSession = await browser.newBrowserCDPSession();
-  const virtualBox = new VirtualBox(page, await emulateBox(browserSession, `VORTELA-${BOX}`));
+  const box = await emulateBox(browserSession, `VORTELA-${BOX}`);
+  const virtualBox = new VirtualBox(page, box);
   await answerChooser(page);
 
+  page.on('console', (m) => {
+    if (process.env.JOURNEY_LOG) console.log(`[${m.type()}] ${m.text()}`);
+  });
   // 1. First visit: the shell is cached, the courier logs in.
   const login = new LoginPage(page);
   await login.goto(appUrl);
@@ -125,6 +135,9 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   expect(await (await validated).json()).toMatchObject({ success: true, data: { rute: { id_rute: ROUTE } } });
   await expect(flow.snackBar(`Instrumen ${BOX} terkalibrasi dan online.`)).toBeVisible({ timeout: 20_000 });
   await expect(flow.boxCard).toContainText(preTripTexts.linkedTitle);
+  await expect
+    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .toContainEqual({ id_kurir: demo.id, id_rute: ROUTE });
   await flow.takePhoto(await photoFile());
   await expect(flow.photoCard).toContainText(preTripTexts.photoSavedTitle);
   await shoot(page, '2-pre-trip-ready');
@@ -132,38 +145,150 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await flow.expectStep(1);
   const journey = new DashboardPage(page);
   await expect(journey.linkStatus).toHaveText('CONNECTED');
-
+  // The swipe stored the task, and the journey dashboard, like any dashboard that starts, resumes it
+  // on the delivery screen; the courier goes back to the journey.
+  const delivery = new DeliveryPage(page);
+  await delivery.expectShown();
+  await delivery.screen.getByRole('button', { name: 'Kembali' }).tap();
+  await expect(delivery.screen).toHaveCount(0);
   await virtualBox.readings(4, 4.0);
   await expect(journey.liveTemperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
-  await expect(journey.rows).toHaveCount(4);
-  await expect(journey.rows.filter({ hasText: 'SYNCED' })).toHaveCount(4);
+  await expect(journey.rows.filter({ hasText: 'SYNCED' })).toHaveCount(4, listRefresh);
   await shoot(page, '3-journey-online');
 
-  // 3. The network goes: readings queue on the phone.
+  // 3. The network goes: readings queue on the phone. The browser logs each request the cut
+  // network fails: the readings' upload and the route line's.
+  pageGuard.allowConsoleError(
+    /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/(api\/sync\/telemetri|route\/v1\/driving\/)/,
+  );
   await page.context().setOffline(true);
   await expect(journey.networkStatus).toHaveText('OFFLINE (STORE)');
   await virtualBox.readings(3, 4.0);
-  await expect(journey.rows.filter({ hasText: 'PENDING' })).toHaveCount(3);
+  await expect(journey.rows.filter({ hasText: 'PENDING' })).toHaveCount(3, listRefresh);
   await expect(journey.pendingCount).toHaveText('3 logs');
+  await journey.screen.getByRole('region', { name: 'LOCAL DATABASE QUEUE' }).scrollIntoViewIfNeeded();
   await shoot(page, '4-offline-pending');
   expect(await localReadings(page)).toEqual({ readings: 7, unsent: 3 });
 
-  // The page is reloaded mid-trip with no network: the session, the task and the queue survive.
+  // Reloaded mid-trip with no network: the session, the task and the queue survive, the task is
+  // resumed and the box linked again without a chooser.
   await page.reload();
-  await dashboard.expectShown();
-  expect(await localReadings(page)).toEqual({ readings: 7, unsent: 3 });
-  const tasks = await queryAppSql(page, 'SELECT id_rute, status FROM delivery_tasks');
-  expect(tasks).toEqual([{ id_rute: ROUTE, status: 'pending' }]);
-  const delivery = new DeliveryPage(page);
-  await delivery.expectShown();
+  await box.afterNavigation();
   await expect(delivery.snackBar(`Memulihkan sesi pengantaran: ${ROUTE}`)).toBeVisible();
+  await delivery.expectShown();
+  await expect(delivery.action).toHaveText(deliveryTexts.pickup);
+  expect(await localReadings(page)).toEqual({ readings: 7, unsent: 3 });
+  expect(await queryAppSql(page, 'SELECT id_rute, status, destination_name FROM delivery_tasks')).toEqual([
+    { id_rute: ROUTE, status: 'pending', destination_name: 'RSUD Sehat Sentosa' },
+  ]);
   await expect.poll(() => boxLinked(page), { timeout: 20_000 }).toBe(true);
+  await virtualBox.readings(3, 4.0);
+  await expect(delivery.temperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
+  // Each is stored once its position request has been answered or given up.
+  await expect.poll(() => localReadings(page), listRefresh).toEqual({ readings: 10, unsent: 6 });
   await shoot(page, '5-reloaded-offline');
-  console.log(`readings sent ${virtualBox.sent.length}, ${Date.now() - started} ms`);
-  void atTheFacility;
-  void deliveryTexts;
-  void postTripTexts;
-  void PostTripPage;
-  void serverTemperatures;
-  void inspect;
+
+  // The network comes back: the queue drains to the server.
+  await page.context().setOffline(false);
+  await expect.poll(async () => (await localReadings(page)).unsent, { timeout: 30_000 }).toBe(0);
+  await expect.poll(async () => (await serverTemperatures(inspect)).length).toBe(10);
+  await shoot(page, '6-back-online');
+
+  // An excursion: above 8 °C until the 30 s tolerance runs out (the box pauses before it does, so
+  // the excursion is one), then back in the band.
+  const excursionStart = Date.now();
+  while (Date.now() - excursionStart < 20_000) await virtualBox.readings(1, 9.0, 2000);
+  await expect(delivery.verdict).toHaveText('TIDAK LAYAK PAKAI', { timeout: 30_000 });
+  const peak = Math.max(...virtualBox.sent);
+  await shoot(page, '7-excursion');
+  await virtualBox.readings(3, 5.0);
+  await expect(delivery.temperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
+  const excursions = await queryAppSql<{
+    id_rute: string;
+    id_box: string;
+    final_status: string;
+    peak_temperature: number;
+    duration_seconds: number;
+  }>(
+    page,
+    'SELECT id_rute, id_box, final_status, peak_temperature, duration_seconds FROM vaccine_excursions',
+  );
+  expect(excursions).toEqual([
+    {
+      id_rute: ROUTE,
+      id_box: BOX,
+      final_status: 'tidak_layak_pakai',
+      peak_temperature: peak,
+      duration_seconds: 30,
+    },
+  ]);
+  await shoot(page, '8-back-in-band');
+
+  // 4. The handover: pickup, transit, and at the facility the QR code scanned by the fake camera.
+  await delivery.act('Ambil Box', 'Ambil Box');
+  await expect(delivery.action).toHaveText(deliveryTexts.transit);
+  await delivery.act('Mulai Perjalanan', 'Berangkat');
+  await expect(delivery.action).toHaveText(deliveryTexts.finish);
+  await delivery.moveTo(atTheFacility);
+  await delivery.act('Selesaikan Pengantaran', 'Selesaikan', `${screenshots}journey-9-handover-question.png`);
+  await expect(delivery.snackBar(deliveryTexts.scanSuccess)).toBeVisible();
+  const postTrip = new PostTripPage(page);
+  await postTrip.expectShown();
+  const confirmations = await inspect.get<{ items: { faskes_id: string }[] }>(
+    `/api/inspect/pengantaran/${ROUTE}`,
+  );
+  expect(confirmations.items.map((c) => c.faskes_id)).toEqual(['FASKES-RSUD-01']);
+  await expect(postTrip.totalData).toHaveText(String(virtualBox.sent.length));
+  await shoot(page, '10-post-trip');
+
+  // The report, generated and shared (downloaded here).
+  await postTrip.generateButton.tap();
+  await expect(postTrip.saved).toBeVisible({ timeout: 30_000 });
+  await expect(page.locator('ion-toast').getByText(postTripTexts.generated)).toBeVisible();
+  await shoot(page, '11-report-generated');
+  const report = await postTrip.shareAndDownload();
+  expect(report.fileName).toBe(`berita_acara_${ROUTE}.pdf`);
+  expect(report.bytes.subarray(0, 4).toString('latin1')).toBe('%PDF');
+  expect(report.text).toContain(ROUTE);
+  expect(report.text).toMatch(/\[XX\]\s+TIDAK LAYAK PAKAI/);
+  expect(report.text).toMatch(/Di atas 8 °C\s*:\s*0 mnt [1-9]\d* dtk/);
+  expect(report.text).toMatch(new RegExp(`Jumlah data\\s*:\\s*${virtualBox.sent.length}\\b`));
+
+  // The count, before logout empties the phone: every reading on the server exactly once.
+  const stored = await serverTemperatures(inspect);
+  const copies = (t: number) => stored.filter((s) => s === t).length;
+  const lost = virtualBox.sent.filter((t) => copies(t) === 0).length;
+  const duplicated = virtualBox.sent.reduce((sum, t) => sum + Math.max(0, copies(t) - 1), 0);
+  expect(await localReadings(page)).toEqual({ readings: virtualBox.sent.length, unsent: 0 });
+
+  // 5. Finish, then log out.
+  await postTrip.finishButton.tap();
+  // The route transition shows the leaving screen and the dashboard together for a moment.
+  await expect(page.getByTestId('dashboard').filter({ visible: true })).toHaveCount(1);
+  await dashboard.expectShown();
+  // A far-position warning of the handover, if any, outlives the screen; the dashboard is shown once it has gone.
+  await expect(delivery.snackBarContaining('[PERINGATAN DEMO]')).toBeHidden({ timeout: 15_000 });
+  // The vaccine was judged unfit: the dashboard is covered by the critical screen until it is reset.
+  await expect(dashboard.criticalOverlay).toBeVisible();
+  await shoot(page, '12-dashboard-critical');
+  await dashboard.criticalOverlay.getByRole('button', { name: dashboardTexts.reset }).tap();
+  await expect(dashboard.criticalOverlay).toHaveCount(0);
+  await dashboard.logoutButton.tap();
+  // The box is still linked, so the app asks first.
+  const warning = page.locator('ion-alert').filter({ hasText: 'Perhatian' });
+  await expect(warning).toBeVisible();
+  await shoot(page, '13-logout-question');
+  await warning.getByRole('button', { name: 'TETAP KELUAR' }).tap();
+  await login.expectShown();
+  await shoot(page, '14-logged-out');
+
+  const seconds = ((Date.now() - started) / 1000).toFixed(1);
+  console.log(
+    `journey: readings sent ${virtualBox.sent.length}, stored ${virtualBox.sent.length - lost}, ` +
+      `duplicated ${duplicated}, lost ${lost}; excursion records ${excursions.length}; ` +
+      `confirmations ${confirmations.items.length}; ${seconds} s`,
+  );
+  expect(lost).toBe(0);
+  expect(duplicated).toBe(0);
+  expect(stored).toHaveLength(virtualBox.sent.length);
 });
