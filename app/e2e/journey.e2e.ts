@@ -113,9 +113,6 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   const virtualBox = new VirtualBox(page, box);
   await answerChooser(page);
 
-  page.on('console', (m) => {
-    if (process.env.JOURNEY_LOG) console.log(`[${m.type()}] ${m.text()}`);
-  });
   // 1. First visit: the shell is cached, the courier logs in.
   const login = new LoginPage(page);
   await login.goto(appUrl);
