@@ -118,6 +118,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
       openDelivery: (routeId) => {
         void navigatorRef.current.push(<DeliveryRoute routeId={routeId} />);
       },
+      embedded,
     };
   });
 

@@ -96,6 +96,8 @@ export interface IntakeView {
   afterNextFrame(action: () => void): void;
   /** Opens the delivery screen of a resumed task, when that screen exists. */
   openDelivery?(routeId: string): void;
+  /** Shown inside the delivery flow, which is a delivery under way already: no task is resumed there. */
+  readonly embedded?: boolean;
 }
 
 export interface IntakeDeps {
@@ -297,7 +299,7 @@ export class TelemetryIntake extends ChangeNotifier {
     sync.configureSimulation(this._state.simulateOffline, this._state.mockServer);
     location.enableSimulation(this._state.simulateGps);
     this.refresh();
-    if (firstStart) void this.recoverActiveTask(session);
+    if (firstStart && !view.embedded) void this.recoverActiveTask(session);
     // Replaces any earlier subscription, so each reading is taken (and stored) once.
     this.deps.readings.start(
       () => ({ routeId: this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId, boxId: this._state.connectionLabel }),
