@@ -15,7 +15,10 @@ async function buildPage(): Promise<Rolldown.OutputChunk[]> {
     path.join(root, 'main.ts'),
     "import { eyeOutline as eye } from 'ionicons/icons';\nconsole.log(eye, () => import('./lazy'));\n",
   );
-  writeFileSync(path.join(root, 'lazy.ts'), "import { moonOutline, sunnyOutline } from 'ionicons/icons';\nconsole.log(moonOutline, sunnyOutline);\n");
+  writeFileSync(
+    path.join(root, 'lazy.ts'),
+    "import { moonOutline, sunnyOutline } from 'ionicons/icons';\nconsole.log(moonOutline, sunnyOutline);\n",
+  );
   const result = (await build({
     configFile: false,
     root,
@@ -30,7 +33,10 @@ describe('icons split into one module each', () => {
   it('ships each icon, with its value, only with the code that draws it', async () => {
     const chunks = await buildPage();
     const entry = chunks.find((c) => c.isEntry)!;
-    const lazy = chunks.filter((c) => !c.isEntry).map((c) => c.code).join('\n');
+    const lazy = chunks
+      .filter((c) => !c.isEntry)
+      .map((c) => c.code)
+      .join('\n');
     const inEntry = (icon: string) => entry.code.includes(icon);
     expect(inEntry(eyeOutline)).toBe(true);
     expect([inEntry(moonOutline), inEntry(sunnyOutline)]).toEqual([false, false]);

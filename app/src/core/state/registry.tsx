@@ -30,7 +30,10 @@ export interface HolderEntry {
   create: (registry: Registry, type: HolderType<ChangeNotifier>) => ChangeNotifier;
 }
 
-export function holder<T extends ChangeNotifier>(type: HolderType<T>, create: (registry: Registry) => T): HolderEntry {
+export function holder<T extends ChangeNotifier>(
+  type: HolderType<T>,
+  create: (registry: Registry) => T,
+): HolderEntry {
   return { type, create };
 }
 

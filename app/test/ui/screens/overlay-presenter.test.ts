@@ -69,7 +69,10 @@ describe('the overlay presenter', () => {
   it('still refuses a new overlay from inside the did-dismiss callback', async () => {
     const { presenter, created } = setup();
     const later: Array<Promise<void>> = [];
-    await presenter.present({ message: 'a', onDidDismiss: () => later.push(presenter.present({ message: 'inside' })) });
+    await presenter.present({
+      message: 'a',
+      onDidDismiss: () => later.push(presenter.present({ message: 'inside' })),
+    });
     await created[0].dismiss();
     await Promise.all(later);
     expect(created.map((o) => o.options.message)).toEqual(['a']);
