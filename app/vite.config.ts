@@ -102,6 +102,58 @@ function pureIonicReactDeclarations(): Plugin {
 }
 
 /**
+ * `ionicons/icons` is one module of some 1,300 icons: the bundle keeps only the icons used, but all
+ * of those in one chunk, which the login screen then loads with every lazy screen's icons. Each
+ * import of it becomes one small module per icon, so every icon ships with the screens that draw it.
+ */
+export function iconPerModule(): Plugin {
+  const prefix = '\0ionicon:';
+  let icons: Map<string, string> | null = null;
+  return {
+    name: 'vortela-icon-per-module',
+    apply: 'build',
+    transform(code, id) {
+      if (!code.includes('ionicons/icons') || id.includes('node_modules') || id.startsWith('\0')) return null;
+      const edits: Array<{ start: number; end: number; text: string }> = [];
+      for (const node of (this.parse(code) as unknown as { body: Node[] }).body) {
+        if (node.type !== 'ImportDeclaration' || (node.source as { value: string }).value !== 'ionicons/icons') continue;
+        const specifiers = node.specifiers as Array<Node & { imported?: { name: string }; local: { name: string } }>;
+        if (specifiers.some((s) => s.type !== 'ImportSpecifier')) continue;
+        const text = specifiers
+          .map((s) => `import { ${s.imported!.name} as ${s.local.name} } from ${JSON.stringify(prefix + s.imported!.name)};`)
+          .join('\n');
+        edits.push({ start: node.start, end: node.end, text });
+      }
+      if (edits.length === 0) return null;
+      let out = code;
+      for (const edit of edits.sort((a, b) => b.start - a.start)) out = out.slice(0, edit.start) + edit.text + out.slice(edit.end);
+      return { code: out, map: null };
+    },
+    resolveId(source) {
+      return source.startsWith(prefix) ? source : null;
+    },
+    load(id) {
+      if (!id.startsWith(prefix)) return null;
+      if (!icons) {
+        const file = fileURLToPath(import.meta.resolve('ionicons/icons'));
+        icons = new Map();
+        for (const node of (this.parse(readFileSync(file, 'utf8')) as unknown as { body: Node[] }).body) {
+          const declaration = node.declaration as Node | undefined;
+          if (node.type !== 'ExportNamedDeclaration' || declaration?.type !== 'VariableDeclaration') continue;
+          for (const d of declaration.declarations as Array<{ id: { name: string }; init: { value: unknown } }>) {
+            if (typeof d.init?.value === 'string') icons.set(d.id.name, d.init.value);
+          }
+        }
+      }
+      const name = id.slice(prefix.length);
+      const value = icons.get(name);
+      if (value === undefined) this.error(`ionicons has no icon named ${name}`);
+      return { code: `export const ${name} = ${JSON.stringify(value)};`, moduleSideEffects: false };
+    },
+  };
+}
+
+/**
  * Writes `.br` and `.gz` beside every text and WebAssembly file of the build, so the server sends
  * them without compressing on each request (the SQLite WebAssembly alone is about 0.9 MB).
  */
@@ -156,7 +208,7 @@ const offlineShell = () =>
 export default defineConfig({
   root: appRoot,
   resolve: { alias: [{ find: /^#\//, replacement: `${appRoot}src/` }] },
-  plugins: [react(), pureIonicReactDeclarations(), preloadMainBundle('src/main.tsx'), offlineShell(), precompress()],
+  plugins: [react(), pureIonicReactDeclarations(), iconPerModule(), preloadMainBundle('src/main.tsx'), offlineShell(), precompress()],
   optimizeDeps: { exclude: ['@sqlite.org/sqlite-wasm'] },
   worker: { format: 'es' },
   server: { headers: isolationHeaders },

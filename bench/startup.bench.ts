@@ -62,7 +62,15 @@ async function measure(context: BrowserContext, url: string, selector: string): 
   await page.addInitScript(`window.name = ${JSON.stringify(selector)};`);
   await page.addInitScript(observer);
   await page.goto(url, { waitUntil: 'commit' });
-  await page.waitForFunction('window.__ready !== undefined && window.__fcp !== undefined', undefined, { timeout: 30_000, polling: 100 });
+  // A function, not a string: the server's script policy forbids evaluating strings in the page.
+  await page.waitForFunction(
+    () => {
+      const w = window as unknown as { __ready?: number; __fcp?: number };
+      return w.__ready !== undefined && w.__fcp !== undefined;
+    },
+    undefined,
+    { timeout: 30_000, polling: 100 },
+  );
   const times = (await page.evaluate(`({ fcp: window.__fcp, ready: window.__ready,
     marks: Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vortela:')).map((m) => [m.name, m.startTime])),
     scripts: performance.getEntriesByType('resource').filter((r) => r.initiatorType === 'script' || r.name.endsWith('.js')).map((r) => r.responseEnd).reduce((a, b) => Math.max(a, b), 0) })`)) as Times & { scripts: number };

@@ -179,7 +179,10 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
   appUrl,
   demo,
   inspect,
+  pageGuard,
 }) => {
+  // An upload already under way when the network is cut fails at the browser, which logs it.
+  pageGuard.allowConsoleError(/ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/sync\/telemetri:/);
   const dashboard = await openDashboard(page, appUrl, demo);
   const syncState = dashboard.screen.getByTestId('trip-sync-state');
   await dashboard.themeButton.click();

@@ -1,6 +1,6 @@
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { settings } from '#/core/settings';
-import { holder, Registry } from '#/core/state/registry';
+import { deferredHolder, holder, Registry } from '#/core/state/registry';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { choosePlatformPorts, type PlatformOptions, type PlatformPorts } from '#/platform';
 import { AuthProvider } from '#/providers/auth-provider';
@@ -18,10 +18,9 @@ import { ReadingIntake } from '#/services/reading-intake';
 import { SyncService } from '#/services/sync-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
-import { TelemetryIntake, type IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
+import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
-import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
-import { TripReportHolder } from '#/ui/screens/trip-report-holder';
+import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -125,10 +124,12 @@ export function appRegistry(
       return monitor;
     }),
     holder(ThemeProvider, () => new ThemeProvider()),
-    holder(
-      TelemetryIntake,
-      (registry) =>
-        new TelemetryIntake(
+    // A deferred holder's class comes with the code of the screens that use it and is handed over
+    // at the first lookup, so none of it is in the first bundle.
+    deferredHolder(
+      telemetryIntakeKey,
+      (Intake, registry) =>
+        new Intake(
           createIntakeDeps({
             delivery: registry.read(DeliveryProvider),
             ble: BleService.instance,
@@ -155,19 +156,19 @@ export function appRegistry(
           ble: BleService.instance,
         }),
     ),
-    holder(
-      DeliverySession,
-      (registry) =>
-        new DeliverySession({
+    deferredHolder(
+      deliverySessionKey,
+      (Session, registry) =>
+        new Session({
           delivery: registry.read(DeliveryProvider),
           temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
           location: LocationService.instance,
         }),
     ),
-    holder(
-      TripReportHolder,
-      (registry) =>
-        new TripReportHolder({
+    deferredHolder(
+      tripReportKey,
+      (Reports, registry) =>
+        new Reports({
           store: SqliteHelper.instance,
           sync: SyncService.instance,
           tripStartTime: () => registry.read(PreTripProvider).tripStartTime,

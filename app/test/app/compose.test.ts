@@ -27,10 +27,10 @@ describe('the registry of holders', () => {
       PreTripProvider,
       BatteryMonitorService,
       ThemeProvider,
-      TelemetryIntake,
+      TelemetryIntake.holderKey,
       ScreenServices,
-      DeliverySession,
-      TripReportHolder,
+      DeliverySession.holderKey,
+      TripReportHolder.holderKey,
     ]);
   });
 

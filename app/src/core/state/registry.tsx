@@ -5,17 +5,50 @@ import type { ChangeNotifier } from './change-notifier';
 // eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type HolderType<T> = abstract new (...args: any[]) => T;
 
-export interface HolderEntry<T extends ChangeNotifier = ChangeNotifier> {
-  type: HolderType<T>;
-  /** Called once, at the first lookup of `type`; may look up holders registered before it. */
-  create: (registry: Registry) => T;
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type HolderClass = new (...args: any[]) => ChangeNotifier;
+
+/**
+ * Registers a holder whose class ships with the screens that use it, so that registering it loads
+ * none of that code. The class names its key in a static `holderKey`; looking it up by the class
+ * hands the class to the holder's factory.
+ */
+export class HolderKey<C extends HolderClass> {
+  declare private readonly holderClass?: C;
+
+  constructor(readonly name: string) {}
+}
+
+type Key = HolderType<unknown> | HolderKey<HolderClass>;
+
+export interface HolderEntry {
+  type: Key;
+  /**
+   * Called once, at the first lookup of `type`, with the class looked up; may look up holders
+   * registered before it.
+   */
+  create: (registry: Registry, type: HolderType<ChangeNotifier>) => ChangeNotifier;
 }
 
 export function holder<T extends ChangeNotifier>(
   type: HolderType<T>,
   create: (registry: Registry) => T,
-): HolderEntry<T> {
+): HolderEntry {
   return { type, create };
+}
+
+/** A holder registered by its key; it is made from the class given at its first lookup. */
+export function deferredHolder<C extends HolderClass>(
+  key: HolderKey<C>,
+  create: (type: C, registry: Registry) => InstanceType<C>,
+): HolderEntry {
+  return { type: key, create: (registry, type) => create(type as C, registry) };
+}
+
+/** The key a class is registered under: its `holderKey` when it has one, else the class itself. */
+function keyOf(type: HolderType<unknown>): Key {
+  const key = (type as { holderKey?: unknown }).holderKey;
+  return key instanceof HolderKey ? key : type;
 }
 
 /**
@@ -24,12 +57,12 @@ export function holder<T extends ChangeNotifier>(
  */
 export class Registry {
   private readonly entries: HolderEntry[];
-  private readonly instances = new Map<HolderType<unknown>, ChangeNotifier>();
-  private readonly versions = new Map<HolderType<unknown>, number>();
-  private readonly creating = new Set<HolderType<unknown>>();
+  private readonly instances = new Map<Key, ChangeNotifier>();
+  private readonly versions = new Map<Key, number>();
+  private readonly creating = new Set<Key>();
 
   constructor(entries: HolderEntry[]) {
-    const seen = new Set<HolderType<unknown>>();
+    const seen = new Set<Key>();
     for (const entry of entries) {
       if (seen.has(entry.type)) throw new Error(`Holder registered twice: ${entry.type.name}`);
       seen.add(entry.type);
@@ -37,43 +70,45 @@ export class Registry {
     this.entries = [...entries];
   }
 
-  /** Registered types, in registration order. */
-  get types(): HolderType<ChangeNotifier>[] {
+  /** Registered types (a deferred holder's key), in registration order. */
+  get types(): Key[] {
     return this.entries.map((e) => e.type);
   }
 
   has(type: HolderType<unknown>): boolean {
-    return this.entries.some((e) => e.type === type);
+    const key = keyOf(type);
+    return this.entries.some((e) => e.type === key);
   }
 
   /** Whether the holder of `type` has been created yet. */
-  isCreated(type: HolderType<unknown>): boolean {
-    return this.instances.has(type);
+  isCreated(type: HolderType<unknown> | HolderKey<HolderClass>): boolean {
+    return this.instances.has(type instanceof HolderKey ? type : keyOf(type));
   }
 
   /** The holder of `type`, created on first call. */
   read<T>(type: HolderType<T>): T {
-    const existing = this.instances.get(type);
+    const key = keyOf(type);
+    const existing = this.instances.get(key);
     if (existing) return existing as T;
-    const entry = this.entries.find((e) => e.type === type);
+    const entry = this.entries.find((e) => e.type === key);
     if (!entry) throw new Error(`No holder registered for ${type.name}`);
-    if (this.creating.has(type)) throw new Error(`Holder ${type.name} looks itself up while being created`);
-    this.creating.add(type);
+    if (this.creating.has(key)) throw new Error(`Holder ${type.name} looks itself up while being created`);
+    this.creating.add(key);
     try {
-      const instance = entry.create(this);
-      this.versions.set(type, 0);
+      const instance = entry.create(this, type as HolderType<ChangeNotifier>);
+      this.versions.set(key, 0);
       // Registered before any view listener, so the version is bumped before React re-reads it.
-      instance.addListener(() => this.versions.set(type, (this.versions.get(type) ?? 0) + 1));
-      this.instances.set(type, instance);
+      instance.addListener(() => this.versions.set(key, (this.versions.get(key) ?? 0) + 1));
+      this.instances.set(key, instance);
       return instance as T;
     } finally {
-      this.creating.delete(type);
+      this.creating.delete(key);
     }
   }
 
   /** Count of notifications of the holder of `type` so far. */
   version(type: HolderType<unknown>): number {
-    return this.versions.get(type) ?? 0;
+    return this.versions.get(keyOf(type)) ?? 0;
   }
 
   /** Listen to the holder of `type` (creating it); returns the unsubscribe function. */

@@ -1,6 +1,7 @@
 import { useSnackQueue } from './use-snack-bars';
+import { useAlert } from './use-overlays';
 import { useEffect, useRef } from 'react';
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons';
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
@@ -51,7 +52,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const delivery = useWatch(DeliveryProvider);
   const vaccine = useWatch(VaccineStatusProvider);
   const session = useWatch(DeliverySession);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
   const mounted = useRef(false);
 

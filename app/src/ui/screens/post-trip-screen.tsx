@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type CSSProperties, type JSX } from 'react';
-import { IonButton, IonIcon, IonSpinner, useIonAlert } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import {
   alertCircle,
   checkmark,
@@ -18,6 +18,7 @@ import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { ReportFile } from '#/services/pdf-report-service';
 import { useSnackBars, type IconSnackBar } from './use-snack-bars';
+import { useAlert } from './use-overlays';
 import {
   ANALYTICS_READINGS,
   baseName,
@@ -113,7 +114,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const [record, setRecord] = useState<TripRecord | null>(null);
-  const [presentAlert] = useIonAlert();
+  const [presentAlert] = useAlert();
 
   const showSnack = useSnackBars();
 

@@ -1,5 +1,6 @@
 import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
+import { tripReportKey } from './holder-keys';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
 import { readingFromSample, tripSummary, type TripSummary } from '#/services/cold-chain-record';
@@ -31,6 +32,8 @@ export interface TripRecord {
 
 /** What the post-trip screen reads and writes with: the local store and the report generator. */
 export class TripReportHolder extends ChangeNotifier {
+  static readonly holderKey = tripReportKey;
+
   readonly store: TripReportDeps['store'];
   private readonly loadReports: TripReportDeps['loadReports'];
   private readonly sync: TripReportDeps['sync'];

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
-import { useIonToast, type ToastOptions } from '@ionic/react';
+import type { ToastOptions } from '@ionic/core/components';
 import { SnackQueue } from './dashboard/snack-queue';
+import { useToast } from './use-overlays';
 import type { SnackBar } from './dashboard/telemetry-intake';
 
 /** A snack bar with an icon at its start. */
@@ -12,12 +13,12 @@ const TONE_CLASSES: Record<string, string> = {
 };
 
 /**
- * Snack bars shown one after another, each drawn as the toast `toToast` describes. Ionic's toast
- * hook forgets its toast only after the dismiss callback returns and refuses a new one until then,
+ * Snack bars shown one after another, each drawn as the toast `toToast` describes. The toast hook
+ * forgets its toast only after the dismiss callback returns and refuses a new one until then,
  * so the next snack bar is asked for just after.
  */
 export function useSnackQueue<S extends SnackBar>(toToast: (snack: S) => ToastOptions): (snack: S) => void {
-  const [presentToast] = useIonToast();
+  const [presentToast] = useToast();
   const toastRef = useRef(presentToast);
   const describe = useRef(toToast);
   useEffect(() => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { holder, Registry } from '#/core/state/registry';
+import { deferredHolder, holder, HolderKey, Registry } from '#/core/state/registry';
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 
@@ -83,6 +83,58 @@ describe('Registry', () => {
     ],
   ])('refuses %s', (_name, act, message) => {
     expect(act).toThrow(message);
+  });
+});
+
+const screenKey = new HolderKey<typeof ScreenHolder>('ScreenHolder');
+
+/** A holder whose class the registry's builder knows only by its key. */
+class ScreenHolder extends ChangeNotifier {
+  static readonly holderKey = screenKey;
+
+  constructor(readonly first: First) {
+    super();
+  }
+
+  poke() {
+    this.notifyListeners();
+  }
+}
+
+describe('a deferred holder', () => {
+  function deferredScene() {
+    const made: unknown[] = [];
+    const registry = new Registry([
+      holder(First, () => new First()),
+      deferredHolder(screenKey, (Screen, r) => (made.push(Screen), new Screen(r.read(First)))),
+    ]);
+    return { registry, made };
+  }
+
+  it('is listed by its key and made once, from the class of its first lookup', () => {
+    const { registry, made } = deferredScene();
+    expect(registry.types).toEqual([First, screenKey]);
+    expect([registry.has(ScreenHolder), registry.isCreated(ScreenHolder)]).toEqual([true, false]);
+    const screen = registry.read(ScreenHolder);
+    expect(screen).toBeInstanceOf(ScreenHolder);
+    expect(screen.first).toBe(registry.read(First));
+    expect(registry.read(ScreenHolder)).toBe(screen);
+    expect(made).toEqual([ScreenHolder]);
+    expect([registry.isCreated(ScreenHolder), registry.isCreated(screenKey)]).toEqual([true, true]);
+  });
+
+  it('counts its notifications under its key', () => {
+    const { registry } = deferredScene();
+    let heard = 0;
+    registry.subscribe(ScreenHolder, () => heard++);
+    registry.read(ScreenHolder).poke();
+    expect([registry.version(ScreenHolder), heard]).toEqual([1, 1]);
+  });
+
+  it('is not found where its key is not registered', () => {
+    const registry = new Registry([holder(First, () => new First())]);
+    expect(registry.has(ScreenHolder)).toBe(false);
+    expect(() => registry.read(ScreenHolder)).toThrow(/No holder registered for ScreenHolder/);
   });
 });
 

@@ -1,5 +1,4 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
-import { useIonAlert, useIonToast } from '@ionic/react';
 import { debugLog, errorText } from '#/core/log';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
@@ -26,6 +25,7 @@ import { TestPanel } from './test-panel';
 import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
 import type { MapController } from './live-map';
 import { TruckIcon } from '#/ui/screens/flow-icons';
+import { useAlert, useToast } from '#/ui/screens/use-overlays';
 import './dashboard.css';
 
 // The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
@@ -73,8 +73,8 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
   const vaccine = useWatch(VaccineStatusProvider);
   const courier = useWatch(CourierProvider).courier;
   const theme = themeFor(themeProvider.isDark);
-  const [presentToast] = useIonToast();
-  const [presentAlert] = useIonAlert();
+  const [presentToast] = useToast();
+  const [presentAlert] = useAlert();
   const mapController = useRef<MapController | null>(null);
 
   // The view handed to the intake outlives renders; it reaches the latest toast function through this ref.
@@ -118,6 +118,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
       openDelivery: (routeId) => {
         void navigatorRef.current.push(<DeliveryRoute routeId={routeId} />);
       },
+      embedded,
     };
   });
 

@@ -1,6 +1,7 @@
 import type { SqliteHelper, SyncStatistics } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
+import { telemetryIntakeKey } from '#/ui/screens/holder-keys';
 import type { Subscription } from '#/platform/stream';
 import type { DecodedTelemetry } from '#/models/box-message';
 import type { TelemetryFields } from '#/models/telemetry-model';
@@ -96,6 +97,8 @@ export interface IntakeView {
   afterNextFrame(action: () => void): void;
   /** Opens the delivery screen of a resumed task, when that screen exists. */
   openDelivery?(routeId: string): void;
+  /** Shown inside the delivery flow, which is a delivery under way already: no task is resumed there. */
+  readonly embedded?: boolean;
 }
 
 export interface IntakeDeps {
@@ -198,6 +201,8 @@ export function initialDashboardState(): IntakeFields {
  * and only the newest started screen is fed.
  */
 export class TelemetryIntake extends ChangeNotifier {
+  static readonly holderKey = telemetryIntakeKey;
+
   private _state: DashboardState;
   private readonly gps: GpsTracker;
   private view: IntakeView | null = null;
@@ -297,7 +302,7 @@ export class TelemetryIntake extends ChangeNotifier {
     sync.configureSimulation(this._state.simulateOffline, this._state.mockServer);
     location.enableSimulation(this._state.simulateGps);
     this.refresh();
-    if (firstStart) void this.recoverActiveTask(session);
+    if (firstStart && !view.embedded) void this.recoverActiveTask(session);
     // Replaces any earlier subscription, so each reading is taken (and stored) once.
     this.deps.readings.start(
       () => ({ routeId: this.deps.delivery?.activeRouteId ?? this._state.selectedRouteId, boxId: this._state.connectionLabel }),

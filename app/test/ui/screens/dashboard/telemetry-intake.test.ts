@@ -728,6 +728,15 @@ describe('active-task recovery', () => {
     expect(s.snacks).toEqual([]);
   });
 
+  it('the dashboard inside the delivery flow resumes nothing: that trip is the one under way', async () => {
+    const s = scene({ tasks: [{ idRute: 'RUTE-LOG-MED-042', status: 'pending' }] });
+    s.intake.start('RUTE-LOG-MED-042', { ...s.view, embedded: true });
+    await settle(1);
+    expect(s.store.getAllDeliveryTasks).not.toHaveBeenCalled();
+    expect(s.calls).toEqual([]);
+    expect(s.snacks).toEqual([]);
+  });
+
   it('a failing read is logged', async () => {
     const s = scene();
     s.store.getAllDeliveryTasks.mockRejectedValue(new Error('no such table'));
