@@ -142,15 +142,15 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await flow.expectStep(1);
   const journey = new DashboardPage(page);
   await expect(journey.linkStatus).toHaveText('CONNECTED');
-  // The swipe stored the task, and the journey dashboard, like any dashboard that starts, resumes it
-  // on the delivery screen; the courier goes back to the journey.
+  // The swipe stored the task; the journey dashboard is that trip already and resumes nothing.
   const delivery = new DeliveryPage(page);
-  await delivery.expectShown();
-  await delivery.screen.getByRole('button', { name: 'Kembali' }).tap();
-  await expect(delivery.screen).toHaveCount(0);
   await virtualBox.readings(4, 4.0);
   await expect(journey.liveTemperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
   await expect(journey.rows.filter({ hasText: 'SYNCED' })).toHaveCount(4, listRefresh);
+  expect(await queryAppSql(page, 'SELECT id_rute, status FROM delivery_tasks')).toEqual([
+    { id_rute: ROUTE, status: 'pending' },
+  ]);
+  await expect(delivery.screen).toHaveCount(0);
   await shoot(page, '3-journey-online');
 
   // 3. The network goes: readings queue on the phone. The browser logs each request the cut
