@@ -33,7 +33,7 @@ export function createWebBleCentral(
 }
 
 /** Where the names of picked devices are kept, by device id. */
-export const PICKED_NAMES_KEY = 'vortela.ble.picked-names';
+const PICKED_NAMES_KEY = 'vortela.ble.picked-names';
 
 export type NameMemory = Pick<Storage, 'getItem' | 'setItem'>;
 
