@@ -231,6 +231,8 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await expect(delivery.snackBar(deliveryTexts.scanSuccess)).toBeVisible();
   const postTrip = new PostTripPage(page);
   await postTrip.expectShown();
+  // At the facility: no distance warning, although the one-off position request waits behind the watch.
+  await expect(delivery.snackBarContaining('[PERINGATAN DEMO]')).toHaveCount(0);
   const confirmations = await inspect.get<{ items: { faskes_id: string }[] }>(
     `/api/inspect/pengantaran/${ROUTE}`,
   );
@@ -263,8 +265,6 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   // The route transition shows the leaving screen and the dashboard together for a moment.
   await expect(page.getByTestId('dashboard').filter({ visible: true })).toHaveCount(1);
   await dashboard.expectShown();
-  // A far-position warning of the handover, if any, outlives the screen; the dashboard is shown once it has gone.
-  await expect(delivery.snackBarContaining('[PERINGATAN DEMO]')).toBeHidden({ timeout: 15_000 });
   // The vaccine was judged unfit: the dashboard is covered by the critical screen until it is reset.
   await expect(dashboard.criticalOverlay).toBeVisible();
   await shoot(page, '12-dashboard-critical');

@@ -65,9 +65,19 @@ export class LocationService {
     }
   }
 
-  /** Live position updates for the map screens (high accuracy, at least 2 m apart by default). */
+  /**
+   * Live position updates for the map screens (high accuracy, at least 2 m apart by default).
+   * Each update is also the last known position, which a one-off request that fails falls back to.
+   */
   positionStream(options: Partial<WatchOptions> = {}): Stream<Position> {
-    return this.geolocator.watchPosition({ highAccuracy: true, distanceFilterM: 2, ...options });
+    const updates = this.geolocator.watchPosition({ highAccuracy: true, distanceFilterM: 2, ...options });
+    return {
+      listen: (listener) =>
+        updates.listen((position) => {
+          if (!this.isSimulating) this.lastPosition = position;
+          listener(position);
+        }),
+    };
   }
 
   /** The platform's positioning service, for screens that ask with their own options. */

@@ -148,4 +148,15 @@ describe('LocationService live fixes', () => {
     geo.move(fakePosition(-6.3, 106.8));
     expect(seen).toEqual([-6.2, -6.2001]);
   });
+
+  it('a one-off request that fails falls back to the newest watched position, not an older fix', async () => {
+    const { geo, service } = scene();
+    await service.getCurrentLocation();
+    const sub = service.positionStream().listen(() => undefined);
+    const moved = fakePosition(-2.97335, 104.7555);
+    geo.move(moved);
+    geo.permission = 'deniedForever';
+    expect(await service.getCurrentLocation()).toBe(moved);
+    sub.cancel();
+  });
 });
