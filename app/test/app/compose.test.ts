@@ -13,6 +13,7 @@ import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
 import { TripReportHolder } from '#/ui/screens/trip-report-holder';
+import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 
@@ -27,10 +28,16 @@ describe('the registry of holders', () => {
       PreTripProvider,
       BatteryMonitorService,
       ThemeProvider,
-      TelemetryIntake.holderKey,
+      telemetryIntakeKey,
       ScreenServices,
-      DeliverySession.holderKey,
-      TripReportHolder.holderKey,
+      deliverySessionKey,
+      tripReportKey,
+    ]);
+    // Each screen class finds its holder by the key name it carries.
+    expect([TelemetryIntake, DeliverySession, TripReportHolder].map((type) => registry.has(type))).toEqual([
+      true,
+      true,
+      true,
     ]);
   });
 

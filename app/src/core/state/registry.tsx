@@ -10,7 +10,7 @@ type HolderClass = new (...args: any[]) => ChangeNotifier;
 
 /**
  * Registers a holder whose class ships with the screens that use it, so that registering it loads
- * none of that code. The class names its key in a static `holderKey`; looking it up by the class
+ * none of that code. The class names its key in a static `holderKey` (the key's name); looking it up by the class
  * hands the class to the holder's factory.
  */
 export class HolderKey<C extends HolderClass> {
@@ -45,11 +45,6 @@ export function deferredHolder<C extends HolderClass>(
   return { type: key, create: (registry, type) => create(type as C, registry) };
 }
 
-/** The key a class is registered under: its `holderKey` when it has one, else the class itself. */
-function keyOf(type: HolderType<unknown>): Key {
-  const key = (type as { holderKey?: unknown }).holderKey;
-  return key instanceof HolderKey ? key : type;
-}
 
 /**
  * Observable state holders by type, each created lazily at its first lookup and kept for the
@@ -60,14 +55,22 @@ export class Registry {
   private readonly instances = new Map<Key, ChangeNotifier>();
   private readonly versions = new Map<Key, number>();
   private readonly creating = new Set<Key>();
+  private readonly keysByName = new Map<string, HolderKey<HolderClass>>();
 
   constructor(entries: HolderEntry[]) {
     const seen = new Set<Key>();
     for (const entry of entries) {
       if (seen.has(entry.type)) throw new Error(`Holder registered twice: ${entry.type.name}`);
       seen.add(entry.type);
+      if (entry.type instanceof HolderKey) this.keysByName.set(entry.type.name, entry.type);
     }
     this.entries = [...entries];
+  }
+
+  /** The key a class is registered under: the key its static `holderKey` names, else the class itself. */
+  private keyOf(type: HolderType<unknown>): Key {
+    const name = (type as { holderKey?: unknown }).holderKey;
+    return (typeof name === 'string' && this.keysByName.get(name)) || type;
   }
 
   /** Registered types (a deferred holder's key), in registration order. */
@@ -76,18 +79,18 @@ export class Registry {
   }
 
   has(type: HolderType<unknown>): boolean {
-    const key = keyOf(type);
+    const key = this.keyOf(type);
     return this.entries.some((e) => e.type === key);
   }
 
   /** Whether the holder of `type` has been created yet. */
   isCreated(type: HolderType<unknown> | HolderKey<HolderClass>): boolean {
-    return this.instances.has(type instanceof HolderKey ? type : keyOf(type));
+    return this.instances.has(type instanceof HolderKey ? type : this.keyOf(type));
   }
 
   /** The holder of `type`, created on first call. */
   read<T>(type: HolderType<T>): T {
-    const key = keyOf(type);
+    const key = this.keyOf(type);
     const existing = this.instances.get(key);
     if (existing) return existing as T;
     const entry = this.entries.find((e) => e.type === key);
@@ -108,7 +111,7 @@ export class Registry {
 
   /** Count of notifications of the holder of `type` so far. */
   version(type: HolderType<unknown>): number {
-    return this.versions.get(keyOf(type)) ?? 0;
+    return this.versions.get(this.keyOf(type)) ?? 0;
   }
 
   /** Listen to the holder of `type` (creating it); returns the unsubscribe function. */

@@ -1,6 +1,5 @@
 import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
-import { tripReportKey } from './holder-keys';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
 import { readingFromSample, tripSummary, type TripSummary } from '#/services/cold-chain-record';
@@ -32,7 +31,7 @@ export interface TripRecord {
 
 /** What the post-trip screen reads and writes with: the local store and the report generator. */
 export class TripReportHolder extends ChangeNotifier {
-  static readonly holderKey = tripReportKey;
+  static readonly holderKey = 'TripReportHolder';
 
   readonly store: TripReportDeps['store'];
   private readonly loadReports: TripReportDeps['loadReports'];

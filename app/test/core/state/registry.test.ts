@@ -90,7 +90,7 @@ const screenKey = new HolderKey<typeof ScreenHolder>('ScreenHolder');
 
 /** A holder whose class the registry's builder knows only by its key. */
 class ScreenHolder extends ChangeNotifier {
-  static readonly holderKey = screenKey;
+  static readonly holderKey = 'ScreenHolder';
 
   constructor(readonly first: First) {
     super();

@@ -1,7 +1,6 @@
 import type { SqliteHelper, SyncStatistics } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
-import { telemetryIntakeKey } from '#/ui/screens/holder-keys';
 import type { Subscription } from '#/platform/stream';
 import type { DecodedTelemetry } from '#/models/box-message';
 import type { TelemetryFields } from '#/models/telemetry-model';
@@ -201,7 +200,7 @@ export function initialDashboardState(): IntakeFields {
  * and only the newest started screen is fed.
  */
 export class TelemetryIntake extends ChangeNotifier {
-  static readonly holderKey = telemetryIntakeKey;
+  static readonly holderKey = 'TelemetryIntake';
 
   private _state: DashboardState;
   private readonly gps: GpsTracker;

@@ -1,5 +1,4 @@
 import { ChangeNotifier } from '#/core/state/change-notifier';
-import { deliverySessionKey } from '#/ui/screens/holder-keys';
 import type { Subscription } from '#/platform/stream';
 import type { Geolocator, Position } from '#/platform/location/definitions';
 import type { DeliveryProvider } from '#/providers/delivery-provider';
@@ -39,7 +38,7 @@ export interface DeliveryView {
  * live updates), and every 3 seconds a distance refresh and one more temperature for the chart.
  */
 export class DeliverySession extends ChangeNotifier {
-  static readonly holderKey = deliverySessionKey;
+  static readonly holderKey = 'DeliverySession';
 
   private _latitude: number = START_POSITION.latitude;
   private _longitude: number = START_POSITION.longitude;
