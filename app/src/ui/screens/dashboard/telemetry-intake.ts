@@ -425,6 +425,11 @@ export class TelemetryIntake extends ChangeNotifier {
     this.refresh();
   }
 
+  /** The reload a refresh ends in, at once and awaited; nothing while no screen is shown. */
+  reloadNow(): Promise<void> {
+    return this.loadData();
+  }
+
   /** Debounced: a burst of requests gives one reload, 2 seconds after the last one. */
   private refresh(): void {
     if (this.loadDebounceTimer !== null) clearTimeout(this.loadDebounceTimer);
