@@ -45,7 +45,10 @@ const SELECT_TELEMETRY_MARK =
 const SELECT_TELEMETRY_FROM =
   'SELECT rowid AS seq, id_log, id_rute, timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE rowid >= ? ORDER BY rowid';
 const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
-const COUNT_SYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 1';
+// The rows with is_synced = 1, counted as all rows less the others: a count of all rows only adds
+// up its pages, and the others are few, where counting the sent rows one by one grows with the log.
+const COUNT_SYNCED = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal)
+  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as count`;
 const BACKFILL =
   'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
 const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';

@@ -201,6 +201,15 @@ describe('telemetry', () => {
     expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 2, total: 3 });
   });
 
+  it('counts as sent exactly the rows whose flag is 1, whatever else a file holds', async () => {
+    const flags: SqlValue[] = [0, 1, 1, 2, -1, null, 'yes', 1.0, 0.5, 1];
+    for (const [i, flag] of flags.entries()) {
+      await helper.insertTelemetry(reading(`r${i}`, `2026-12-19T08:00:0${i}.000Z`));
+      await db.execute('UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ?', [flag, `r${i}`]);
+    }
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 4, total: 5 });
+  });
+
   it('an empty sync list changes nothing and opens no transaction', async () => {
     await helper.insertTelemetry(reading('a', '2026-12-19T01:00:00.000Z'));
     const calls: string[] = [];
