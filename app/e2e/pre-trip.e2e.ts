@@ -205,6 +205,42 @@ test('Bluetooth: the chooser opens within the tap, the box is linked and told it
   await shoot(page, flow, 'flow-dark-step-2');
 });
 
+test('an excursion that runs out on the journey: the critical overlay covers the whole screen', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+}) => {
+  browserSession = await browser.newBrowserCDPSession();
+  const box = await emulateBox(browserSession, 'VORTELA-BOX-1');
+  await answerChooser(page);
+  await page.clock.install();
+  await openDashboard(page, appUrl, demo);
+  const flow = await startDelivery(page);
+  await flow.typeBoxId('1');
+  await expect(flow.snackBar('Instrumen BOX-1 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
+  await takePhoto(flow);
+  await swipeToStart(flow);
+  await flow.expectStep(1);
+  const journey = new DashboardPage(page);
+  await expect(journey.linkStatus).toHaveText('CONNECTED');
+
+  // One warm reading from the box (a read fires the same event as a notification), then 30 s pass.
+  box.queueChunk(Buffer.from('{"id_box":"BOX-1","suhu_aktual":12.5,"nilai_mkt":6.1}'));
+  await page.evaluate(async () => {
+    const [device] = (await navigator.bluetooth.getDevices()).filter((d) => d.gatt?.connected);
+    const service = await device.gatt!.getPrimaryService('4fafc201-1fb5-459e-8fcc-c5c9c331914b');
+    await (await service.getCharacteristic('beb5483e-36e1-4688-b7f5-ea07361b26a8')).readValue();
+  });
+  await expect(journey.liveTemperature).toHaveText('12.5°C');
+  for (let done = 0; done < 31_000; done += 250) await page.clock.runFor(250);
+  await expect(journey.criticalOverlay).toBeInViewport({ ratio: 1 });
+  expect(await journey.criticalOverlay.boundingBox()).toEqual({ x: 0, y: 0, width: 360, height: 800 });
+  await page.screenshot({ path: `${screenshots}flow-critical-overlay.png` });
+  await journey.criticalOverlay.getByRole('button', { name: dashboardTexts.reset }).click();
+  await expect(journey.criticalOverlay).toHaveCount(0);
+});
+
 test('an unknown box is paired with the mock route', async ({ page, browser, appUrl, demo }) => {
   browserSession = await browser.newBrowserCDPSession();
   const box = await emulateBox(browserSession, 'VORTELA-BOX-77');

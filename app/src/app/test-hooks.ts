@@ -1,10 +1,17 @@
 import type { Navigator } from '#/core/state/navigator';
 import type { Registry } from '#/core/state/registry';
+import type { Stream } from '#/platform/stream';
 import { DeliveryProvider } from '#/providers/delivery-provider';
+import { SyncService, type SyncState } from '#/services/sync-service';
+import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 
 export interface TestHooks {
   navigator: Navigator;
   delivery: () => DeliveryProvider;
+  /** The shown dashboard's reload at once, without its debounce; resolves when it is done. */
+  refreshDashboard: () => Promise<void>;
+  /** What the sync service reports of each reading and each run of the queue. */
+  syncStates: () => Stream<SyncState>;
 }
 
 interface TestWindow {
@@ -15,10 +22,16 @@ interface TestWindow {
 
 /**
  * Browser tests open routes that no screen of this build pushes yet (e.g. "/postTrip") and look at
- * the delivery holder. Only a page whose test set the flag before loading gets these.
+ * the delivery holder; the trip benchmark times the dashboard's reload and follows each reading.
+ * Only a page whose test set the flag before loading gets these.
  */
 export function exposeForTests(navigator: Navigator, registry: Registry): void {
   const w = globalThis as TestWindow;
   if (w.__VORTELA_E2E__ !== true) return;
-  w.__vortelaTest = { navigator, delivery: () => registry.read(DeliveryProvider) };
+  w.__vortelaTest = {
+    navigator,
+    delivery: () => registry.read(DeliveryProvider),
+    refreshDashboard: () => registry.read(TelemetryIntake).reloadNow(),
+    syncStates: () => SyncService.instance.syncStatusStream,
+  };
 }

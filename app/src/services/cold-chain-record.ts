@@ -75,12 +75,23 @@ export function bandOf(temperature: number): Band {
 }
 
 /** A stored sample as a trip reading; an MKT of 0 means the box sent none, as in the upload. */
-export function readingFromSample(sample: TelemetryModel): ColdChainReading {
+export function readingFromSample(
+  sample: Pick<TelemetryModel, 'timestamp' | 'suhuAktual' | 'nilaiMkt'>,
+): ColdChainReading {
   return {
     timestamp: sample.timestamp,
     suhu_aktual: sample.suhuAktual,
     nilai_mkt: sample.nilaiMkt === 0 ? null : sample.nilaiMkt,
   };
+}
+
+/** The reading in time; null when its time cannot be read or its temperature is no number. */
+function placeReading(r: ColdChainReading): TimedReading | null {
+  const t = Date.parse(r.timestamp);
+  if (!Number.isFinite(t) || typeof r.suhu_aktual !== 'number' || !Number.isFinite(r.suhu_aktual))
+    return null;
+  const mkt = typeof r.nilai_mkt === 'number' && Number.isFinite(r.nilai_mkt) ? r.nilai_mkt : null;
+  return { t, temperature: r.suhu_aktual, mkt };
 }
 
 /**
@@ -91,12 +102,8 @@ export function readingFromSample(sample: TelemetryModel): ColdChainReading {
 function timeline(readings: readonly ColdChainReading[]): TimedReading[] {
   const timed: TimedReading[] = [];
   for (const r of readings) {
-    const t = Date.parse(r.timestamp);
-    if (!Number.isFinite(t) || typeof r.suhu_aktual !== 'number' || !Number.isFinite(r.suhu_aktual)) {
-      continue;
-    }
-    const mkt = typeof r.nilai_mkt === 'number' && Number.isFinite(r.nilai_mkt) ? r.nilai_mkt : null;
-    timed.push({ t, temperature: r.suhu_aktual, mkt });
+    const placed = placeReading(r);
+    if (placed) timed.push(placed);
   }
   timed.sort((a, b) => a.t - b.t || a.temperature - b.temperature);
   return timed.filter(
@@ -171,6 +178,80 @@ export function unmonitoredTime(readings: readonly ColdChainReading[], now?: Dat
     if (open > MAX_MONITORED_INTERVAL_MS) total += open;
   }
   return total;
+}
+
+/** The part of a gap between two readings that counts as unmonitored. */
+function unmonitoredGap(from: number, to: number): number {
+  const d = to - from;
+  return d > MAX_MONITORED_INTERVAL_MS ? d : 0;
+}
+
+interface TalliedReading extends TimedReading {
+  reading: ColdChainReading;
+}
+
+/**
+ * The unmonitored time of a trip that keeps growing, fed its readings as they are stored, in any
+ * order, without holding them all: readings more than the trend window older than the newest are
+ * folded into a running total. Gives what `unmonitoredTime` gives for all readings added.
+ */
+export class TripTally {
+  private foldedMs = 0;
+  private newestFolded: number | null = null;
+  // The readings after the folded ones, oldest first.
+  private tail: TalliedReading[] = [];
+
+  constructor(readings: readonly ColdChainReading[] = []) {
+    this.add(readings);
+  }
+
+  /**
+   * Adds readings; false, with nothing added, when one is older than the folded readings (it
+   * cannot be placed any more: the caller starts a new tally from all readings).
+   */
+  add(readings: readonly ColdChainReading[]): boolean {
+    const timed: TalliedReading[] = [];
+    for (const reading of readings) {
+      const placed = placeReading(reading);
+      if (placed) timed.push({ ...placed, reading });
+    }
+    if (timed.length === 0) return true;
+    const folded = this.newestFolded;
+    if (folded !== null && timed.some((r) => r.t < folded)) return false;
+    this.tail = [...this.tail, ...timed].sort((a, b) => a.t - b.t || a.temperature - b.temperature);
+    const keepFrom = this.tail[this.tail.length - 1].t - TREND_WINDOW_MS;
+    let cut = 0;
+    while (cut < this.tail.length && this.tail[cut].t < keepFrom) {
+      const t = this.tail[cut].t;
+      if (this.newestFolded !== null) this.foldedMs += unmonitoredGap(this.newestFolded, t);
+      this.newestFolded = t;
+      cut++;
+    }
+    if (cut > 0) this.tail = this.tail.slice(cut);
+    return true;
+  }
+
+  /** Time of the newest reading added; null before the first. */
+  get newest(): number | null {
+    return this.tail.length > 0 ? this.tail[this.tail.length - 1].t : this.newestFolded;
+  }
+
+  /** The readings of at least the trend window before the newest, oldest first. */
+  get recent(): ColdChainReading[] {
+    return this.tail.map((r) => r.reading);
+  }
+
+  /** As `unmonitoredTime` of every reading added. */
+  unmonitoredMs(now?: Date | number): number {
+    let total = this.foldedMs;
+    let previous = this.newestFolded;
+    for (const r of this.tail) {
+      if (previous !== null) total += unmonitoredGap(previous, r.t);
+      previous = r.t;
+    }
+    if (now !== undefined && previous !== null) total += unmonitoredGap(previous, +now);
+    return total;
+  }
 }
 
 interface LineFit {

@@ -1,5 +1,7 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import {
+  TripTally,
   formatDuration,
   formatSyncState,
   formatTrend,
@@ -134,6 +136,80 @@ describe('unmonitored time', () => {
     expect(unmonitoredTime(readings)).toBe(36_000);
     expect(unmonitoredTime(readings, START + 52_000)).toBe(36_000);
     expect(unmonitoredTime(readings, new Date(START + 160_000))).toBe(36_000 + 120_000);
+  });
+});
+
+describe('TripTally', () => {
+  // A trip of 4-second readings with holes, stored slightly out of order, in batches of any size.
+  const storedTrip = fc
+    .record({
+      steps: fc.array(fc.oneof(fc.constant(4), fc.constant(4), fc.integer({ min: 0, max: 900 })), {
+        maxLength: 300,
+      }),
+      lateBy: fc.array(fc.integer({ min: 0, max: 5 }), { maxLength: 300 }),
+      batches: fc.array(fc.integer({ min: 1, max: 40 }), { minLength: 1, maxLength: 20 }),
+      openFor: fc.integer({ min: 0, max: 60 }),
+    })
+    .map(({ steps, lateBy, batches, openFor }) => {
+      let at = 0;
+      const times = [0, ...steps.map((d) => (at += d))];
+      // Each reading is stored up to five places after where it belongs.
+      const order = times.map((s, i) => ({ s, key: i + (lateBy[i % Math.max(1, lateBy.length)] ?? 0) }));
+      order.sort((a, b) => a.key - b.key);
+      return {
+        readings: trip(order.map(({ s }) => [s, 5 + (s % 7) / 10])),
+        batches,
+        now: START + (at + openFor) * 1000,
+      };
+    });
+
+  it('gives the unmonitored time of all its readings, fed in batches as they are stored', () => {
+    fc.assert(
+      fc.property(storedTrip, ({ readings, batches, now }) => {
+        let tally = new TripTally();
+        let offset = 0;
+        for (let b = 0; offset < readings.length; b++) {
+          const size = batches[b % batches.length];
+          const batch = readings.slice(offset, offset + size);
+          offset += size;
+          const seen = readings.slice(0, offset);
+          // A reading that comes too late to be placed: the caller starts again from all of them.
+          if (!tally.add(batch)) tally = new TripTally(seen);
+          expect(tally.unmonitoredMs()).toBe(unmonitoredTime(seen));
+        }
+        expect(tally.unmonitoredMs(now)).toBe(unmonitoredTime(readings, now));
+      }),
+    );
+  });
+
+  it('keeps at least the trend window before the newest reading, oldest first', () => {
+    const tally = new TripTally(steady(20, () => 5).reverse());
+    const recent = tally.recent.map((r) => Date.parse(r.timestamp));
+    expect(recent).toEqual([...recent].sort((a, b) => a - b));
+    expect(recent[0]).toBeLessThanOrEqual(NOW - 5 * 60_000);
+    expect(recent.length).toBeLessThan(100);
+    expect(tally.newest).toBe(NOW);
+  });
+
+  it('refuses a reading older than the folded ones and stays as it was', () => {
+    const tally = new TripTally(steady(20, () => 5));
+    const before = tally.unmonitoredMs(NOW + 60_000);
+    expect(tally.add(trip([[-20 * 60 + 2, 5]]))).toBe(false);
+    expect(tally.unmonitoredMs(NOW + 60_000)).toBe(before);
+    // Late, but still inside the window: placed.
+    expect(tally.add(trip([[600 - 62, 5]]))).toBe(true);
+  });
+
+  it('leaves out readings that cannot be placed in time', () => {
+    const tally = new TripTally([
+      { timestamp: 'not a time', suhu_aktual: 5 },
+      ...trip([
+        [0, 5],
+        [40, 5],
+      ]),
+    ]);
+    expect(tally.unmonitoredMs()).toBe(40_000);
+    expect(new TripTally().newest).toBeNull();
   });
 });
 

@@ -4,7 +4,7 @@ import { CourierModel } from '#/models/courier-model';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
-import type { RecordMap } from '#/models/map-values';
+import { readInt, readReal, readText, type RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
   INDEX_STATEMENTS,
@@ -38,8 +38,17 @@ const SELECT_ROUTE_TELEMETRY =
   'SELECT * FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? ORDER BY timestamp ASC';
 const COUNT_ROUTE_UNSYNCED =
   'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? AND is_synced = 0';
+// Storage order is the rowid's: a row stored later has a higher one, so "since the last look" is a
+// range of the table's own key and reads only the rows stored since.
+const SELECT_TELEMETRY_MARK =
+  'SELECT rowid AS seq, id_log FROM log_telemetri_lokal ORDER BY rowid DESC LIMIT 1';
+const SELECT_TELEMETRY_FROM =
+  'SELECT rowid AS seq, id_log, id_rute, timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE rowid >= ? ORDER BY rowid';
 const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
-const COUNT_SYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 1';
+// The rows with is_synced = 1, counted as all rows less the others: a count of all rows only adds
+// up its pages, and the others are few, where counting the sent rows one by one grows with the log.
+const COUNT_SYNCED = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal)
+  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as count`;
 const BACKFILL =
   'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
 const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';
@@ -66,6 +75,20 @@ export interface SyncStatistics {
   unsynced: number;
   synced: number;
   total: number;
+}
+
+/** A row's place in the order the telemetry table stored its rows, and the row's id. */
+export interface TelemetryMark {
+  seq: number;
+  idLog: string;
+}
+
+/** A stored reading as the trip record reads it, with its place in storage order. */
+export interface StoredReading extends TelemetryMark {
+  idRute: string;
+  timestamp: string;
+  suhuAktual: number;
+  nilaiMkt: number;
 }
 
 function countOf(rows: Record<string, unknown>[]): number {
@@ -187,6 +210,27 @@ export class SqliteHelper {
     const db = await this.database;
     const rows = await db.query(SELECT_ROUTE_TELEMETRY, [routeId, since]);
     return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /** The newest row in storage order; null while the table is empty. */
+  async getTelemetryMark(): Promise<TelemetryMark | null> {
+    const db = await this.database;
+    const [row] = await db.query(SELECT_TELEMETRY_MARK);
+    return row ? { seq: readInt(row, 'seq', 0), idLog: readText(row, 'id_log', '') } : null;
+  }
+
+  /** Every reading from storage place `seq` on (that row first, if it is still there), in storage order. */
+  async getTelemetryFrom(seq: number): Promise<StoredReading[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TELEMETRY_FROM, [seq]);
+    return rows.map((row) => ({
+      seq: readInt(row, 'seq', 0),
+      idLog: readText(row, 'id_log', ''),
+      idRute: readText(row, 'id_rute', ''),
+      timestamp: readText(row, 'timestamp', ''),
+      suhuAktual: readReal(row, 'suhu_aktual', 0),
+      nilaiMkt: readReal(row, 'nilai_mkt', 0),
+    }));
   }
 
   /** How many readings of one route (from `since` on, as above) the server has not yet accepted. */

@@ -25,14 +25,20 @@ export function createWebGeolocator(scope: GeolocationScope = globalThis as unkn
     return g;
   };
 
+  // One status object for the page's life: the browser keeps every one it hands out alive to report
+  // its changes, so a query per position request piles them up over a trip. The kept one stays current.
+  let permission: Promise<PermissionStatus> | null = null;
+
   async function checkPermission(): Promise<LocationPermission> {
     try {
-      const status = await scope.navigator.permissions!.query({ name: 'geolocation' });
+      permission ??= scope.navigator.permissions!.query({ name: 'geolocation' });
+      const status = await permission;
       if (status.state === 'granted') return 'whileInUse';
       // A browser never asks again once refused: the courier must change it in the site settings.
       if (status.state === 'denied') return 'deniedForever';
       return 'denied';
     } catch {
+      permission = null;
       return 'unableToDetermine';
     }
   }

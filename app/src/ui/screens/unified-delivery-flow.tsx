@@ -124,7 +124,9 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
       <div className="vt-flow-pager">
         <div
           className="vt-flow-track"
-          style={{ transform: `translateX(${-100 * currentStep}%)` }}
+          // Moved by its offsets, not a transform: a transformed track would be the frame of the pages'
+          // full-screen overlays (critical, battery), and they would cover its first page, off screen.
+          style={{ left: `${-100 * currentStep}%`, right: `${100 * currentStep}%` }}
           onTransitionEnd={(event) => {
             if (event.target === event.currentTarget) setLeaving(null);
           }}

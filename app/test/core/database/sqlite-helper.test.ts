@@ -201,6 +201,15 @@ describe('telemetry', () => {
     expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 2, total: 3 });
   });
 
+  it('counts as sent exactly the rows whose flag is 1, whatever else a file holds', async () => {
+    const flags: SqlValue[] = [0, 1, 1, 2, -1, null, 'yes', 1.0, 0.5, 1];
+    for (const [i, flag] of flags.entries()) {
+      await helper.insertTelemetry(reading(`r${i}`, `2026-12-19T08:00:0${i}.000Z`));
+      await db.execute('UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ?', [flag, `r${i}`]);
+    }
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 4, total: 5 });
+  });
+
   it('an empty sync list changes nothing and opens no transaction', async () => {
     await helper.insertTelemetry(reading('a', '2026-12-19T01:00:00.000Z'));
     const calls: string[] = [];
@@ -250,6 +259,29 @@ describe('telemetry', () => {
   });
 });
 
+/** The query plan of the one query `call` makes. */
+async function planOf(call: (spy: SqliteHelper) => Promise<unknown>): Promise<string> {
+  const sent: Array<{ sql: string; params?: readonly SqlValue[] }> = [];
+  const spy = new SqliteHelper(
+    async () =>
+      new Proxy(db, {
+        get(target, key) {
+          if (key !== 'query') return Reflect.get(target, key, target) as unknown;
+          return (sql: string, params?: readonly SqlValue[]) => {
+            sent.push({ sql, params });
+            return target.query(sql, params);
+          };
+        },
+      }),
+  );
+  await spy.database;
+  sent.length = 0;
+  await call(spy);
+  expect(sent).toHaveLength(1);
+  const plan = await db.query(`EXPLAIN QUERY PLAN ${sent[0].sql}`, sent[0].params);
+  return plan.map((row) => String(row.detail)).join(' | ');
+}
+
 describe('the readings of one route', () => {
   async function seed(): Promise<void> {
     // Inserted out of time order, two routes, a route id that looks like SQL.
@@ -290,27 +322,40 @@ describe('the readings of one route', () => {
   });
 
   it('walks an index on the time stamp instead of sorting the whole log', async () => {
-    const sent: Array<{ sql: string; params?: readonly SqlValue[] }> = [];
-    const spy = new SqliteHelper(
-      async () =>
-        new Proxy(db, {
-          get(target, key) {
-            if (key !== 'query') return Reflect.get(target, key, target) as unknown;
-            return (sql: string, params?: readonly SqlValue[]) => {
-              sent.push({ sql, params });
-              return target.query(sql, params);
-            };
-          },
-        }),
-    );
-    await spy.database;
-    sent.length = 0;
-    await spy.getRouteTelemetry('RUTE-042');
-    expect(sent).toHaveLength(1);
-    const plan = await db.query(`EXPLAIN QUERY PLAN ${sent[0].sql}`, sent[0].params);
-    const steps = plan.map((row) => String(row.detail)).join(' | ');
+    const steps = await planOf((spy) => spy.getRouteTelemetry('RUTE-042'));
     expect(steps).toContain('USING INDEX idx_log_telemetri_timestamp');
     expect(steps).not.toContain('TEMP B-TREE');
+  });
+});
+
+describe('storage order', () => {
+  it('marks the newest row stored and reads from a mark on, the marked row first', async () => {
+    expect(await helper.getTelemetryMark()).toBeNull();
+    // Stored out of time order: storage order is what counts.
+    for (const [id, timestamp] of [
+      ['b', '2026-12-20T08:00:04.000Z'],
+      ['a', '2026-12-20T08:00:00.000Z'],
+    ]) {
+      await helper.insertTelemetry(reading(id, timestamp, { suhuAktual: 6.5, nilaiMkt: 4.25 }));
+    }
+    const mark = (await helper.getTelemetryMark())!;
+    expect(mark.idLog).toBe('a');
+    await helper.insertTelemetry(reading('c', '2026-12-20T08:00:08.000Z', { idRute: 'RUTE-099' }));
+    expect(await helper.getTelemetryFrom(mark.seq)).toEqual([
+      {
+        seq: mark.seq,
+        idLog: 'a',
+        idRute: 'RUTE-LOG-MED-042',
+        timestamp: '2026-12-20T08:00:00.000Z',
+        suhuAktual: 6.5,
+        nilaiMkt: 4.25,
+      },
+      expect.objectContaining({ seq: mark.seq + 1, idLog: 'c', idRute: 'RUTE-099' }),
+    ]);
+    // Only the rows from the mark on are read, not the whole log.
+    expect(await planOf((spy) => spy.getTelemetryFrom(mark.seq))).toMatch(
+      /SEARCH log_telemetri_lokal USING INTEGER PRIMARY KEY \(rowid>\?\)/,
+    );
   });
 });
 

@@ -160,6 +160,22 @@ describe('web geolocator', () => {
     expect(await browser(state).geo.checkPermission()).toBe(expected);
   });
 
+  it('asks the browser for the permission once and then reads its live state; a failed ask is retried', async () => {
+    const status = { state: 'granted' as PermissionState };
+    const query = vi
+      .fn<() => Promise<typeof status>>()
+      .mockRejectedValueOnce(new TypeError('not yet'))
+      .mockResolvedValue(status);
+    const geo = createWebGeolocator({
+      navigator: { geolocation: {} as Geolocation, permissions: { query } as unknown as Permissions },
+    });
+    expect(await geo.checkPermission()).toBe('unableToDetermine');
+    expect(await geo.checkPermission()).toBe('whileInUse');
+    status.state = 'denied';
+    expect(await geo.checkPermission()).toBe('deniedForever');
+    expect(query).toHaveBeenCalledTimes(2);
+  });
+
   it('keeps a watch going through "position unavailable" and reports a refusal', async () => {
     const b = browser('granted');
     const seen: number[] = [];

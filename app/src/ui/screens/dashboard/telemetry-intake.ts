@@ -12,10 +12,9 @@ import { GpsTracker, type TrackerLocation } from '#/services/gps-tracker';
 import type { LocationService } from '#/services/location-service';
 import type { SyncService } from '#/services/sync-service';
 import type { ReadingIntake } from '#/services/reading-intake';
+import { TripReadings } from '#/services/trip-readings';
 import {
-  readingFromSample,
   temperatureTrend,
-  unmonitoredTime,
   TREND_WINDOW_MS,
   type ColdChainReading,
   type TrendForecast,
@@ -57,6 +56,8 @@ export type IntakeStore = Pick<
   | 'getAllDeliveryTasks'
   | 'clearAllData'
   | 'getRouteTelemetry'
+  | 'getTelemetryMark'
+  | 'getTelemetryFrom'
   | 'countUnsyncedRouteTelemetry'
 >;
 
@@ -214,9 +215,11 @@ export class TelemetryIntake extends ChangeNotifier {
   // The current trip's newest readings (the trend window), oldest first.
   private recentTrip: ColdChainReading[] = [];
   private recentTripKey = '';
+  private readonly tripReadings: TripReadings;
 
   constructor(private readonly deps: IntakeDeps) {
     super();
+    this.tripReadings = new TripReadings(deps.store);
     this.gps = new GpsTracker(deps.location, deps.random ?? Math.random);
     this._state = { ...initialDashboardState(), ...this.serviceFlags() };
   }
@@ -295,6 +298,7 @@ export class TelemetryIntake extends ChangeNotifier {
   private attach(routeId: string | null | undefined, view: IntakeView, firstStart: boolean): void {
     this.view = view;
     const session = ++this.session;
+    this.tripReadings.forget();
     this._state = { ...initialDashboardState(), ...(routeId ? { selectedRouteId: routeId } : {}), ...this.serviceFlags() };
     this.notifyListeners();
     const { ble, sync, location } = this.deps;
@@ -431,6 +435,11 @@ export class TelemetryIntake extends ChangeNotifier {
     this.refresh();
   }
 
+  /** The reload a refresh ends in, at once and awaited; nothing while no screen is shown. */
+  reloadNow(): Promise<void> {
+    return this.loadData();
+  }
+
   /** Debounced: a burst of requests gives one reload, 2 seconds after the last one. */
   private refresh(): void {
     if (this.loadDebounceTimer !== null) clearTimeout(this.loadDebounceTimer);
@@ -473,20 +482,20 @@ export class TelemetryIntake extends ChangeNotifier {
     const routeId = this.tripRouteId;
     const since = this.tripSince;
     try {
-      const readings = (await store.getRouteTelemetry(routeId, since)).map(readingFromSample);
+      const stored = await this.tripReadings.read(routeId, since);
       const tripUnsent = await store.countUnsyncedRouteTelemetry(routeId, since);
       const tripActive = (trip?.tripStartTime ?? null) !== null || ble.isSimulating || ble.currentState === 'connected';
       const now = this.now();
       const key = `${routeId}|${since}`;
       // Readings shown but not yet stored stay; the stored ones replace the rest.
-      const newestStored = readings.length ? Date.parse(readings[readings.length - 1].timestamp) : -Infinity;
+      const newestStored = stored.newest ?? -Infinity;
       const unstored = key === this.recentTripKey ? this.recentTrip.filter((r) => Date.parse(r.timestamp) > newestStored) : [];
       this.recentTripKey = key;
-      this.recentTrip = [...readings, ...unstored].filter((r) => Date.parse(r.timestamp) >= now - TREND_WINDOW_MS);
+      this.recentTrip = [...stored.recent, ...unstored].filter((r) => Date.parse(r.timestamp) >= now - TREND_WINDOW_MS);
       return {
         tripActive,
         // The gap still open counts only while the trip is on.
-        unmonitoredMs: unmonitoredTime(readings, tripActive ? now : undefined),
+        unmonitoredMs: stored.unmonitoredMs(tripActive ? now : undefined),
         tripUnsent,
         trend: temperatureTrend(this.recentTrip, now, this.deps.excursionActive?.() ?? false),
       };

@@ -87,6 +87,14 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     getRouteTelemetry: vi.fn(async (routeId: string, since = '') =>
       tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since),
     ),
+    // Storage order is the list's: row n has the place n.
+    getTelemetryMark: vi.fn(async () => {
+      const last = tripLogs.at(-1);
+      return last ? { seq: tripLogs.length, idLog: last.idLog } : null;
+    }),
+    getTelemetryFrom: vi.fn(async (seq: number) =>
+      tripLogs.slice(Math.max(0, seq - 1)).map((r, i) => ({ ...r, seq: Math.max(1, seq) + i })),
+    ),
     countUnsyncedRouteTelemetry: vi.fn(
       async (routeId: string, since = '') =>
         tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since && r.isSynced === 0).length,
@@ -518,6 +526,23 @@ describe('trip record', () => {
     await settle(2000);
     expect(s.intake.state).toMatchObject({ tripActive: true, unmonitoredMs: 20_000, tripUnsent: 2 });
     expect(s.store.getRouteTelemetry).toHaveBeenCalledWith('RUTE-LOG-MED-042', at(0));
+  });
+
+  it('a later refresh reads only the readings stored since the one before', async () => {
+    vi.setSystemTime(new Date(at(8)));
+    const s = scene();
+    s.trip.tripStartTime = new Date(at(0));
+    const trip = [reading({ idLog: 'a', timestamp: at(0) }), reading({ idLog: 'b', timestamp: at(4) })];
+    s.setTripLogs(trip);
+    s.start();
+    await settle(2000);
+    expect(s.intake.state.unmonitoredMs).toBe(0);
+    trip.push(reading({ idLog: 'c', timestamp: at(40) }));
+    s.intake.requestRefresh();
+    await settle(2000);
+    expect(s.intake.state.unmonitoredMs).toBe(36_000);
+    expect(s.store.getRouteTelemetry).toHaveBeenCalledTimes(1);
+    expect(s.store.getTelemetryFrom).toHaveBeenLastCalledWith(2);
   });
 
   it('without a trip or a live link the gap still open is not counted', async () => {
