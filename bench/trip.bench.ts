@@ -34,7 +34,7 @@ const READING_MS = 4_000;
 const READINGS_PER_HOUR = 3_600_000 / READING_MS;
 /** The box's notification payload at the default MTU of 23: the web cannot ask for a larger one. */
 const CHUNK_BYTES = 20;
-/** Page-clock steps between two readings, so work awaited inside one timer is done before the next fires. */
+/** Page-clock steps between two readings; between two steps the page's awaited work gets a turn. */
 const CLOCK_SLICE_MS = 1_000;
 /** Real time a reading may take from the box to the app's database before it counts as not stored. */
 const STORE_WAIT_MS = 60_000;
