@@ -34,7 +34,7 @@ const READING_MS = 4_000;
 const READINGS_PER_HOUR = 3_600_000 / READING_MS;
 /** The box's notification payload at the default MTU of 23: the web cannot ask for a larger one. */
 const CHUNK_BYTES = 20;
-/** Page-clock steps between two readings, so work awaited inside one timer is done before the next fires. */
+/** Page-clock steps between two readings; between two steps the page's awaited work gets a turn. */
 const CLOCK_SLICE_MS = 1_000;
 /** Real time a reading may take from the box to the app's database before it counts as not stored. */
 const STORE_WAIT_MS = 60_000;
@@ -109,23 +109,16 @@ async function heapAfterGc(cdp: CDPSession): Promise<number> {
 }
 
 /**
- * Real milliseconds of one dashboard refresh (its reload, without the debounce): the page clock
- * fakes the page's own timers, so each batch is timed from Node around one evaluate.
+ * Real milliseconds per dashboard refresh (its reload, without the debounce) over one batch: the page
+ * clock fakes the page's own timers, so the batch is timed from Node around one evaluate.
  */
-async function refreshCost(page: Page): Promise<number> {
-  const batch = () =>
-    page.evaluate(async (runs) => {
-      const hooks = (window as unknown as BenchWindow).__vortelaTest;
-      for (let i = 0; i < runs; i++) await hooks.refreshDashboard();
-    }, REFRESH_RUNS);
-  await batch();
-  const times: number[] = [];
-  for (let b = 0; b < REFRESH_BATCHES; b++) {
-    const t0 = performance.now();
-    await batch();
-    times.push((performance.now() - t0) / REFRESH_RUNS);
-  }
-  return median(times);
+async function refreshBatch(page: Page): Promise<number> {
+  const t0 = performance.now();
+  await page.evaluate(async (runs) => {
+    const hooks = (window as unknown as BenchWindow).__vortelaTest;
+    for (let i = 0; i < runs; i++) await hooks.refreshDashboard();
+  }, REFRESH_RUNS);
+  return (performance.now() - t0) / REFRESH_RUNS;
 }
 
 /** Login, then the pre-trip checklist up to the journey's embedded dashboard with the box linked. */
@@ -297,7 +290,13 @@ export async function run(): Promise<void> {
     let stored = 0;
     let notifications = 0;
     const heap: Record<'start' | 'middle' | 'end', number> = { start: 0, middle: 0, end: 0 };
-    const refresh = { hour1: 0, end: 0 };
+    // One batch after each of the last readings before each mark, so a busy spell of the machine
+    // touches a few batches rather than the whole figure.
+    const refresh = { hour1: [] as number[], end: [] as number[] };
+    const refreshWindows = [
+      { samples: refresh.hour1, upTo: marks.hour1 },
+      { samples: refresh.end, upTo: total },
+    ];
     const tripWallStart = performance.now();
     let hourWallStart = tripWallStart;
     for (let i = 0; i < total; i++) {
@@ -318,7 +317,11 @@ export async function run(): Promise<void> {
           .click();
       }
       if (done === marks.start) heap.start = await heapAfterGc(cdp);
-      if (done === marks.hour1) refresh.hour1 = await refreshCost(page);
+      for (const { samples, upTo } of refreshWindows) {
+        if (done <= upTo - REFRESH_BATCHES || done > upTo) continue;
+        if (samples.length === 0) await refreshBatch(page);
+        samples.push(await refreshBatch(page));
+      }
       if (done === marks.middle) heap.middle = await heapAfterGc(cdp);
       if (done % READINGS_PER_HOUR === 0) {
         const rate = (performance.now() - hourWallStart) / READINGS_PER_HOUR;
@@ -329,7 +332,6 @@ export async function run(): Promise<void> {
       }
     }
     heap.end = await heapAfterGc(cdp);
-    refresh.end = await refreshCost(page);
     const tripWallMs = performance.now() - tripWallStart;
 
     // The last uploads and any run of the queue still under way finish; the app's queue must empty.
@@ -380,10 +382,14 @@ export async function run(): Promise<void> {
       `  growth over the second half ${mb(growth)}, ${((growth / (total - marks.middle)) * 1000).toFixed(0)} bytes per 1,000 readings (target < 1 MB) ${growth < 1024 * 1024 ? 'ok' : 'ABOVE TARGET'}`,
     );
     report(
-      `dashboard refresh at ${tripTime(total)} vs ${tripTime(marks.hour1)} (median, ${REFRESH_BATCHES} x ${REFRESH_RUNS})`,
-      refresh.end,
-      refresh.hour1,
+      `dashboard refresh at ${tripTime(total)} vs ${tripTime(marks.hour1)} (median of ${refresh.end.length} x ${REFRESH_RUNS})`,
+      median(refresh.end),
+      median(refresh.hour1),
       1.05,
+    );
+    const fastest = (xs: number[]) => Math.min(...xs);
+    console.log(
+      `  fastest batch ${fastest(refresh.end).toFixed(1)} ms vs ${fastest(refresh.hour1).toFixed(1)} ms, ratio ${(fastest(refresh.end) / fastest(refresh.hour1)).toFixed(2)}`,
     );
     console.log(
       `readings sent by the box ${total}; stored by the app ${stored} (${total - stored} not reported); in the app's database ${Number(local.n)} (${Number(local.times)} distinct times), ${unsent} left unsent`,
