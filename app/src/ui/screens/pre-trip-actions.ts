@@ -36,7 +36,6 @@ export const boxNotDetected = (boxId: string) =>
 export const networkFailure = (error: string) => `Jaringan tidak stabil (KODE: ERR-NET): ${error}`;
 export const captureFailure = (error: string) => `Kegagalan capture gambar: ${error}`;
 
-export { FALLBACK_COURIER_ID };
 
 /** A refused permission, as the courier is told of it. */
 export type PermissionProblem = {
