@@ -2,16 +2,20 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { redactUrl } from '../src/app';
 import { hashPassword } from '../src/auth';
 import { csvCell } from '../src/routes/operator-console';
 import { PLAUSIBLE, TELEMETRY_CHUNK } from '../src/routes/telemetry';
+import { MIGRATIONS } from '../src/storage/postgres';
 import {
   bearer,
   DEMO,
   login,
   makeServer,
+  onPostgres,
   sql,
   storeOptions,
   telemetryCount,
@@ -290,6 +294,11 @@ describe('sessions', () => {
     expect((await get(fresh, '/api/inspect/kurir')).statusCode).toBe(200);
   });
 
+  it('keeps a session opened before sessions carried the password mark', async () => {
+    await sql(app, 'UPDATE sesi SET sandi_sidik = NULL');
+    expect((await get(courierA, '/api/inspect/kurir')).statusCode).toBe(200);
+  });
+
   it("a changed operator password setting ends the operator's old sessions", async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'vortela-operator-'));
     const store = await storeOptions({ dbPath: path.join(dir, 'server.db') });
@@ -387,5 +396,74 @@ describe('CSV cells', () => {
     ['quotes', 'a"b', '"a""b"'],
   ])('leaves %s as it is', (_n, value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('a store made before uploaders and reading ids were kept', () => {
+  // The readings table and its key as the previous version made them.
+  const OLD_TELEMETRI = `CREATE TABLE telemetri (
+    id INTEGER PRIMARY KEY, id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
+    suhu_aktual REAL NOT NULL, nilai_mkt REAL, latitude REAL NOT NULL, longitude REAL NOT NULL,
+    is_synced_from_offline INTEGER NOT NULL, gaya_guncangan REAL NOT NULL, received_at TEXT NOT NULL);
+    CREATE UNIQUE INDEX telemetri_reading ON telemetri(id_kurir, id_rute, timestamp, suhu_aktual, ifnull(nilai_mkt, ''));`;
+
+  it("keeps its readings counting as their courier's, and their old key", async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vortela-old-'));
+    const dbPath = path.join(dir, 'server.db');
+    const store = await storeOptions({ dbPath });
+    const old = [0, 4, 8].map((s) =>
+      telemetryItem(0, { id_rute: 1, timestamp: at(s * 1000), suhu_aktual: 5 }),
+    );
+    const insert = `INSERT INTO telemetri (id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude,
+      is_synced_from_offline, gaya_guncangan, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+    const values = (t: Record<string, unknown>) => [
+      'KURIR-001',
+      t.id_rute,
+      t.timestamp,
+      t.suhu_aktual,
+      t.nilai_mkt,
+      t.latitude,
+      t.longitude,
+      onPostgres ? t.is_synced_from_offline : Number(t.is_synced_from_offline),
+      t.gaya_guncangan,
+      at(0),
+    ];
+    if (onPostgres) {
+      const url = new URL(store.databaseUrl!);
+      const client = new pg.Client({ connectionString: url.toString() });
+      await client.connect();
+      await client.query(MIGRATIONS[0].sql);
+      await client.query(
+        'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())',
+      );
+      await client.query('INSERT INTO schema_migrations (version) VALUES (1)');
+      let n = 0;
+      const numbered = insert.replace(/\?/g, () => `$${++n}`);
+      for (const t of old) await client.query(numbered, values(t));
+      await client.end();
+    } else {
+      const db = new Database(dbPath);
+      db.exec(OLD_TELEMETRI);
+      for (const t of old) db.prepare(insert).run(...values(t));
+      db.close();
+    }
+    const migrated = await makeServer({ ...store, operatorPassword: OPERATOR.password });
+    try {
+      const token = await login(migrated);
+      const send = (data: unknown[]) =>
+        migrated.inject({
+          method: 'POST',
+          url: '/api/sync/telemetri',
+          payload: { data },
+          headers: bearer(token),
+        });
+      expect((await send(old)).json().stored).toBe(0);
+      expect((await send([{ ...old[0], id_log: 'baru' }])).json().stored).toBe(1);
+      const summary = await migrated.inject({ method: 'GET', url: SUMMARY_URL, headers: bearer(token) });
+      expect(summary.json().ringkasan).toMatchObject({ jumlah_bacaan: 3, dalam_batas_ms: 8000 });
+    } finally {
+      await migrated.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
