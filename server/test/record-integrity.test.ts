@@ -247,6 +247,16 @@ describe('each reading known by its own id', () => {
     expect(await telemetryCount(app)).toBe(size + 1);
   });
 
+  it('stores any text the schema lets through, on either store', async () => {
+    const data = [
+      twin('\ud800 lone half of a pair'),
+      twin('é'.repeat(64)),
+      { ...twin('offset'), timestamp: '2026-12-19T15:00:00.5+07:00' },
+    ];
+    const res = await upload(courierA, { data });
+    expect(res.json()).toMatchObject({ success: true, stored: 3 });
+  });
+
   it('takes the same id from two uploaders as two readings, and an empty id as none', async () => {
     expect((await upload(courierA, { data: [twin('x')] })).json().stored).toBe(1);
     expect((await upload(courierB, { data: [twin('x')] })).json().stored).toBe(1);
