@@ -154,7 +154,9 @@ function notCountedKinds(rows: readonly ReadingRow[]): [NotCountedReason, Readin
   const byKind = new Map<NotCountedReason, ReadingRow[]>();
   for (const r of rows) {
     const kind: NotCountedReason = r.pengunggah !== r.id_kurir ? 'pihak_lain' : 'galat_sensor';
-    byKind.set(kind, [...(byKind.get(kind) ?? []), r]);
+    const list = byKind.get(kind);
+    if (list) list.push(r);
+    else byKind.set(kind, [r]);
   }
   return [...byKind];
 }
