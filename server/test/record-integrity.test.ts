@@ -363,6 +363,11 @@ describe('the stream ticket', () => {
         expect((await open(query(t))).statusCode).toBe(400);
         expect((await open(`tiket=${t}`)).statusCode).toBe(401);
       }
+      // Two tickets in one request: both spent, neither opens a stream.
+      const [first, second] = [await ticket(), await ticket()];
+      spent.push(first, second);
+      expect((await open(`tiket=${first}&tiket=${second}`)).statusCode).toBe(400);
+      for (const t of [first, second]) expect((await open(`tiket=${t}`)).statusCode).toBe(401);
       expect(logged).toContain('/api/operator/events?');
       expect(logged).toContain('[redacted]');
       for (const t of spent) expect(logged).not.toContain(t);
