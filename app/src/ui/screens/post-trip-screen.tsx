@@ -13,6 +13,7 @@ import {
 import { debugLog, errorText } from '#/core/log';
 import { usePorts } from '#/core/state/ports';
 import { useRead, useWatch } from '#/core/state/registry';
+import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { CourierProvider } from '#/providers/courier-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
@@ -20,9 +21,12 @@ import type { ReportFile } from '#/services/pdf-report-service';
 import { useSnackBars, type IconSnackBar } from './use-snack-bars';
 import { useAlert } from './use-overlays';
 import {
-  ANALYTICS_READINGS,
+  ANALYTICS_EXCURSIONS,
+  analyticsScopeNote,
   baseName,
+  handoverLine,
   oneDecimal,
+  reportExcursions,
   reportInputs,
   reportRow,
   sharedReportName,
@@ -32,6 +36,7 @@ import {
   type TripAnalytics,
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
+import { tripRisk, tripVerdict } from '#/services/trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
@@ -70,9 +75,26 @@ function AnalyticsCard(props: {
   );
 }
 
-function VerdictCard() {
+/** The trip's verdict: its stored excursions and the live evaluator, so a reset or a reload never clears an unfit trip. */
+function VerdictCard({ routeId, loaded }: { routeId: string; loaded: readonly VaccineExcursionModel[] }) {
   const vaccine = useWatch(VaccineStatusProvider);
-  const look = verdictLook(vaccine.viability);
+  const reports = useRead(TripReportHolder);
+  const [stored, setStored] = useState<readonly VaccineExcursionModel[]>(loaded);
+  useEffect(() => setStored(loaded), [loaded]);
+  const { viability, isExcursionActive } = vaccine;
+  // An excursion that ends (in time or not) is stored right then: read the trip's records again.
+  useEffect(() => {
+    let open = true;
+    void reports
+      .tripExcursions(routeId)
+      .then((records) => open && setStored(records))
+      .catch((error: unknown) => debugLog(`VORTELA: reading the trip's excursions failed — ${errorText(error)}`));
+    return () => {
+      open = false;
+    };
+  }, [reports, routeId, viability, isExcursionActive]);
+  const verdict = tripVerdict(stored, vaccine, reports.tripIdentity(routeId).startedAt);
+  const look = verdictLook(verdict);
   return (
     <section
       className="vt-card vt-pt-verdict"
@@ -89,7 +111,7 @@ function VerdictCard() {
         </span>
         <div className="vt-pt-risk">
           <div className="vt-pt-risk-value" data-testid="post-trip-risk">
-            {oneDecimal(vaccine.damageProbability)}%
+            {oneDecimal(tripRisk(stored, vaccine, verdict))}%
           </div>
           <div className="vt-pt-risk-caption">AI Damage Risk</div>
         </div>
@@ -104,7 +126,8 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const reports = useRead(TripReportHolder);
   const registryCourier = useRead(CourierProvider);
   const registryVaccine = useRead(VaccineStatusProvider);
-  const delivery = useRead(DeliveryProvider);
+  // Watched: the handover's confirmation may arrive while the screen is open.
+  const delivery = useWatch(DeliveryProvider);
   const { files, share } = usePorts();
 
   const [analytics, setAnalytics] = useState<Partial<TripAnalytics>>({});
@@ -114,20 +137,31 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const [record, setRecord] = useState<TripRecord | null>(null);
+  const [excursions, setExcursions] = useState<readonly VaccineExcursionModel[]>([]);
+  const [scopeNote, setScopeNote] = useState<string | null>(null);
   const [presentAlert] = useAlert();
 
   const showSnack = useSnackBars();
+
+  // Once confirmed, it stays so on this screen (finishing clears the task before the screen goes).
+  const trip = reports.tripIdentity(routeId);
+  const [confirmedSeen, setConfirmedSeen] = useState(false);
+  if (trip.handoverConfirmed && !confirmedSeen) setConfirmedSeen(true);
+  const handoverConfirmed = trip.handoverConfirmed || confirmedSeen;
 
   useEffect(() => {
     mounted.current = true;
     let open = true;
     void (async () => {
       try {
-        const readings = await reports.store.getAllTelemetry(ANALYTICS_READINGS);
-        const excursions = await reports.store.getAllVaccineExcursions();
+        // The trip's own records only; the grid's limits apply within the trip.
+        const data = await reports.tripData(routeId);
         if (!open) return;
-        setRows(readings.map(reportRow));
-        setAnalytics(tripAnalytics(readings, excursions));
+        const counted = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
+        setRows(data.newest.map(reportRow));
+        setAnalytics(counted);
+        setExcursions(data.excursions);
+        setScopeNote(analyticsScopeNote(counted, data.readingCount, data.excursions.length));
       } catch (error) {
         debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
       }
@@ -146,17 +180,25 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
     setGenerating(true);
     setErrorMessage(null);
     try {
-      // The summary as the report's moment sees it; the shown card may be older.
-      const latest = await reports.tripRecord(routeId).catch(() => record);
+      // The summary and the excursions as the report's moment sees them; the shown card may be older.
+      const now = new Date();
+      const latest = await reports.tripRecord(routeId, now).catch(() => record);
       if (latest && mounted.current) setRecord(latest);
+      const stored = await reports.tripExcursions(routeId);
+      const current = reports.tripIdentity(routeId);
+      const live = registryVaccine;
+      const verdict = tripVerdict(stored, live, current.startedAt);
+      const open = live.isExcursionActive && live.openExcursion ? { record: live.openExcursion, peakTemperature: live.peakTemperature } : null;
       const file = await reports.generateBeritaAcara({
         ...reportInputs({
           courier: registryCourier.courier,
           routeId,
+          trip: { ...current, handoverConfirmed: current.handoverConfirmed || confirmedSeen },
           rows,
-          damageProbability: registryVaccine.damageProbability,
-          viability: registryVaccine.viability,
-          now: new Date(),
+          damageProbability: tripRisk(stored, live, verdict),
+          viability: verdict,
+          excursions: reportExcursions(stored, open, routeId, now),
+          now,
         }),
         ...(latest ? { summary: latest.summary } : {}),
       });
@@ -249,8 +291,12 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           </div>
           <span className="vt-pt-finalized">TRIP FINALIZED</span>
           <h1 className="vt-pt-title">Handover Protocol Active</h1>
-          <p className="vt-pt-subtitle">
-            Rute {routeId} telah berhasil diverifikasi di {destination}
+          <p
+            className="vt-pt-subtitle"
+            data-testid="post-trip-handover"
+            data-confirmed={handoverConfirmed}
+          >
+            {handoverLine(routeId, destination, handoverConfirmed)}
           </p>
         </header>
 
@@ -281,9 +327,14 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
             subtitle="Mean Temperature"
             testId="avg-temp"
           />
+          {scopeNote && (
+            <p className="vt-pt-scope-note" data-testid="post-trip-scope-note">
+              {scopeNote}
+            </p>
+          )}
         </section>
 
-        <VerdictCard />
+        <VerdictCard routeId={routeId} loaded={excursions} />
 
         <section className="vt-card vt-pt-report" aria-label="BERITA ACARA SERAH TERIMA">
           <div className="vt-pt-heading">

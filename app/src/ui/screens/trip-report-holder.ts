@@ -2,8 +2,13 @@ import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
-import { readingFromSample, tripSummary, type TripSummary } from '#/services/cold-chain-record';
+import { readingFromSample, tripSummary, unmonitoredTime, type TripSummary } from '#/services/cold-chain-record';
 import { SyncState, type SyncService } from '#/services/sync-service';
+import { DeliveryStatus, type DeliveryTaskModel } from '#/models/delivery-task-model';
+import type { TelemetryModel } from '#/models/telemetry-model';
+import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
+import { localTimestamp } from '#/models/time';
+import { ANALYTICS_READINGS } from './post-trip-rules';
 
 /** The report generator as the post-trip screen uses it. */
 export interface ReportGenerator {
@@ -13,14 +18,63 @@ export interface ReportGenerator {
 export interface TripReportDeps {
   store: Pick<
     SqliteHelper,
-    'getAllTelemetry' | 'getAllVaccineExcursions' | 'getRouteTelemetry' | 'countUnsyncedRouteTelemetry'
+    | 'getRouteTelemetry'
+    | 'countUnsyncedRouteTelemetry'
+    | 'getTripTelemetryNewest'
+    | 'countTripTelemetry'
+    | 'getTripExcursions'
   >;
   /** Made at the first report: its module and pdfmake load only then. */
   loadReports: () => Promise<ReportGenerator>;
   /** The queue upload. */
   sync?: Pick<SyncService, 'syncUnsyncedData' | 'isSyncing' | 'syncStatusStream'>;
-  /** When the confirmed trip began; null when none was confirmed (the route's readings are then all of it). */
-  tripStartTime?: () => Date | null;
+  /** The current trip of a route; without it every record of the route counts and nothing is confirmed. */
+  trip?: (routeId: string) => TripIdentity;
+}
+
+/** Which trip of a route the screen and the report are about, and how far its handover got. */
+export interface TripIdentity {
+  /** The swipe that began it; null when unknown (every record of the route is then the trip's). */
+  startedAt: Date | null;
+  /** The recorded pickup, local time text as stored; null when none was recorded. */
+  pickupTime: string | null;
+  /** The recorded handover, local time text as stored; null before it. */
+  deliveryTime: string | null;
+  /** The server confirmed the handover. */
+  handoverConfirmed: boolean;
+}
+
+const UNKNOWN_TRIP: TripIdentity = {
+  startedAt: null,
+  pickupTime: null,
+  deliveryTime: null,
+  handoverConfirmed: false,
+};
+
+/** The trip of `routeId` from the confirmed checklist's start and the route's delivery task. */
+export function tripIdentityOf(
+  routeId: string,
+  startedAt: Date | null,
+  task: Pick<DeliveryTaskModel, 'idRute' | 'status' | 'pickupTimestamp' | 'deliveryTimestamp'> | null,
+): TripIdentity {
+  const own = task?.idRute === routeId ? task : null;
+  return {
+    startedAt,
+    pickupTime: own?.pickupTimestamp ?? null,
+    deliveryTime: own?.deliveryTimestamp ?? null,
+    handoverConfirmed: own?.status === DeliveryStatus.delivered,
+  };
+}
+
+/** One trip's stored records, with the limits the screen applies within the trip. */
+export interface TripData {
+  trip: TripIdentity;
+  /** The newest readings of the trip, at most 50, newest first. */
+  newest: TelemetryModel[];
+  /** How many readings the trip stored in all. */
+  readingCount: number;
+  /** Every excursion of the trip, oldest first. */
+  excursions: VaccineExcursionModel[];
 }
 
 /** The trip's stored record: its summary and how many of its readings the server lacks. */
@@ -36,7 +90,7 @@ export class TripReportHolder extends ChangeNotifier {
   readonly store: TripReportDeps['store'];
   private readonly loadReports: TripReportDeps['loadReports'];
   private readonly sync: TripReportDeps['sync'];
-  private readonly tripStartTime: () => Date | null;
+  private readonly trip: (routeId: string) => TripIdentity;
   private reports: Promise<ReportGenerator> | null = null;
 
   constructor(deps: TripReportDeps) {
@@ -44,7 +98,7 @@ export class TripReportHolder extends ChangeNotifier {
     this.store = deps.store;
     this.loadReports = deps.loadReports;
     this.sync = deps.sync;
-    this.tripStartTime = deps.tripStartTime ?? (() => null);
+    this.trip = deps.trip ?? (() => UNKNOWN_TRIP);
   }
 
   async generateBeritaAcara(input: BeritaAcaraInput): Promise<ReportFile> {
@@ -58,12 +112,37 @@ export class TripReportHolder extends ChangeNotifier {
     }
   }
 
-  /** The route's readings of the current trip, summarised, and the count still unsent. */
-  async tripRecord(routeId: string): Promise<TripRecord> {
-    const since = this.tripStartTime()?.toISOString() ?? '';
-    const readings = await this.store.getRouteTelemetry(routeId, since);
+  tripIdentity(routeId: string): TripIdentity {
+    return this.trip(routeId);
+  }
+
+  /** The trip's readings (the 50 newest and the count) and all its excursions. */
+  async tripData(routeId: string): Promise<TripData> {
+    const trip = this.trip(routeId);
+    const since = trip.startedAt?.toISOString() ?? '';
+    const newest = await this.store.getTripTelemetryNewest(routeId, since, ANALYTICS_READINGS);
+    const readingCount = await this.store.countTripTelemetry(routeId, since);
+    const excursions = await this.tripExcursions(routeId, trip);
+    return { trip, newest, readingCount, excursions };
+  }
+
+  /** Every stored excursion of the route's current trip, oldest first. */
+  tripExcursions(routeId: string, trip = this.trip(routeId)): Promise<VaccineExcursionModel[]> {
+    return this.store.getTripExcursions(routeId, trip.startedAt ? localTimestamp(trip.startedAt) : '');
+  }
+
+  /**
+   * The route's readings of the current trip, summarised, and the count still unsent. The time
+   * without readings runs on to the handover (or to `now` before it), as the dashboard counts it.
+   */
+  async tripRecord(routeId: string, now: Date = new Date()): Promise<TripRecord> {
+    const trip = this.trip(routeId);
+    const since = trip.startedAt?.toISOString() ?? '';
+    const readings = (await this.store.getRouteTelemetry(routeId, since)).map(readingFromSample);
     const unsent = await this.store.countUnsyncedRouteTelemetry(routeId, since);
-    return { summary: tripSummary(readings.map(readingFromSample)), unsent };
+    const handover = trip.deliveryTime === null ? Number.NaN : Date.parse(trip.deliveryTime);
+    const end = Number.isFinite(handover) ? new Date(handover) : now;
+    return { summary: { ...tripSummary(readings), unmonitoredMs: unmonitoredTime(readings, end) }, unsent };
   }
 
   /** How many readings of the trip remain unsent after one run of the queue upload. */
