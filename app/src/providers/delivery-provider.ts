@@ -4,8 +4,8 @@ import { confirmDelivery, fetchRouteLine, validatePairing, type RoutePoint } fro
 import { debugLog, errorText } from '#/core/log';
 import { settings } from '#/core/settings';
 import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
-import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
-import { localTimestamp } from '#/models/time';
+import { DeliveryStatus, DeliveryTaskModel, isTaskFinished } from '#/models/delivery-task-model';
+import { localTimestamp, parseLocalTimestamp } from '#/models/time';
 import type { LocationService, Position } from '#/services/location-service';
 
 export type { RoutePoint } from '#/core/api/central-api';
@@ -68,6 +68,51 @@ function numberOf(value: unknown): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/** Where the trip's handover stands: not yet done, done and waiting for the server, confirmed by it. */
+export type HandoverState = 'none' | 'waiting' | 'confirmed';
+
+/**
+ * The trip under way (or just handed over): one delivery task from the swipe to the handover. The
+ * post-trip screen and the report scope their figures by `routeId` and `startedAt`.
+ */
+export interface TripIdentity {
+  readonly taskId: string;
+  readonly routeId: string;
+  /** The swipe that started the trip; its readings are the route's from this instant on. */
+  readonly startedAt: Date;
+  /** The pickup recorded at the swipe, as stored in the task (local time, no zone). */
+  readonly pickupTimestamp: string;
+  readonly pickupLatitude: number | null;
+  readonly pickupLongitude: number | null;
+  /** The handover's time as stored in the task; null before it. */
+  readonly deliveryTimestamp: string | null;
+  readonly handover: HandoverState;
+}
+
+/** The trip of a task that has been picked up; null before that. */
+export function tripOf(task: DeliveryTaskModel | null, handover: HandoverState): TripIdentity | null {
+  const startedAt = parseLocalTimestamp(task?.pickupTimestamp);
+  if (!task || !startedAt || task.pickupTimestamp === null) return null;
+  return {
+    taskId: task.idTask,
+    routeId: task.idRute,
+    startedAt,
+    pickupTimestamp: task.pickupTimestamp,
+    pickupLatitude: task.pickupLatitude,
+    pickupLongitude: task.pickupLongitude,
+    deliveryTimestamp: task.deliveryTimestamp,
+    handover,
+  };
+}
+
+/** What a trip's task is created with: destination and route. */
+export interface TripDestination {
+  name: string;
+  routeId: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface DeliveryProviderDeps {
   db: Pick<SqliteHelper, 'getActiveDeliveryTask' | 'insertDeliveryTask' | 'updateDeliveryTask'>;
   location: Pick<LocationService, 'getCurrentLocation'>;
@@ -92,6 +137,7 @@ export class DeliveryProvider extends ChangeNotifier {
   private _distanceToDestination = 0.0;
   private _activeRoute: ActiveRoute | null = null;
   private _routePoints: readonly RoutePoint[] = [];
+  private _handover: HandoverState = 'none';
   private readonly db: DeliveryProviderDeps['db'];
   private readonly location: DeliveryProviderDeps['location'];
   private readonly session: DeliveryProviderDeps['session'];
@@ -163,6 +209,11 @@ export class DeliveryProvider extends ChangeNotifier {
     return distanceText(this._distanceToDestination);
   }
 
+  /** The trip of the active task; null without one or before its pickup. */
+  get trip(): TripIdentity | null {
+    return tripOf(this._activeTask, this._handover);
+  }
+
   /** Validates the scanned box; false only when the server rejected the session. */
   async fetchAndSetActiveRoute(boxId: string, token: string | null): Promise<boolean> {
     this._isLoading = true;
@@ -212,6 +263,48 @@ export class DeliveryProvider extends ChangeNotifier {
       });
       await this.db.insertDeliveryTask(task);
       this._activeTask = task;
+      return true;
+    });
+  }
+
+  /**
+   * The swipe that confirms the checklist: the trip's one task, picked up at `startedAt` (with the
+   * position when one is known) and under way. A swipe repeated for the same trip keeps its task;
+   * an unfinished task of the route is that trip's, and one never picked up is picked up now.
+   */
+  async startTrip(destination: TripDestination, startedAt: Date): Promise<boolean> {
+    return this.move('Gagal membuat tugas pengantaran: ', async () => {
+      const current = this._activeTask;
+      const existing =
+        current && current.idRute === destination.routeId && !isTaskFinished(current.status)
+          ? current
+          : await this.db.getActiveDeliveryTask(destination.routeId);
+      const task =
+        existing ??
+        DeliveryTaskModel.create({
+          destinationName: destination.name,
+          routeId: destination.routeId,
+          destinationLatitude: destination.latitude,
+          destinationLongitude: destination.longitude,
+        });
+      let next = task;
+      if (task.pickupTimestamp === null) {
+        const position = await this.positionForAction();
+        if (!position) debugLog('DeliveryProvider startTrip: no position for the pickup');
+        next = task.copyWith(DeliveryStatus.inTransit, {
+          pickupTimestamp: localTimestamp(startedAt),
+          ...(position ? { pickupLatitude: position.latitude, pickupLongitude: position.longitude } : {}),
+        });
+      } else if (task.status !== DeliveryStatus.inTransit) {
+        next = task.copyWith(DeliveryStatus.inTransit);
+      }
+      if (existing) {
+        if (next !== existing) await this.db.updateDeliveryTask(next);
+      } else {
+        await this.db.insertDeliveryTask(next);
+      }
+      if (this._activeTask?.idTask !== next.idTask) this._handover = 'none';
+      this._activeTask = next;
       return true;
     });
   }
@@ -283,6 +376,7 @@ export class DeliveryProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       this._activeTask = routeId === null ? null : await this.db.getActiveDeliveryTask(routeId);
+      this._handover = 'none';
       if (this._activeTask) {
         await this._updateDistanceToDestination();
         void this.fetchRoutePolyline();
@@ -318,6 +412,7 @@ export class DeliveryProvider extends ChangeNotifier {
 
   resetActiveTask(): void {
     this._activeTask = null;
+    this._handover = 'none';
     this._activeRoute = null;
     this._distanceToDestination = 0.0;
     this._errorMessage = null;
@@ -341,8 +436,13 @@ export class DeliveryProvider extends ChangeNotifier {
     }
   }
 
+  /** The phone's position for a task move (pickup, handover, distance); null when none is known. */
+  private positionForAction(): Promise<Position | null> {
+    return this.location.getCurrentLocation();
+  }
+
   private async requirePosition(): Promise<Position> {
-    const position = await this.location.getCurrentLocation();
+    const position = await this.positionForAction();
     if (!position) throw new DeliveryException(NO_POSITION);
     return position;
   }

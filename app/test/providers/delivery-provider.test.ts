@@ -172,6 +172,94 @@ describe('task creation', () => {
   });
 });
 
+describe('the trip started by the swipe', () => {
+  const SWIPE = new Date(2026, 11, 20, 9, 30, 0, 125);
+  const destination = { name: 'RSUD Sehat Sentosa', routeId: ROUTE, ...DEST };
+
+  it('is one task, under way, picked up at the swipe with the position, and named by route and start', async () => {
+    const s = scene({ position: fakePosition(-2.98, 104.75) });
+    expect(await s.provider.startTrip(destination, SWIPE)).toBe(true);
+    const task = s.provider.activeTask!;
+    expect(task).toMatchObject({
+      idRute: ROUTE,
+      status: DeliveryStatus.inTransit,
+      pickupTimestamp: '2026-12-20T09:30:00.125',
+      pickupLatitude: -2.98,
+      pickupLongitude: 104.75,
+    });
+    expect(await s.db.getAllDeliveryTasks()).toEqual([task]);
+    expect(s.provider.trip).toEqual({
+      taskId: task.idTask,
+      routeId: ROUTE,
+      startedAt: SWIPE,
+      pickupTimestamp: '2026-12-20T09:30:00.125',
+      pickupLatitude: -2.98,
+      pickupLongitude: 104.75,
+      deliveryTimestamp: null,
+      handover: 'none',
+    });
+  });
+
+  it.each<[string, DeliveryStatus | null, string | null]>([
+    ['a second swipe of the trip keeps its task and pickup', null, '2026-12-20T09:30:00.125'],
+    ['a stored task never picked up is picked up now', DeliveryStatus.pending, '2026-12-20T09:30:00.125'],
+    [
+      'a stored task already picked up keeps its pickup',
+      DeliveryStatus.pickupInProgress,
+      '2026-12-20T08:00:00.000',
+    ],
+  ])('%s', async (_name, stored, pickup) => {
+    const s = scene();
+    if (stored === null) {
+      await s.provider.startTrip(destination, SWIPE);
+    } else {
+      await s.db.insertDeliveryTask(
+        DeliveryTaskModel.create({
+          destinationName: 'A',
+          routeId: ROUTE,
+          destinationLatitude: 1,
+          destinationLongitude: 2,
+        }).copyWith(
+          stored,
+          stored === DeliveryStatus.pending ? {} : { pickupTimestamp: '2026-12-20T08:00:00.000' },
+        ),
+      );
+    }
+    expect(
+      await s.provider.startTrip(destination, stored === null ? new Date(2026, 11, 20, 10) : SWIPE),
+    ).toBe(true);
+    const tasks = await s.db.getAllDeliveryTasks();
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).toEqual(s.provider.activeTask);
+    expect(tasks[0]).toMatchObject({ status: DeliveryStatus.inTransit, pickupTimestamp: pickup });
+  });
+
+  it('starts without a position when none is known, the time recorded all the same', async () => {
+    const s = scene({ position: null });
+    expect(await s.provider.startTrip(destination, SWIPE)).toBe(true);
+    expect(s.provider.activeTask).toMatchObject({
+      status: DeliveryStatus.inTransit,
+      pickupTimestamp: '2026-12-20T09:30:00.125',
+      pickupLatitude: null,
+    });
+  });
+
+  it('after a delivered trip of the route the next swipe is a new trip', async () => {
+    const s = scene();
+    const done = DeliveryTaskModel.create({
+      destinationName: 'A',
+      routeId: ROUTE,
+      destinationLatitude: 1,
+      destinationLongitude: 2,
+    }).copyWith(DeliveryStatus.delivered, { pickupTimestamp: '2026-12-20T08:00:00.000' });
+    await s.db.insertDeliveryTask(done);
+    expect(await s.provider.startTrip(destination, SWIPE)).toBe(true);
+    expect(s.provider.trip).toMatchObject({ startedAt: SWIPE });
+    expect(s.provider.activeTask!.idTask).not.toBe(done.idTask);
+    expect(await s.db.getAllDeliveryTasks()).toHaveLength(2);
+  });
+});
+
 describe('moves refused by their precondition', () => {
   it.each<[string, DeliveryStatus | null, (p: DeliveryProvider) => Promise<boolean>, string]>([
     ['pickup without a task', null, (p) => p.startPickup(), 'Tidak ada tugas pending untuk dimulai.'],
