@@ -21,7 +21,7 @@ import type { Notifications } from '#/platform/notifications/definitions';
 import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
-import { tripIdentityOf } from '#/ui/screens/trip-report-holder';
+import { tripScopeOf } from '#/ui/screens/trip-report-holder';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -173,11 +173,7 @@ export function appRegistry(
           store: SqliteHelper.instance,
           sync: SyncService.instance,
           trip: (routeId) =>
-            tripIdentityOf(
-              routeId,
-              registry.read(PreTripProvider).tripStartTime,
-              registry.read(DeliveryProvider).activeTask,
-            ),
+            tripScopeOf(routeId, registry.read(DeliveryProvider).trip, registry.read(PreTripProvider).tripStartTime),
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),

@@ -93,7 +93,7 @@ function VerdictCard({ routeId, loaded }: { routeId: string; loaded: readonly Va
       open = false;
     };
   }, [reports, routeId, viability, isExcursionActive]);
-  const verdict = tripVerdict(stored, vaccine, reports.tripIdentity(routeId).startedAt);
+  const verdict = tripVerdict(stored, vaccine, reports.tripScope(routeId).startedAt);
   const look = verdictLook(verdict);
   return (
     <section
@@ -144,7 +144,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const showSnack = useSnackBars();
 
   // Once confirmed, it stays so on this screen (finishing clears the task before the screen goes).
-  const trip = reports.tripIdentity(routeId);
+  const trip = reports.tripScope(routeId);
   const [confirmedSeen, setConfirmedSeen] = useState(false);
   if (trip.handoverConfirmed && !confirmedSeen) setConfirmedSeen(true);
   const handoverConfirmed = trip.handoverConfirmed || confirmedSeen;
@@ -185,7 +185,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
       const latest = await reports.tripRecord(routeId, now).catch(() => record);
       if (latest && mounted.current) setRecord(latest);
       const stored = await reports.tripExcursions(routeId);
-      const current = reports.tripIdentity(routeId);
+      const current = reports.tripScope(routeId);
       const live = registryVaccine;
       const verdict = tripVerdict(stored, live, current.startedAt);
       const open = live.isExcursionActive && live.openExcursion ? { record: live.openExcursion, peakTemperature: live.peakTemperature } : null;

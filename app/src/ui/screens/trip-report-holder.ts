@@ -2,9 +2,14 @@ import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
-import { readingFromSample, tripSummary, unmonitoredTime, type TripSummary } from '#/services/cold-chain-record';
+import {
+  readingFromSample,
+  tripSummary,
+  unmonitoredTime,
+  type TripSummary,
+} from '#/services/cold-chain-record';
 import { SyncState, type SyncService } from '#/services/sync-service';
-import { DeliveryStatus, type DeliveryTaskModel } from '#/models/delivery-task-model';
+import type { TripIdentity } from '#/providers/delivery-provider';
 import type { TelemetryModel } from '#/models/telemetry-model';
 import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { localTimestamp } from '#/models/time';
@@ -29,11 +34,11 @@ export interface TripReportDeps {
   /** The queue upload. */
   sync?: Pick<SyncService, 'syncUnsyncedData' | 'isSyncing' | 'syncStatusStream'>;
   /** The current trip of a route; without it every record of the route counts and nothing is confirmed. */
-  trip?: (routeId: string) => TripIdentity;
+  trip?: (routeId: string) => TripScope;
 }
 
 /** Which trip of a route the screen and the report are about, and how far its handover got. */
-export interface TripIdentity {
+export interface TripScope {
   /** The swipe that began it; null when unknown (every record of the route is then the trip's). */
   startedAt: Date | null;
   /** The recorded pickup, local time text as stored; null when none was recorded. */
@@ -44,31 +49,37 @@ export interface TripIdentity {
   handoverConfirmed: boolean;
 }
 
-const UNKNOWN_TRIP: TripIdentity = {
+const UNKNOWN_TRIP: TripScope = {
   startedAt: null,
   pickupTime: null,
   deliveryTime: null,
   handoverConfirmed: false,
 };
 
-/** The trip of `routeId` from the confirmed checklist's start and the route's delivery task. */
-export function tripIdentityOf(
+/**
+ * The trip of `routeId`: the delivery provider's trip when it is that route's, else only the start
+ * of the confirmed checklist (or none).
+ */
+export function tripScopeOf(
   routeId: string,
-  startedAt: Date | null,
-  task: Pick<DeliveryTaskModel, 'idRute' | 'status' | 'pickupTimestamp' | 'deliveryTimestamp'> | null,
-): TripIdentity {
-  const own = task?.idRute === routeId ? task : null;
+  trip: Pick<
+    TripIdentity,
+    'routeId' | 'startedAt' | 'pickupTimestamp' | 'deliveryTimestamp' | 'handover'
+  > | null,
+  checklistStart: Date | null,
+): TripScope {
+  const own = trip?.routeId === routeId ? trip : null;
   return {
-    startedAt,
+    startedAt: own?.startedAt ?? checklistStart,
     pickupTime: own?.pickupTimestamp ?? null,
     deliveryTime: own?.deliveryTimestamp ?? null,
-    handoverConfirmed: own?.status === DeliveryStatus.delivered,
+    handoverConfirmed: own?.handover === 'confirmed',
   };
 }
 
 /** One trip's stored records, with the limits the screen applies within the trip. */
 export interface TripData {
-  trip: TripIdentity;
+  trip: TripScope;
   /** The newest readings of the trip, at most 50, newest first. */
   newest: TelemetryModel[];
   /** How many readings the trip stored in all. */
@@ -90,7 +101,7 @@ export class TripReportHolder extends ChangeNotifier {
   readonly store: TripReportDeps['store'];
   private readonly loadReports: TripReportDeps['loadReports'];
   private readonly sync: TripReportDeps['sync'];
-  private readonly trip: (routeId: string) => TripIdentity;
+  private readonly trip: (routeId: string) => TripScope;
   private reports: Promise<ReportGenerator> | null = null;
 
   constructor(deps: TripReportDeps) {
@@ -112,7 +123,7 @@ export class TripReportHolder extends ChangeNotifier {
     }
   }
 
-  tripIdentity(routeId: string): TripIdentity {
+  tripScope(routeId: string): TripScope {
     return this.trip(routeId);
   }
 

@@ -11,9 +11,9 @@ import {
   sharedReportName,
   tripAnalytics,
 } from '#/ui/screens/post-trip-rules';
-import type { TripIdentity } from '#/ui/screens/trip-report-holder';
+import type { TripScope } from '#/ui/screens/trip-report-holder';
 
-const noTrip: TripIdentity = {
+const noTrip: TripScope = {
   startedAt: null,
   pickupTime: null,
   deliveryTime: null,

@@ -4,7 +4,6 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { captureLog } from '#/core/log';
-import { DeliveryStatus } from '#/models/delivery-task-model';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { localTimestamp } from '#/models/time';
 import { VaccineExcursionModel, VaccineViability } from '#/models/vaccine-excursion-model';
@@ -21,7 +20,7 @@ import {
   reportRow,
   tripAnalytics,
 } from '#/ui/screens/post-trip-rules';
-import { TripReportHolder, tripIdentityOf, type TripIdentity } from '#/ui/screens/trip-report-holder';
+import { TripReportHolder, tripScopeOf, type TripScope } from '#/ui/screens/trip-report-holder';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vortela-trip-scope-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -72,7 +71,7 @@ async function storeTrip(db: SqliteHelper, routeId: string, start: Date, n: numb
   }
 }
 
-const tripOf = (startedAt: Date | null): TripIdentity => ({
+const tripOf = (startedAt: Date | null): TripScope => ({
   startedAt,
   pickupTime: null,
   deliveryTime: null,
@@ -207,33 +206,41 @@ describe('the figures of one trip with two trips on the phone', () => {
   });
 });
 
-describe("the trip's identity", () => {
-  const task = {
-    idRute: ROUTE,
-    status: DeliveryStatus.delivered,
+describe("the trip's scope", () => {
+  const trip = {
+    routeId: ROUTE,
+    startedAt: TRIP_2,
     pickupTimestamp: '2026-12-20T10:00:00.000',
     deliveryTimestamp: '2026-12-20T11:00:00.000',
+    handover: 'confirmed' as const,
   };
+  const checklist = new Date(TRIP_2.getTime() - 1);
 
   it.each([
     {
-      name: 'its own delivered task',
-      task,
-      want: ['2026-12-20T10:00:00.000', '2026-12-20T11:00:00.000', true],
+      name: 'its own confirmed trip',
+      trip,
+      want: [TRIP_2, '2026-12-20T10:00:00.000', '2026-12-20T11:00:00.000', true],
     },
     {
-      name: 'a task still in transit',
-      task: { ...task, status: DeliveryStatus.inTransit, deliveryTimestamp: null },
-      want: ['2026-12-20T10:00:00.000', null, false],
+      name: 'a handover waiting for the server',
+      trip: { ...trip, handover: 'waiting' as const },
+      want: [TRIP_2, '2026-12-20T10:00:00.000', '2026-12-20T11:00:00.000', false],
     },
-    { name: "another route's task", task: { ...task, idRute: OTHER_ROUTE }, want: [null, null, false] },
-    { name: 'no task', task: null, want: [null, null, false] },
-  ])('from $name', ({ task, want }) => {
-    const trip = tripIdentityOf(ROUTE, TRIP_2, task);
-    expect([trip.startedAt, trip.pickupTime, trip.deliveryTime, trip.handoverConfirmed]).toEqual([
-      TRIP_2,
-      ...want,
-    ]);
+    {
+      name: 'a trip not yet handed over',
+      trip: { ...trip, handover: 'none' as const, deliveryTimestamp: null },
+      want: [TRIP_2, '2026-12-20T10:00:00.000', null, false],
+    },
+    {
+      name: "another route's trip",
+      trip: { ...trip, routeId: OTHER_ROUTE },
+      want: [checklist, null, null, false],
+    },
+    { name: 'no trip, only the checklist', trip: null, want: [checklist, null, null, false] },
+  ])('from $name', ({ trip, want }) => {
+    const scope = tripScopeOf(ROUTE, trip, checklist);
+    expect([scope.startedAt, scope.pickupTime, scope.deliveryTime, scope.handoverConfirmed]).toEqual(want);
   });
 });
 
