@@ -21,7 +21,6 @@ import type { Notifications } from '#/platform/notifications/definitions';
 import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
-import { tripScopeOf } from '#/ui/screens/trip-report-holder';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -162,7 +161,10 @@ export function appRegistry(
       (Session, registry) =>
         new Session({
           delivery: registry.read(DeliveryProvider),
-          temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
+          temperature: () => {
+            const vaccine = registry.read(VaccineStatusProvider);
+            return vaccine.hasReading ? vaccine.currentTemperature : null;
+          },
           location: LocationService.instance,
         }),
     ),
@@ -172,8 +174,8 @@ export function appRegistry(
         new Reports({
           store: SqliteHelper.instance,
           sync: SyncService.instance,
-          trip: (routeId) =>
-            tripScopeOf(routeId, registry.read(DeliveryProvider).trip, registry.read(PreTripProvider).tripStartTime),
+          trip: () => registry.read(DeliveryProvider).trip,
+          checklistStart: () => registry.read(PreTripProvider).tripStartTime,
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),

@@ -8,7 +8,6 @@ import { usePorts } from '#/core/state/ports';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { AuthProvider } from '#/providers/auth-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
-import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { DeliveryChart } from './delivery/delivery-chart';
 import { DeliveryMap, type DeliveryMapController } from './delivery/delivery-map';
 import {
@@ -25,6 +24,7 @@ import {
   type ConfirmText,
 } from './delivery/delivery-rules';
 import { DeliverySession } from './delivery/delivery-session';
+import { useTripLiveCard } from './use-trip-verdict';
 import { processManualId, scanHandoverId } from './delivery/handover';
 import './delivery-screen.css';
 
@@ -41,6 +41,7 @@ const SNACK_CLASSES: Record<Tone, string> = {
 
 const VERDICT_ICONS = { shield: shieldCheckmark, warning, danger: alertCircle } as const;
 const SNACK_MS = 4000;
+const NO_VERDICT = { word: '', color: 'var(--vt-secondary-text)', icon: 'shield' } as const;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -50,7 +51,6 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const navigator = useNavigator();
   const { haptics, barcodeScanner } = usePorts();
   const delivery = useWatch(DeliveryProvider);
-  const vaccine = useWatch(VaccineStatusProvider);
   const session = useWatch(DeliverySession);
   const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
@@ -195,7 +195,9 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const status = delivery.activeTask?.status;
   const button = actionButton(status);
   const header = headerText(delivery.activeRoute, routeId);
-  const verdict = verdictDisplay(vaccine.viability);
+  // The trip's verdict (a reset or a reload does not clear an unfit one); nothing before a reading.
+  const card = useTripLiveCard(routeId);
+  const verdict = card.verdict === null ? NO_VERDICT : verdictDisplay(card.verdict);
   const segments = timelineSegments(status);
 
   return (
@@ -254,11 +256,11 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
           <div className="vt-delivery-live-values">
             <div className="vt-delivery-caption">{TEXTS.liveTemperature}</div>
             <div className="vt-delivery-temperature" data-testid="delivery-temperature">
-              {vaccine.currentTemperature.toFixed(1)}
+              {card.temperature === null ? '--.-' : card.temperature.toFixed(1)}
               <span className="vt-delivery-unit">°C</span>
             </div>
             <div className="vt-delivery-verdict" data-testid="delivery-verdict">
-              <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />
+              {verdict.word !== '' && <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />}
               <span>{verdict.word}</span>
             </div>
           </div>

@@ -13,7 +13,6 @@ import {
 import { debugLog, errorText } from '#/core/log';
 import { usePorts } from '#/core/state/ports';
 import { useRead, useWatch } from '#/core/state/registry';
-import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { CourierProvider } from '#/providers/courier-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
@@ -37,6 +36,7 @@ import {
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
 import { tripRisk, tripVerdict } from '#/services/trip-verdict';
+import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
@@ -76,25 +76,9 @@ function AnalyticsCard(props: {
 }
 
 /** The trip's verdict: its stored excursions and the live evaluator, so a reset or a reload never clears an unfit trip. */
-function VerdictCard({ routeId, loaded }: { routeId: string; loaded: readonly VaccineExcursionModel[] }) {
-  const vaccine = useWatch(VaccineStatusProvider);
-  const reports = useRead(TripReportHolder);
-  const [stored, setStored] = useState<readonly VaccineExcursionModel[]>(loaded);
-  useEffect(() => setStored(loaded), [loaded]);
-  const { viability, isExcursionActive } = vaccine;
-  // An excursion that ends (in time or not) is stored right then: read the trip's records again.
-  useEffect(() => {
-    let open = true;
-    void reports
-      .tripExcursions(routeId)
-      .then((records) => open && setStored(records))
-      .catch((error: unknown) => debugLog(`VORTELA: reading the trip's excursions failed — ${errorText(error)}`));
-    return () => {
-      open = false;
-    };
-  }, [reports, routeId, viability, isExcursionActive]);
-  const verdict = tripVerdict(stored, vaccine, reports.tripScope(routeId).startedAt);
-  const look = verdictLook(verdict);
+function VerdictCard({ routeId }: { routeId: string }) {
+  const card = useTripLiveCard(routeId);
+  const look = verdictLook(card.tripVerdict);
   return (
     <section
       className="vt-card vt-pt-verdict"
@@ -111,7 +95,7 @@ function VerdictCard({ routeId, loaded }: { routeId: string; loaded: readonly Va
         </span>
         <div className="vt-pt-risk">
           <div className="vt-pt-risk-value" data-testid="post-trip-risk">
-            {oneDecimal(tripRisk(stored, vaccine, verdict))}%
+            {oneDecimal(card.risk)}%
           </div>
           <div className="vt-pt-risk-caption">AI Damage Risk</div>
         </div>
@@ -137,7 +121,6 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const [record, setRecord] = useState<TripRecord | null>(null);
-  const [excursions, setExcursions] = useState<readonly VaccineExcursionModel[]>([]);
   const [scopeNote, setScopeNote] = useState<string | null>(null);
   const [presentAlert] = useAlert();
 
@@ -160,7 +143,6 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         const counted = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
         setRows(data.newest.map(reportRow));
         setAnalytics(counted);
-        setExcursions(data.excursions);
         setScopeNote(analyticsScopeNote(counted, data.readingCount, data.excursions.length));
       } catch (error) {
         debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
@@ -334,7 +316,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           )}
         </section>
 
-        <VerdictCard routeId={routeId} loaded={excursions} />
+        <VerdictCard routeId={routeId} />
 
         <section className="vt-card vt-pt-report" aria-label="BERITA ACARA SERAH TERIMA">
           <div className="vt-pt-heading">

@@ -33,8 +33,10 @@ export interface TripReportDeps {
   loadReports: () => Promise<ReportGenerator>;
   /** The queue upload. */
   sync?: Pick<SyncService, 'syncUnsyncedData' | 'isSyncing' | 'syncStatusStream'>;
-  /** The current trip of a route; without it every record of the route counts and nothing is confirmed. */
-  trip?: (routeId: string) => TripScope;
+  /** The delivery's trip under way (or just handed over); null without one. */
+  trip?: () => TripIdentity | null;
+  /** When the confirmed checklist began, for a route with no trip of its own; null when none. */
+  checklistStart?: () => Date | null;
 }
 
 /** Which trip of a route the screen and the report are about, and how far its handover got. */
@@ -48,13 +50,6 @@ export interface TripScope {
   /** The server confirmed the handover. */
   handoverConfirmed: boolean;
 }
-
-const UNKNOWN_TRIP: TripScope = {
-  startedAt: null,
-  pickupTime: null,
-  deliveryTime: null,
-  handoverConfirmed: false,
-};
 
 /**
  * The trip of `routeId`: the delivery provider's trip when it is that route's, else only the start
@@ -109,7 +104,9 @@ export class TripReportHolder extends ChangeNotifier {
     this.store = deps.store;
     this.loadReports = deps.loadReports;
     this.sync = deps.sync;
-    this.trip = deps.trip ?? (() => UNKNOWN_TRIP);
+    const trip = deps.trip ?? (() => null);
+    const checklistStart = deps.checklistStart ?? (() => null);
+    this.trip = (routeId) => tripScopeOf(routeId, trip(), checklistStart());
   }
 
   async generateBeritaAcara(input: BeritaAcaraInput): Promise<ReportFile> {

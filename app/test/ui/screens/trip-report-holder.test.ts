@@ -88,12 +88,7 @@ describe('the trip report holder', () => {
     const holder = new TripReportHolder({
       store,
       loadReports: vi.fn(),
-      trip: () => ({
-        startedAt: new Date('2026-12-19T10:00:00.000Z'),
-        pickupTime: null,
-        deliveryTime: null,
-        handoverConfirmed: false,
-      }),
+      checklistStart: () => new Date('2026-12-19T10:00:00.000Z'),
     });
     const record = await holder.tripRecord('R', new Date('2026-12-19T10:02:10.000Z'));
     expect(record.unsent).toBe(2);

@@ -20,7 +20,8 @@ import {
   reportRow,
   tripAnalytics,
 } from '#/ui/screens/post-trip-rules';
-import { TripReportHolder, tripScopeOf, type TripScope } from '#/ui/screens/trip-report-holder';
+import type { TripIdentity } from '#/providers/delivery-provider';
+import { TripReportHolder, tripScopeOf } from '#/ui/screens/trip-report-holder';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vortela-trip-scope-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -71,11 +72,17 @@ async function storeTrip(db: SqliteHelper, routeId: string, start: Date, n: numb
   }
 }
 
-const tripOf = (startedAt: Date | null): TripScope => ({
+/** The delivery's trip of `routeId`, picked up at the swipe at `startedAt`. */
+const tripOf = (startedAt: Date, routeId = ROUTE, changes: Partial<TripIdentity> = {}): TripIdentity => ({
+  taskId: `task-${startedAt.getTime()}`,
+  routeId,
   startedAt,
-  pickupTime: null,
-  deliveryTime: null,
-  handoverConfirmed: false,
+  pickupTimestamp: localTimestamp(startedAt),
+  pickupLatitude: null,
+  pickupLongitude: null,
+  deliveryTimestamp: null,
+  handover: 'none',
+  ...changes,
 });
 
 let db: SqliteHelper;
@@ -198,7 +205,7 @@ describe('the figures of one trip with two trips on the phone', () => {
   it('counts the time without readings up to the recorded handover', async () => {
     await storeTrip(db, ROUTE, TRIP_2, 10, [5]);
     const handover = new Date(TRIP_2.getTime() + 4000 * 10 + 161_000);
-    const trip = { ...tripOf(TRIP_2), deliveryTime: localTimestamp(handover) };
+    const trip = tripOf(TRIP_2, ROUTE, { deliveryTimestamp: localTimestamp(handover), handover: 'waiting' });
     const holder = new TripReportHolder({ store: db, loadReports: vi.fn(), trip: () => trip });
     // Asked an hour later, the trip still ended at its handover: 2 min 41 s without readings.
     const record = await holder.tripRecord(ROUTE, new Date(handover.getTime() + 3_600_000));
