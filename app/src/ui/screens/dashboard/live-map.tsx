@@ -32,7 +32,12 @@ function truckIcon(primaryColor: string): L.DivIcon {
 
 /** The courier's position on a small tile map; loaded on demand so Leaflet stays out of the first bundle. */
 export default function LiveMap({ latitude, longitude, primaryColor, controller }: LiveMapProps) {
-  const { containerRef, map } = useTileMap({ latitude, longitude, zoom: 15, attribution: '&copy; OpenStreetMap' });
+  const { containerRef, map } = useTileMap({
+    latitude,
+    longitude,
+    zoom: 15,
+    attribution: '&copy; OpenStreetMap',
+  });
   const icon = useMemo(() => truckIcon(primaryColor), [primaryColor]);
   // It only shows the position, so it is an image, not a control.
   useMapMarker(map, latitude, longitude, { icon, interactive: false, keyboard: false });

@@ -34,7 +34,12 @@ const courierIcon = L.divIcon({
 
 /** The edge-to-edge map: tiles, the road route line and the courier's position. */
 export function DeliveryMap({ latitude, longitude, routePoints, controller }: DeliveryMapProps) {
-  const { containerRef, map } = useTileMap({ latitude, longitude, zoom: MAP_ZOOM, attributionControl: false });
+  const { containerRef, map } = useTileMap({
+    latitude,
+    longitude,
+    zoom: MAP_ZOOM,
+    attributionControl: false,
+  });
   useMapMarker(map, latitude, longitude, { icon: courierIcon });
 
   const line = useMemo(
@@ -64,7 +69,8 @@ export function DeliveryMap({ latitude, longitude, routePoints, controller }: De
     };
     // The screen may lay out after the map was made (a route entering, a resized window): Leaflet
     // must measure again, or it clips every path to the size it saw first.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(map.getContainer());
     return () => {
       observer?.disconnect();
