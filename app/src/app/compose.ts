@@ -156,6 +156,7 @@ export function appRegistry(
             resumeTrip: (routeId) =>
               resumeTrip(routeId, {
                 preTrip: registry.read(PreTripProvider),
+                tasks: SqliteHelper.instance,
                 ble: BleService.instance,
                 auth: registry.read(AuthProvider),
               }),
