@@ -1,12 +1,14 @@
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
-import { confirmDelivery, fetchRouteLine, validatePairing, type RoutePoint } from '#/core/api/central-api';
+import { fetchRouteLine, validatePairing, type RoutePoint } from '#/core/api/central-api';
 import { debugLog, errorText } from '#/core/log';
 import { settings } from '#/core/settings';
 import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
 import { DeliveryStatus, DeliveryTaskModel, isTaskFinished } from '#/models/delivery-task-model';
 import { localTimestamp, parseLocalTimestamp } from '#/models/time';
 import type { LocationService, Position } from '#/services/location-service';
+import type { HandoverQueue } from '#/services/handover-queue';
+import type { StoredHandover } from '#/models/handover';
 
 export type { RoutePoint } from '#/core/api/central-api';
 
@@ -57,6 +59,20 @@ export class DeliveryException extends Error {
   }
 }
 
+/** The server refused the handover; its text is the server's reason, or the status without one. */
+export class HandoverRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+  ) {
+    super(reason ?? `Gagal konfirmasi ke server: ${status}`);
+  }
+
+  override toString(): string {
+    return this.reason ?? `Exception: ${this.message}`;
+  }
+}
+
 const NO_POSITION = 'Gagal mendapatkan lokasi GPS';
 
 function textOf(value: unknown): string | null {
@@ -68,8 +84,11 @@ function numberOf(value: unknown): number | null {
   return typeof value === 'number' ? value : null;
 }
 
-/** Where the trip's handover stands: not yet done, done and waiting for the server, confirmed by it. */
-export type HandoverState = 'none' | 'waiting' | 'confirmed';
+/**
+ * Where the trip's handover stands: not done yet; done and kept on the phone, waiting for the
+ * server; confirmed by the server; or refused by it when it was sent later (`handoverMessage` says why).
+ */
+export type HandoverState = 'none' | 'waiting' | 'confirmed' | 'refused';
 
 /**
  * The trip under way (or just handed over): one delivery task from the swipe to the handover. The
@@ -87,10 +106,14 @@ export interface TripIdentity {
   /** The handover's time as stored in the task; null before it. */
   readonly deliveryTimestamp: string | null;
   readonly handover: HandoverState;
+  /** The facility or batch id handed over to; null before the handover. */
+  readonly facilityId: string | null;
+  /** The server's reason when a kept handover was refused. */
+  readonly handoverMessage: string | null;
 }
 
 /** The trip of a task that has been picked up; null before that. */
-export function tripOf(task: DeliveryTaskModel | null, handover: HandoverState): TripIdentity | null {
+export function tripOf(task: DeliveryTaskModel | null, stored: StoredHandover | null): TripIdentity | null {
   const startedAt = parseLocalTimestamp(task?.pickupTimestamp);
   if (!task || !startedAt || task.pickupTimestamp === null) return null;
   return {
@@ -101,7 +124,9 @@ export function tripOf(task: DeliveryTaskModel | null, handover: HandoverState):
     pickupLatitude: task.pickupLatitude,
     pickupLongitude: task.pickupLongitude,
     deliveryTimestamp: task.deliveryTimestamp,
-    handover,
+    handover: stored?.idTask === task.idTask ? stored.status : 'none',
+    facilityId: stored?.idTask === task.idTask ? stored.faskesId : null,
+    handoverMessage: stored?.idTask === task.idTask ? stored.message : null,
   };
 }
 
@@ -116,6 +141,8 @@ export interface TripDestination {
 export interface DeliveryProviderDeps {
   db: Pick<SqliteHelper, 'getActiveDeliveryTask' | 'insertDeliveryTask' | 'updateDeliveryTask'>;
   location: Pick<LocationService, 'getCurrentLocation'>;
+  /** Sends the handover and keeps it when the server cannot be reached. */
+  handovers: Pick<HandoverQueue, 'send' | 'keep' | 'stateOf' | 'changes'>;
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
   session: SessionHolderType;
   navigator?: { readonly currentContext: NavigatorContext | null };
@@ -137,9 +164,10 @@ export class DeliveryProvider extends ChangeNotifier {
   private _distanceToDestination = 0.0;
   private _activeRoute: ActiveRoute | null = null;
   private _routePoints: readonly RoutePoint[] = [];
-  private _handover: HandoverState = 'none';
+  private _handover: StoredHandover | null = null;
   private readonly db: DeliveryProviderDeps['db'];
   private readonly location: DeliveryProviderDeps['location'];
+  private readonly handovers: DeliveryProviderDeps['handovers'];
   private readonly session: DeliveryProviderDeps['session'];
   private readonly navigator: NonNullable<DeliveryProviderDeps['navigator']>;
   private readonly baseUrl: () => string;
@@ -151,12 +179,15 @@ export class DeliveryProvider extends ChangeNotifier {
     super();
     this.db = deps.db;
     this.location = deps.location;
+    this.handovers = deps.handovers;
     this.session = deps.session;
     this.navigator = deps.navigator ?? navigatorKey;
     this.baseUrl = deps.baseUrl ?? (() => settings.centralServerBaseUrl);
     this.routingBaseUrl = deps.routingBaseUrl ?? (() => settings.routingServerBaseUrl);
     this.clock = deps.clock ?? (() => new Date());
     this.pairingTimeoutMs = deps.pairingTimeoutMs ?? 10_000;
+    // A kept handover answered by the sync path (here or in the background worker) shows at once.
+    this.handovers.changes.listen(() => void this.refreshHandover());
   }
 
   get activeTask(): DeliveryTaskModel | null {
@@ -303,7 +334,7 @@ export class DeliveryProvider extends ChangeNotifier {
       } else {
         await this.db.insertDeliveryTask(next);
       }
-      if (this._activeTask?.idTask !== next.idTask) this._handover = 'none';
+      if (this._activeTask?.idTask !== next.idTask) this._handover = null;
       this._activeTask = next;
       return true;
     });
@@ -337,7 +368,12 @@ export class DeliveryProvider extends ChangeNotifier {
     });
   }
 
-  /** Confirms the handover to the server; a far position only warns (in `errorMessage`). */
+  /**
+   * Hands the trip over at the facility: true when the server confirmed it, or when it could not be
+   * reached and the handover was kept to be sent later (`trip.handover` tells which); both end the
+   * task as delivered. A refusal keeps the task in transit, with the server's reason. A far
+   * position only warns (in `errorMessage`).
+   */
   async completeDelivery(facilityId: string, token: string | null): Promise<boolean> {
     const task = this._activeTask;
     if (task?.status !== DeliveryStatus.inTransit) return this.refuse('Tugas belum dalam status transit.');
@@ -355,18 +391,57 @@ export class DeliveryProvider extends ChangeNotifier {
           `[PERINGATAN DEMO] Koordinat GPS terlalu jauh dari RS tujuan. Jarak: ${distanceText(distance)} ` +
           `(Maks: ${MAX_HANDOVER_DISTANCE_M}m). Melanjutkan secara paksa untuk keperluan demonstrasi.`;
       }
-      const status = await confirmDelivery(this.baseUrl(), token ?? '', task.idRute, facilityId);
-      if (status !== 200) throw new DeliveryException(`Gagal konfirmasi ke server: ${status}`);
+      const now = this.clock();
+      let handover: StoredHandover = {
+        idTask: task.idTask,
+        idRute: task.idRute,
+        faskesId: facilityId,
+        handedOverAt: now.toISOString(),
+        latitude: position.latitude,
+        longitude: position.longitude,
+        status: 'waiting',
+        message: null,
+        confirmedAt: null,
+      };
+      let answer;
+      try {
+        answer = await this.handovers.send(handover, token ?? '');
+      } catch (error) {
+        debugLog(`DeliveryProvider completeDelivery: kept for later — ${errorText(error)}`);
+        answer = null;
+      }
+      if (answer?.kind === 'confirmed') {
+        handover = { ...handover, status: 'confirmed', confirmedAt: answer.confirmedAt };
+      } else if (answer !== null) {
+        throw new HandoverRefused(answer.status, answer.message);
+      }
+      await this.handovers.keep(handover);
       const next = task.copyWith(DeliveryStatus.delivered, {
-        deliveryTimestamp: localTimestamp(this.clock()),
+        deliveryTimestamp: localTimestamp(now),
         deliveryLatitude: position.latitude,
         deliveryLongitude: position.longitude,
         distanceToDestination: distance,
       });
       await this.db.updateDeliveryTask(next);
       this._activeTask = next;
+      this._handover = handover;
       return true;
     });
+  }
+
+  /** Reads the active trip's handover again (after the sync path sent it). */
+  async refreshHandover(): Promise<void> {
+    const task = this._activeTask;
+    if (!task || this._handover?.idTask !== task.idTask || this._handover.status !== 'waiting') return;
+    try {
+      const stored = await this.handovers.stateOf(task.idTask);
+      if (!stored || this._activeTask?.idTask !== task.idTask) return;
+      if (stored.status === this._handover.status) return;
+      this._handover = stored;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`DeliveryProvider refreshHandover error: ${errorText(error)}`);
+    }
   }
 
   /** Picks up the route's unfinished task (none for no route id), its distance and its route line. */
@@ -376,7 +451,7 @@ export class DeliveryProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       this._activeTask = routeId === null ? null : await this.db.getActiveDeliveryTask(routeId);
-      this._handover = 'none';
+      this._handover = null;
       if (this._activeTask) {
         await this._updateDistanceToDestination();
         void this.fetchRoutePolyline();
@@ -412,7 +487,7 @@ export class DeliveryProvider extends ChangeNotifier {
 
   resetActiveTask(): void {
     this._activeTask = null;
-    this._handover = 'none';
+    this._handover = null;
     this._activeRoute = null;
     this._distanceToDestination = 0.0;
     this._errorMessage = null;

@@ -31,6 +31,8 @@ export interface BeritaAcaraInput {
   excursions?: readonly ReportExcursion[];
   /** Whether the server has confirmed the handover; without it the report does not say. */
   handoverConfirmed?: boolean;
+  /** The server refused the handover: its reason ("" without one); null or absent otherwise. */
+  handoverRefusal?: string | null;
 }
 
 /** One excursion as the report lists it. */
@@ -66,7 +68,14 @@ export interface PdfReportServiceOptions {
 export const HANDOVER_TEXTS = {
   confirmed: 'Terkonfirmasi server',
   waiting: 'Menunggu konfirmasi server',
+  refused: 'Ditolak server',
 } as const;
+
+function handoverText(confirmed: boolean, refusal: string | null | undefined): string {
+  if (confirmed) return HANDOVER_TEXTS.confirmed;
+  if (refusal === null || refusal === undefined) return HANDOVER_TEXTS.waiting;
+  return refusal ? `${HANDOVER_TEXTS.refused}: ${refusal}` : HANDOVER_TEXTS.refused;
+}
 
 const PAGE_W = 595.28;
 const PAGE_H = 841.89;
@@ -364,12 +373,7 @@ export class PdfReportService {
         ['Zona Waktu', this.zoneLabel(this.now())],
         ...(input.handoverConfirmed === undefined
           ? []
-          : [
-              [
-                'Serah Terima',
-                input.handoverConfirmed ? HANDOVER_TEXTS.confirmed : HANDOVER_TEXTS.waiting,
-              ] as [string, string],
-            ]),
+          : [['Serah Terima', handoverText(input.handoverConfirmed, input.handoverRefusal)] as [string, string]]),
       ],
       boxes,
     );

@@ -12,6 +12,8 @@ import { fakePosition } from '#/platform/location/fake';
 import type { Position } from '#/services/location-service';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { memoryDb, refusedUrl, startReference, tokenFor, type Reference } from '../support/reference-server';
+import { HandoverQueue } from '#/services/handover-queue';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
 
 const ROUTE = 'RUTE-LOG-MED-042';
 const FACILITY = 'FASKES-RSUD-01';
@@ -46,6 +48,7 @@ interface SceneOptions {
   mounted?: boolean;
   baseUrl?: string;
   db?: Pick<SqliteHelper, 'getActiveDeliveryTask' | 'insertDeliveryTask' | 'updateDeliveryTask'>;
+  handoverTimeoutMs?: number;
 }
 
 function scene(options: SceneOptions = {}) {
@@ -58,9 +61,17 @@ function scene(options: SceneOptions = {}) {
   };
   const session = new FakeSession();
   const context: NavigatorContext = { read: <T>() => session as T };
+  const secureStore = new FakeSecureStore({ auth_token: token });
+  const handovers = new HandoverQueue({
+    store: db,
+    secureStore,
+    baseUrl: () => options.baseUrl ?? ref.url,
+    timeoutMs: options.handoverTimeoutMs,
+  });
   const provider = new DeliveryProvider({
     db: options.db ?? db,
     location,
+    handovers,
     session: FakeSession,
     navigator: { currentContext: options.mounted === false ? null : context },
     baseUrl: () => options.baseUrl ?? ref.url,
@@ -69,7 +80,7 @@ function scene(options: SceneOptions = {}) {
   });
   const loading: boolean[] = [];
   provider.addListener(() => loading.push(provider.isLoading));
-  return { db, location, session, provider, loading };
+  return { db, location, session, provider, loading, handovers, secureStore };
 }
 
 /** A task of the seeded route in the given state, stored and made active through the provider. */
@@ -83,7 +94,10 @@ async function taskIn(
     routeId: ROUTE,
     destinationLatitude: destination.latitude,
     destinationLongitude: destination.longitude,
-  }).copyWith(status);
+  }).copyWith(
+    status,
+    status === DeliveryStatus.pending ? {} : { pickupTimestamp: '2026-12-20T11:00:00.000' },
+  );
   await s.db.insertDeliveryTask(task);
   const before = s.provider.routePoints;
   const line = new Promise<void>((resolve) => {
@@ -197,6 +211,8 @@ describe('the trip started by the swipe', () => {
       pickupLongitude: 104.75,
       deliveryTimestamp: null,
       handover: 'none',
+      facilityId: null,
+      handoverMessage: null,
     });
   });
 
@@ -370,6 +386,11 @@ describe('completion', () => {
       distanceToDestination: 0,
     });
     expect((await s.db.getAllDeliveryTasks())[0]).toEqual(done);
+    expect(s.provider.trip).toMatchObject({ handover: 'confirmed', facilityId: FACILITY });
+    expect(await s.db.getHandover(done.idTask)).toMatchObject({
+      status: 'confirmed',
+      confirmedAt: expect.any(String),
+    });
     expect(s.provider.errorMessage).toBeNull();
     expect(s.loading).toEqual([true, false]);
     expect(ref.seen.at(-1)!.headers).toMatchObject({
@@ -379,34 +400,89 @@ describe('completion', () => {
     });
   });
 
-  it.each<[string, string, Reference['fault'], string]>([
-    ['an unknown route', 'MOCK-1', { kind: 'pass' }, 'Gagal konfirmasi ke server: 404'],
-    ['a server fault', ROUTE, { kind: 'status', status: 500 }, 'Gagal konfirmasi ke server: 500'],
-  ])('keeps the task in transit after %s', async (_name, routeId, fault, reason) => {
-    const s = scene();
-    const task = DeliveryTaskModel.create({
-      destinationName: 'RSUD Mock',
-      routeId,
-      destinationLatitude: DEST.latitude,
-      destinationLongitude: DEST.longitude,
-    }).copyWith(DeliveryStatus.inTransit);
-    await s.db.insertDeliveryTask(task);
-    await s.provider.loadActiveTask(routeId);
-    ref.fault = fault;
+  it.each<[string, string, string, Reference['fault'], string]>([
+    ['an unknown route', 'MOCK-1', FACILITY, { kind: 'pass' }, 'Rute MOCK-1 tidak ditemukan.'],
+    [
+      'a facility of another route',
+      ROUTE,
+      'FASKES-PKM-02',
+      { kind: 'pass' },
+      `ID Faskes atau batch FASKES-PKM-02 tidak cocok dengan rute ${ROUTE}.`,
+    ],
+    [
+      'a refusal without a reason',
+      ROUTE,
+      FACILITY,
+      { kind: 'status', status: 403 },
+      'Exception: Gagal konfirmasi ke server: 403',
+    ],
+    [
+      'a server fault',
+      ROUTE,
+      FACILITY,
+      { kind: 'status', status: 500 },
+      'Exception: Gagal konfirmasi ke server: 500',
+    ],
+    [
+      'a server fault with a reason',
+      ROUTE,
+      FACILITY,
+      { kind: 'status', status: 503, body: { message: 'Server sedang pemeliharaan.' } },
+      'Server sedang pemeliharaan.',
+    ],
+  ])(
+    "keeps the task in transit after %s, with the server's reason",
+    async (_name, routeId, facility, fault, reason) => {
+      const s = scene();
+      const task = DeliveryTaskModel.create({
+        destinationName: 'RSUD Mock',
+        routeId,
+        destinationLatitude: DEST.latitude,
+        destinationLongitude: DEST.longitude,
+      }).copyWith(DeliveryStatus.inTransit);
+      await s.db.insertDeliveryTask(task);
+      await s.provider.loadActiveTask(routeId);
+      ref.fault = fault;
 
-    expect(await s.provider.completeDelivery(FACILITY, token)).toBe(false);
-    expect(s.provider.errorMessage).toBe(`Gagal menyelesaikan pengantaran: Exception: ${reason}`);
-    expect(s.provider.activeTask!.status).toBe(DeliveryStatus.inTransit);
-    expect((await s.db.getActiveDeliveryTask(routeId))!.status).toBe(DeliveryStatus.inTransit);
-    expect(s.provider.isLoading).toBe(false);
-  });
+      expect(await s.provider.completeDelivery(facility, token)).toBe(false);
+      expect(s.provider.errorMessage).toBe(`Gagal menyelesaikan pengantaran: ${reason}`);
+      expect(s.provider.activeTask!.status).toBe(DeliveryStatus.inTransit);
+      expect((await s.db.getActiveDeliveryTask(routeId))!.status).toBe(DeliveryStatus.inTransit);
+      expect(await s.db.getHandover(task.idTask)).toBeNull();
+      expect(s.provider.isLoading).toBe(false);
+    },
+  );
 
-  it('reports an unreachable server with the transport error', async () => {
-    const s = scene({ baseUrl: await refusedUrl() });
-    await taskIn(s, DeliveryStatus.inTransit);
-    expect(await s.provider.completeDelivery(FACILITY, token)).toBe(false);
-    expect(s.provider.errorMessage).toMatch(/^Gagal menyelesaikan pengantaran: TypeError: /);
-  });
+  it.each<[string, () => Promise<Partial<SceneOptions>>]>([
+    ['an unreachable server', async () => ({ baseUrl: await refusedUrl() })],
+    ['a server that does not answer in time', async () => ({ handoverTimeoutMs: 200 })],
+  ])(
+    'without an answer (%s) keeps the handover and ends the task as delivered, waiting',
+    async (_name, options) => {
+      const s = scene(await options());
+      await taskIn(s, DeliveryStatus.inTransit);
+      ref.fault = { kind: 'hang' };
+      expect(await s.provider.completeDelivery(FACILITY, token)).toBe(true);
+      const task = s.provider.activeTask!;
+      expect(task).toMatchObject({
+        status: DeliveryStatus.delivered,
+        deliveryTimestamp: '2026-12-20T12:00:00.250',
+      });
+      expect(s.provider.trip).toMatchObject({ handover: 'waiting', facilityId: FACILITY });
+      expect(await s.db.getHandover(task.idTask)).toEqual({
+        idTask: task.idTask,
+        idRute: ROUTE,
+        faskesId: FACILITY,
+        handedOverAt: NOON.toISOString(),
+        latitude: DEST.latitude,
+        longitude: DEST.longitude,
+        status: 'waiting',
+        message: null,
+        confirmedAt: null,
+      });
+      expect(await s.db.getActiveDeliveryTask(ROUTE)).toBeNull();
+    },
+  );
 
   it('fails without a position before asking the server', async () => {
     const s = scene({ position: null });

@@ -317,11 +317,12 @@ describe('PdfReportService.generateBeritaAcara', () => {
     });
 
     it.each([
-      { confirmed: true, shown: 'Terkonfirmasi server' },
-      { confirmed: false, shown: 'Menunggu konfirmasi server' },
-      { confirmed: undefined, shown: null },
-    ])('says the handover is $shown when confirmed is $confirmed', async ({ confirmed, shown }) => {
-      const text = (await generate({ handoverConfirmed: confirmed })).pages.join('\n');
+      { confirmed: true, refusal: null, shown: 'Terkonfirmasi server' },
+      { confirmed: false, refusal: null, shown: 'Menunggu konfirmasi server' },
+      { confirmed: false, refusal: 'ID Faskes tidak cocok', shown: 'Ditolak server: ID Faskes tidak cocok' },
+      { confirmed: undefined, refusal: null, shown: null },
+    ])('says the handover is $shown when confirmed is $confirmed', async ({ confirmed, refusal, shown }) => {
+      const text = (await generate({ handoverConfirmed: confirmed, handoverRefusal: refusal })).pages.join('\n');
       if (shown === null) expect(text).not.toContain('Serah Terima  ');
       else expect(text).toMatch(new RegExp(`Serah Terima\\s+:\\s+${shown}`));
     });

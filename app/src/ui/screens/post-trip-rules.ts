@@ -120,10 +120,17 @@ export function analyticsScopeNote(
 export const HANDOVER_WAITING = 'menunggu konfirmasi server';
 
 /** The header's line: verified only once the server confirmed the handover. */
-export function handoverLine(routeId: string, destination: string, confirmed: boolean): string {
-  return confirmed
-    ? `Rute ${routeId} telah berhasil diverifikasi di ${destination}`
-    : `Serah terima rute ${routeId} di ${destination} ${HANDOVER_WAITING}`;
+export function handoverLine(
+  routeId: string,
+  destination: string,
+  confirmed: boolean,
+  refusal: string | null = null,
+): string {
+  if (confirmed) return `Rute ${routeId} telah berhasil diverifikasi di ${destination}`;
+  if (refusal !== null) {
+    return `Serah terima rute ${routeId} di ${destination} ditolak server${refusal ? `: ${refusal}` : ''}`;
+  }
+  return `Serah terima rute ${routeId} di ${destination} ${HANDOVER_WAITING}`;
 }
 
 export interface ReportInputs {
@@ -138,6 +145,7 @@ export interface ReportInputs {
   statusLabel: string;
   excursions: ReportExcursion[];
   handoverConfirmed: boolean;
+  handoverRefusal: string | null;
 }
 
 /** The excursion still being timed, as the evaluator holds it. */
@@ -199,6 +207,7 @@ export function reportInputs(args: {
     statusLabel: verdictLook(args.viability).label,
     excursions: args.excursions,
     handoverConfirmed: trip.handoverConfirmed,
+    handoverRefusal: trip.handoverConfirmed ? null : trip.handoverRefusal,
   };
 }
 

@@ -278,7 +278,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
             data-testid="post-trip-handover"
             data-confirmed={handoverConfirmed}
           >
-            {handoverLine(routeId, destination, handoverConfirmed)}
+            {handoverLine(routeId, destination, handoverConfirmed, trip.handoverRefusal)}
           </p>
         </header>
 

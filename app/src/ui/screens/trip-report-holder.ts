@@ -49,6 +49,8 @@ export interface TripScope {
   deliveryTime: string | null;
   /** The server confirmed the handover. */
   handoverConfirmed: boolean;
+  /** The server refused the handover: its reason ("" without one); null otherwise. */
+  handoverRefusal: string | null;
 }
 
 /**
@@ -59,7 +61,7 @@ export function tripScopeOf(
   routeId: string,
   trip: Pick<
     TripIdentity,
-    'routeId' | 'startedAt' | 'pickupTimestamp' | 'deliveryTimestamp' | 'handover'
+    'routeId' | 'startedAt' | 'pickupTimestamp' | 'deliveryTimestamp' | 'handover' | 'handoverMessage'
   > | null,
   checklistStart: Date | null,
 ): TripScope {
@@ -69,6 +71,7 @@ export function tripScopeOf(
     pickupTime: own?.pickupTimestamp ?? null,
     deliveryTime: own?.deliveryTimestamp ?? null,
     handoverConfirmed: own?.handover === 'confirmed',
+    handoverRefusal: own?.handover === 'refused' ? (own.handoverMessage ?? '') : null,
   };
 }
 

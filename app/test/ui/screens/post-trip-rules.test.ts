@@ -18,6 +18,7 @@ const noTrip: TripScope = {
   pickupTime: null,
   deliveryTime: null,
   handoverConfirmed: false,
+  handoverRefusal: null,
 };
 
 function reading(
@@ -211,8 +212,13 @@ describe('what the figures count and whether the handover is verified', () => {
   it.each([
     { confirmed: true, line: 'Rute R-1 telah berhasil diverifikasi di Puskesmas A' },
     { confirmed: false, line: 'Serah terima rute R-1 di Puskesmas A menunggu konfirmasi server' },
-  ])('says verified only once the server confirmed ($confirmed)', ({ confirmed, line }) => {
-    expect(handoverLine('R-1', 'Puskesmas A', confirmed)).toBe(line);
+    {
+      confirmed: false,
+      refusal: 'ID Faskes tidak cocok',
+      line: 'Serah terima rute R-1 di Puskesmas A ditolak server: ID Faskes tidak cocok',
+    },
+  ])('says verified only once the server confirmed ($confirmed)', ({ confirmed, refusal, line }) => {
+    expect(handoverLine('R-1', 'Puskesmas A', confirmed, refusal ?? null)).toBe(line);
   });
 
   it('lists the stored excursions with their verdicts, then the running one of the route', () => {

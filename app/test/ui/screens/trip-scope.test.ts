@@ -20,7 +20,7 @@ import {
   reportRow,
   tripAnalytics,
 } from '#/ui/screens/post-trip-rules';
-import type { TripIdentity } from '#/providers/delivery-provider';
+import type { HandoverState, TripIdentity } from '#/providers/delivery-provider';
 import { TripReportHolder, tripScopeOf } from '#/ui/screens/trip-report-holder';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vortela-trip-scope-'));
@@ -82,6 +82,8 @@ const tripOf = (startedAt: Date, routeId = ROUTE, changes: Partial<TripIdentity>
   pickupLongitude: null,
   deliveryTimestamp: null,
   handover: 'none',
+  facilityId: null,
+  handoverMessage: null,
   ...changes,
 });
 
@@ -219,35 +221,44 @@ describe("the trip's scope", () => {
     startedAt: TRIP_2,
     pickupTimestamp: '2026-12-20T10:00:00.000',
     deliveryTimestamp: '2026-12-20T11:00:00.000',
-    handover: 'confirmed' as const,
+    handover: 'confirmed' as HandoverState,
+    handoverMessage: null as string | null,
   };
   const checklist = new Date(TRIP_2.getTime() - 1);
+  const picked = [TRIP_2, '2026-12-20T10:00:00.000'];
 
   it.each([
-    {
-      name: 'its own confirmed trip',
-      trip,
-      want: [TRIP_2, '2026-12-20T10:00:00.000', '2026-12-20T11:00:00.000', true],
-    },
+    { name: 'its own confirmed trip', trip, want: [...picked, '2026-12-20T11:00:00.000', true, null] },
     {
       name: 'a handover waiting for the server',
       trip: { ...trip, handover: 'waiting' as const },
-      want: [TRIP_2, '2026-12-20T10:00:00.000', '2026-12-20T11:00:00.000', false],
+      want: [...picked, '2026-12-20T11:00:00.000', false, null],
+    },
+    {
+      name: 'a kept handover the server refused',
+      trip: { ...trip, handover: 'refused' as const, handoverMessage: 'ID Faskes tidak cocok' },
+      want: [...picked, '2026-12-20T11:00:00.000', false, 'ID Faskes tidak cocok'],
     },
     {
       name: 'a trip not yet handed over',
       trip: { ...trip, handover: 'none' as const, deliveryTimestamp: null },
-      want: [TRIP_2, '2026-12-20T10:00:00.000', null, false],
+      want: [...picked, null, false, null],
     },
     {
       name: "another route's trip",
       trip: { ...trip, routeId: OTHER_ROUTE },
-      want: [checklist, null, null, false],
+      want: [checklist, null, null, false, null],
     },
-    { name: 'no trip, only the checklist', trip: null, want: [checklist, null, null, false] },
+    { name: 'no trip, only the checklist', trip: null, want: [checklist, null, null, false, null] },
   ])('from $name', ({ trip, want }) => {
     const scope = tripScopeOf(ROUTE, trip, checklist);
-    expect([scope.startedAt, scope.pickupTime, scope.deliveryTime, scope.handoverConfirmed]).toEqual(want);
+    expect([
+      scope.startedAt,
+      scope.pickupTime,
+      scope.deliveryTime,
+      scope.handoverConfirmed,
+      scope.handoverRefusal,
+    ]).toEqual(want);
   });
 });
 
