@@ -322,7 +322,7 @@ describe('the sticky verdict', () => {
     const verdict = tripVerdict(stored, live, TRIP_2);
     expect(verdict).toBe(VaccineViability.tidakLayakPakai);
     expect(tripRisk(stored, live, verdict)).toBeGreaterThanOrEqual(75);
-    expect(liveCard(verdict, live).verdict).toBe(VaccineViability.tidakLayakPakai);
+    expect(liveCard(verdict, live, TRIP_2).verdict).toBe(VaccineViability.tidakLayakPakai);
   });
 
   it('stays unfit after a reload: a new evaluator with no reading, the same file', async () => {
@@ -337,7 +337,10 @@ describe('the sticky verdict', () => {
     // The stored record's own risk, not the fresh model's 0 %.
     expect(tripRisk(stored, live, verdict)).toBe(stored[0].probabilitasRusak);
     // No reading yet: no temperature (not the evaluator's starting 5.0), but the trip's verdict.
-    expect(liveCard(verdict, live)).toEqual({ temperature: null, verdict: VaccineViability.tidakLayakPakai });
+    expect(liveCard(verdict, live, TRIP_2)).toEqual({
+      temperature: null,
+      verdict: VaccineViability.tidakLayakPakai,
+    });
   });
 
   it.each([
@@ -357,7 +360,7 @@ describe('the sticky verdict', () => {
   ])('shows $name as it is', async ({ readings, verdict, temperature }) => {
     const live = await evaluator(openStore());
     for (const t of readings) live.evaluateTemperature('BOX-1', ROUTE, 5, t);
-    expect(liveCard(tripVerdict([], live, TRIP_2), live)).toEqual({ temperature, verdict });
+    expect(liveCard(tripVerdict([], live, TRIP_2), live, TRIP_2)).toEqual({ temperature, verdict });
   });
 
   it("does not carry an earlier trip's unfit verdict into the next trip", async () => {
@@ -370,9 +373,15 @@ describe('the sticky verdict', () => {
       loadReports: vi.fn(),
       trip: () => tripOf(next),
     });
+    // Before its box sends, the card shows neither trip 1's last temperature nor its verdict.
+    expect(liveCard(tripVerdict(await nextHolder.tripExcursions(ROUTE), live, next), live, next)).toEqual({
+      temperature: null,
+      verdict: null,
+    });
     live.evaluateTemperature('BOX-2', ROUTE, 5, 5.0);
     expect(live.viability).toBe(VaccineViability.tidakLayakPakai);
     expect(tripVerdict(await nextHolder.tripExcursions(ROUTE), live, next)).toBe(VaccineViability.aman);
+    expect(liveCard(VaccineViability.aman, live, next).temperature).toBe(5.0);
     expect(tripVerdict(await holder.tripExcursions(ROUTE), live, TRIP_2)).toBe(
       VaccineViability.tidakLayakPakai,
     );
