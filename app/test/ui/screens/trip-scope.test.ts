@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,8 @@ import { FakeHaptics } from '#/platform/haptics/fake';
 import { FakeNotifications } from '#/platform/notifications/fake';
 import { openNodeDriver } from '#/platform/sql/node';
 import { AudioAlarmService } from '#/services/audio-alarm-service';
+import { loadNodePdfEngine } from '#/services/pdf-engine-node';
+import { PdfReportService } from '#/services/pdf-report-service';
 import { liveCard, tripRisk, tripVerdict } from '#/services/trip-verdict';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import {
@@ -384,6 +387,76 @@ describe('the sticky verdict', () => {
     expect(liveCard(VaccineViability.aman, live, next).temperature).toBe(5.0);
     expect(tripVerdict(await holder.tripExcursions(ROUTE), live, TRIP_2)).toBe(
       VaccineViability.tidakLayakPakai,
+    );
+  });
+});
+
+describe('the report of one trip, with two trips on the phone', () => {
+  let log: ReturnType<typeof captureLog>;
+  let live: VaccineStatusProvider;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    log = captureLog();
+    const alarms = new AudioAlarmService(new FakeNotifications(), new FakeAudioPlayer());
+    await alarms.initialize();
+    live = new VaccineStatusProvider(db, alarms, new FakeHaptics());
+  });
+
+  afterEach(() => {
+    live.dispose();
+    log.restore();
+    vi.useRealTimers();
+  });
+
+  /** The report as the post-trip screen makes it, read back with pdftotext. */
+  async function reportText(trip: TripIdentity): Promise<string> {
+    let bytes = new Uint8Array();
+    const service = new PdfReportService({
+      files: { write: async (_name, data) => ((bytes = data), 'mem') },
+      loadPdf: loadNodePdfEngine,
+      // The phone's zone: the one the trips' local times were written in.
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    const holder = new TripReportHolder({ store: db, loadReports: async () => service, trip: () => trip });
+    const rows = (await holder.tripData(trip.routeId)).newest.map(reportRow);
+    const { input } = await holder.reportInput(trip.routeId, { courier: null, live, rows, now: new Date() });
+    await holder.generateBeritaAcara(input);
+    const file = path.join(dir, `${crypto.randomUUID()}.pdf`);
+    writeFileSync(file, bytes);
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  }
+
+  it('of trip 2 holds none of trip 1: no reading, no excursion, no unfit verdict', async () => {
+    await storeTrip(db, ROUTE, TRIP_2, 26, [6.6, 7.8]);
+    vi.setSystemTime(new Date(TRIP_2.getTime() + 4000 * 27));
+    const text = await reportText(
+      tripOf(TRIP_2, ROUTE, { deliveryTimestamp: localTimestamp(new Date(TRIP_2.getTime() + 4000 * 27)) }),
+    );
+    expect(text).toContain('DATA TELEMETRI (20 Rekaman Terakhir)');
+    // Trip 1 ran from 08:00, trip 2 from 10:00.
+    const times = [...text.matchAll(/\d{4}-\d{2}-\d{2} (\d{2}):\d{2}:\d{2} [+-]\d{2}:\d{2}/g)].map(
+      (m) => m[0],
+    );
+    const hour = (d: Date) => localTimestamp(d).slice(0, 13).replace('T', ' ');
+    expect(times.length).toBeGreaterThan(20);
+    expect(times.filter((t) => t.startsWith(hour(TRIP_1)))).toEqual([]);
+    expect(text).toContain('DAFTAR EKSKURSI (0)');
+    expect(text).toMatch(/\[OK\]\s+AMAN/);
+    expect(text).toMatch(/Min \/ Maks \/ Rata-rata\s+:\s+6\.6 \/ 7\.8 \/ 7\.2 °C/);
+    expect(text).toMatch(/Jumlah data\s+:\s+26/);
+    expect(text).toMatch(new RegExp(`Waktu Pickup\\s+:\\s+${hour(TRIP_2)}:00:00 [+-]\\d{2}:\\d{2}`));
+  });
+
+  it('of trip 1 says unfit and lists its excursion after RESET SIMULASI', async () => {
+    live.resetStatus();
+    vi.setSystemTime(new Date(TRIP_1.getTime() + 4000 * 45));
+    const text = await reportText(tripOf(TRIP_1));
+    expect(text).toMatch(/\[XX\]\s+TIDAK LAYAK PAKAI/);
+    expect(text).toContain('81.5%');
+    expect(text).toContain('DAFTAR EKSKURSI (1)');
+    expect(text).toMatch(
+      /1\s+\S+ \S+ [+-]\d{2}:\d{2}\s+\S+ \S+ [+-]\d{2}:\d{2}\s+0 mnt 30 dtk\s+9\.2\s+TIDAK LAYAK PAKAI/,
     );
   });
 });
