@@ -411,7 +411,7 @@ describe('the report of one trip, with two trips on the phone', () => {
 
   /** The report as the post-trip screen makes it, read back with pdftotext. */
   async function reportText(trip: TripIdentity): Promise<string> {
-    let bytes = new Uint8Array();
+    let bytes: Uint8Array = new Uint8Array();
     const service = new PdfReportService({
       files: { write: async (_name, data) => ((bytes = data), 'mem') },
       loadPdf: loadNodePdfEngine,
