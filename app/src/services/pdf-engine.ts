@@ -2,7 +2,14 @@ import type { TDocumentDefinitions, TFontDictionary } from 'pdfmake/interfaces';
 
 /** The part of pdfmake the reports use: one document definition in, PDF bytes out. */
 export interface PdfEngine {
-  createPdf(doc: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> };
+  createPdf(doc: TDocumentDefinitions): PdfOutput;
+}
+
+export interface PdfOutput {
+  /** The encoded file. */
+  getBuffer(): Promise<Uint8Array>;
+  /** Resolves once the document is laid out, before anything is encoded (fonts are not embedded yet). */
+  getStream(): Promise<unknown>;
 }
 
 /** Loads (once) and configures a PDF engine. */

@@ -1,7 +1,7 @@
 import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
 import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDuration, type BandTime, type TripSummary } from './cold-chain-record';
-import { loadBrowserPdfEngine, REPORT_FONT, type PdfEngineLoader } from './pdf-engine';
+import { loadBrowserPdfEngine, REPORT_FONT, type PdfEngine, type PdfEngineLoader } from './pdf-engine';
 
 /** The documents-directory write the report needs (the `write` member of the files port). */
 export interface ReportFileWriter {
@@ -747,11 +747,12 @@ class BoxRecorder {
 
 /** Two layouts of the same definition: the first finds the boxes, the second draws them. */
 async function renderWithBoxes(
-  engine: { createPdf(doc: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> } },
+  engine: PdfEngine,
   build: (boxes: BoxRecorder) => TDocumentDefinitions,
 ): Promise<Uint8Array> {
   const probe = new BoxRecorder(new Map());
-  await engine.createPdf(build(probe)).getBuffer();
+  // Laid out only: the embedded font subsets are made for the second, the written one.
+  await engine.createPdf(build(probe)).getStream();
   const buffer = await engine.createPdf(build(new BoxRecorder(probe.positions))).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }
