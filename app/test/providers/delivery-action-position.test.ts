@@ -22,7 +22,9 @@ async function scene(status: DeliveryStatus) {
   const provider = new DeliveryProvider({
     db,
     location,
-    session: class {},
+    session: class {
+      async logout(): Promise<void> {}
+    },
     navigator: { currentContext: null },
     baseUrl: () => nowhere,
     routingBaseUrl: () => nowhere,
