@@ -172,7 +172,9 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
   // The dashboard's avatar now shows the photo instead of the initials.
   const avatar = dashboard.screen.getByRole('button', { name: 'Profil kurir' });
   await expect(avatar.getByTestId('avatar-photo')).toBeVisible();
-  expect(await avatar.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+  expect(
+    await avatar.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
   await shootScreen(page, '.vt-dash-header', `${screenshots}dashboard-avatar-photo`);
   expect(errors).toEqual([]);
 });

@@ -54,24 +54,30 @@ describe('the position of a delivery action', () => {
     ['Ambil Box', 11_000, false, DeliveryStatus.pending, pickup],
     ['Berangkat', 1000, true, DeliveryStatus.pickupInProgress, depart],
     ['Berangkat', 11_000, false, DeliveryStatus.pickupInProgress, depart],
-  ])('%s, watched position %i ms old, taken without waiting: %s', async (_, watchedAgoMs, fresh, status, act) => {
-    vi.useFakeTimers();
-    const s = await scene(status);
-    const watch = s.location.positionStream().listen(() => undefined);
-    s.geo.move(WATCHED);
-    vi.advanceTimersByTime(watchedAgoMs);
-    let done = false;
-    const result = act(s.provider).then((ok) => ((done = true), ok));
-    await vi.advanceTimersByTimeAsync(0);
-    // A fresh watched position is taken at once; without one the action waits for a fix.
-    expect(done).toBe(fresh);
-    await vi.advanceTimersByTimeAsync(FIX_MS);
-    expect(await result).toBe(true);
-    expect(s.requests).toHaveBeenCalledTimes(fresh ? 0 : 1);
-    if (status === DeliveryStatus.pending) {
-      const used = fresh ? WATCHED : FIXED;
-      expect(s.provider.activeTask).toMatchObject({ pickupLatitude: used.latitude, pickupLongitude: used.longitude });
-    }
-    watch.cancel();
-  });
+  ])(
+    '%s, watched position %i ms old, taken without waiting: %s',
+    async (_, watchedAgoMs, fresh, status, act) => {
+      vi.useFakeTimers();
+      const s = await scene(status);
+      const watch = s.location.positionStream().listen(() => undefined);
+      s.geo.move(WATCHED);
+      vi.advanceTimersByTime(watchedAgoMs);
+      let done = false;
+      const result = act(s.provider).then((ok) => ((done = true), ok));
+      await vi.advanceTimersByTimeAsync(0);
+      // A fresh watched position is taken at once; without one the action waits for a fix.
+      expect(done).toBe(fresh);
+      await vi.advanceTimersByTimeAsync(FIX_MS);
+      expect(await result).toBe(true);
+      expect(s.requests).toHaveBeenCalledTimes(fresh ? 0 : 1);
+      if (status === DeliveryStatus.pending) {
+        const used = fresh ? WATCHED : FIXED;
+        expect(s.provider.activeTask).toMatchObject({
+          pickupLatitude: used.latitude,
+          pickupLongitude: used.longitude,
+        });
+      }
+      watch.cancel();
+    },
+  );
 });

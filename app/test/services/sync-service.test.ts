@@ -236,9 +236,7 @@ describe('the time and position of a reading', () => {
     s.location.enableSimulation(false);
     vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
     vi.setSystemTime(START);
-    const requests = vi.fn(
-      () => new Promise<Position>((resolve) => setTimeout(() => resolve(THERE), fixMs)),
-    );
+    const requests = vi.fn(() => new Promise<Position>((resolve) => setTimeout(() => resolve(THERE), fixMs)));
     s.geo.getCurrentPosition = requests;
     return { ...s, requests };
   }
@@ -264,13 +262,22 @@ describe('the time and position of a reading', () => {
 
   it.each([
     ['4 s apart while a fix takes 5 s', [0, 4000, 8000], 5000, [0, 4000, 8000], [null, null, THERE.latitude]],
-    ['1.2 s apart offline, the fix never coming', [0, 1200, 2400], 60_000, [0, 1200, 2400], [null, null, null]],
-  ])('readings %s keep their arrival times and never wait for a fix', async (_, at, fixMs, times, latitudes) => {
-    const s = await liveScene(fixMs);
-    const stored = await arrivals(s, at);
-    expect(stored.map((r) => offset(r.timestamp))).toEqual(times);
-    expect(stored.map((r) => r.latitude)).toEqual(latitudes);
-  });
+    [
+      '1.2 s apart offline, the fix never coming',
+      [0, 1200, 2400],
+      60_000,
+      [0, 1200, 2400],
+      [null, null, null],
+    ],
+  ])(
+    'readings %s keep their arrival times and never wait for a fix',
+    async (_, at, fixMs, times, latitudes) => {
+      const s = await liveScene(fixMs);
+      const stored = await arrivals(s, at);
+      expect(stored.map((r) => offset(r.timestamp))).toEqual(times);
+      expect(stored.map((r) => r.latitude)).toEqual(latitudes);
+    },
+  );
 
   it('a reading handed over with its arrival time keeps that time, however late it is handled', async () => {
     const s = await scene({ network: ['none'] });
@@ -282,16 +289,19 @@ describe('the time and position of a reading', () => {
     ['9 s', 9000, THERE.latitude],
     ['10 s', 10_000, THERE.latitude],
     ['11 s', 11_000, null],
-  ])('a watched position seen %s before the reading is its position when no older than 10 s', async (_, ageMs, latitude) => {
-    const s = await liveScene(60_000);
-    const watch = s.location.positionStream().listen(() => undefined);
-    s.geo.move(THERE);
-    const stored = await arrivals(s, [ageMs]);
-    watch.cancel();
-    expect(stored.map((r) => r.latitude)).toEqual([latitude]);
-    // A fresh position needs no request; without one a fix is asked for, for the readings after.
-    expect(s.requests).toHaveBeenCalledTimes(latitude === null ? 1 : 0);
-  });
+  ])(
+    'a watched position seen %s before the reading is its position when no older than 10 s',
+    async (_, ageMs, latitude) => {
+      const s = await liveScene(60_000);
+      const watch = s.location.positionStream().listen(() => undefined);
+      s.geo.move(THERE);
+      const stored = await arrivals(s, [ageMs]);
+      watch.cancel();
+      expect(stored.map((r) => r.latitude)).toEqual([latitude]);
+      // A fresh position needs no request; without one a fix is asked for, for the readings after.
+      expect(s.requests).toHaveBeenCalledTimes(latitude === null ? 1 : 0);
+    },
+  );
 
   it('without a fresh position, asks for a fix in the background at most once per 10 whole seconds', async () => {
     const s = await liveScene(60_000);
