@@ -258,6 +258,14 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
 
   // The count, before logout empties the phone: every reading on the server exactly once.
   const stored = await serverTemperatures(inspect);
+  // Each reading keeps the moment it arrived, also those queued offline: no two share one.
+  const { items } = await inspect.get<{ items: { timestamp: string }[] }>(
+    '/api/inspect/telemetri/items?limit=5000',
+  );
+  const times = items.map((item) => Date.parse(item.timestamp)).sort((a, b) => a - b);
+  expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
+  const gaps = times.slice(1).map((t, i) => t - times[i]!);
+  console.log(`Reading times on the server: ${times.length}, closest two ${Math.min(...gaps)} ms apart`);
   const copies = (t: number) => stored.filter((s) => s === t).length;
   const lost = virtualBox.sent.filter((t) => copies(t) === 0).length;
   const duplicated = virtualBox.sent.reduce((sum, t) => sum + Math.max(0, copies(t) - 1), 0);

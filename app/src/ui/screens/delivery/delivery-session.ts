@@ -35,7 +35,10 @@ export interface DeliverySessionDeps {
   now?: () => number;
   /** The evaluator's current box temperature. */
   temperature: () => number;
-  location: Pick<LocationService, 'getCurrentLocation' | 'positionStream'> & {
+  location: Pick<
+    LocationService,
+    'getCurrentLocation' | 'positionStream' | 'recentPosition' | 'isSimulating'
+  > & {
     readonly platform: Pick<Geolocator, 'getCurrentPosition'>;
   };
 }
@@ -166,11 +169,15 @@ export class DeliverySession extends ChangeNotifier {
 
   private async startGpsTracking(generation: number): Promise<void> {
     const { location } = this.deps;
+    // A position another screen's watch saw moments ago is the current one; no fix is waited for.
+    const recent = location.isSimulating ? null : location.recentPosition();
     try {
-      const fix = await location.platform.getCurrentPosition({
-        highAccuracy: true,
-        timeLimitMs: FIRST_FIX_TIME_LIMIT_MS,
-      });
+      const fix =
+        recent ??
+        (await location.platform.getCurrentPosition({
+          highAccuracy: true,
+          timeLimitMs: FIRST_FIX_TIME_LIMIT_MS,
+        }));
       this.take(generation, fix);
     } catch {
       const fallback = await location.getCurrentLocation();

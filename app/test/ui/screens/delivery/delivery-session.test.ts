@@ -22,7 +22,7 @@ function position(latitude: number, longitude: number): Position {
   };
 }
 
-function scene(options: { firstFix?: Position | Error; fallback?: Position | null } = {}) {
+function scene(options: { firstFix?: Position | Error; fallback?: Position | null; recent?: Position } = {}) {
   const updates = new Broadcast<Position>();
   let temperature = 4;
   const deps = {
@@ -36,6 +36,8 @@ function scene(options: { firstFix?: Position | Error; fallback?: Position | nul
     },
     temperature: () => temperature++,
     location: {
+      isSimulating: false,
+      recentPosition: vi.fn(() => options.recent ?? null),
       getCurrentLocation: vi.fn(async () => options.fallback ?? null),
       positionStream: vi.fn(() => updates),
       platform: {
@@ -72,6 +74,13 @@ describe('DeliverySession', () => {
       [-2.98, 104.76],
     ]);
     expect([session.latitude, session.longitude]).toEqual([-2.98, 104.76]);
+  });
+
+  it('takes a position seen moments ago at once instead of waiting for a first fix', async () => {
+    const { deps, session, view, moves } = scene({ recent: position(-2.97612, 104.77541) });
+    await session.start('RUTE-LOG-MED-042', view);
+    expect(moves).toEqual([[-2.97612, 104.77541]]);
+    expect(deps.location.platform.getCurrentPosition).not.toHaveBeenCalled();
   });
 
   it('falls back to the location service when the first fix fails, and keeps the start point when that has none', async () => {
