@@ -192,9 +192,9 @@ export class DeliveryProvider extends ChangeNotifier {
   }
 
   /**
-   * Asks the server for the route record of a resumed trip, in the background. Unlike the checklist's
-   * validation it puts no stand-in route in place: without an answer the header keeps waiting and
-   * the caller tries again. True once the server has answered.
+   * Asks the server for the route record of a resumed trip, in the background (the button stays
+   * usable). Unlike the checklist's validation, a server that cannot be reached leaves no stand-in
+   * route: the header keeps waiting and the caller tries again. True once the server has answered.
    */
   async reloadActiveRoute(boxId: string, token: string | null): Promise<boolean> {
     try {
