@@ -24,6 +24,8 @@ import { pairingRoutes } from './routes/pairing';
 import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
+import { verificationRoutes } from './routes/verification';
+import { openVerification, type VerificationService } from './verification/service';
 import { ensureOperator, seedIfEmpty } from './seed';
 import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
@@ -162,10 +164,12 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     : tempUploads
       ? mkdtempSync(path.join(tmpdir(), 'vortela-uploads-'))
       : path.join(path.dirname(settings.dbPath), 'uploads');
+  let verification: VerificationService;
   try {
     mkdirSync(uploadDir, { recursive: true });
     await seedIfEmpty(storage, settings.demoPassword);
     await ensureOperator(storage, settings.operatorPassword);
+    verification = await openVerification(storage, settings);
   } catch (e) {
     await storage.close();
     throw e;
@@ -226,6 +230,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       ttlSeconds: settings.tokenTtlSeconds,
       maxAgeSeconds: settings.tokenMaxAgeSeconds,
     })),
+    verification,
   };
   app.decorate('vortela', ctx);
   app.decorateRequest('courierId', '');
@@ -301,6 +306,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await profileRoutes(api, ctx);
     await operatorViewRoutes(api, ctx);
     await routingRoutes(api);
+    await verificationRoutes(api, ctx);
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {

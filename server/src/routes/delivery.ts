@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
+import { issueVerification } from '../verification/service';
 
 const completeSchema = {
   body: {
@@ -37,10 +38,11 @@ export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): 
       }
       const confirmedAt = isoNow(ctx);
       await store.addConfirmation(routeId, request.courierId, faskesId, confirmedAt);
+      const verifikasi = await issueVerification(request, { route, faskesId, confirmedAt });
       return {
         success: true,
         message: 'Pengantaran berhasil dikonfirmasi.',
-        data: { id_rute: routeId, faskes_id: faskesId, confirmed_at: confirmedAt },
+        data: { id_rute: routeId, faskes_id: faskesId, confirmed_at: confirmedAt, verifikasi },
       };
     },
   );
