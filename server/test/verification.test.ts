@@ -144,6 +144,28 @@ describe('a confirmed handover', () => {
     expect(await sql(app, 'SELECT COUNT(*) AS n FROM verifikasi')).toEqual([{ n: 1 }]);
   });
 
+  it("counts a later trip of the route from the earlier trip's handover on", async () => {
+    const route = (await app.vortela.storage.route('RUTE-LOG-MED-042'))!;
+    const handover = (trip: string, seconds: number) =>
+      app.vortela.verification.issue({
+        route,
+        faskesId: 'FASKES-RSUD-01',
+        confirmedAt: new Date(T0 + 600_000).toISOString(),
+        handoverAt: at(seconds),
+        trip,
+      });
+    await upload(app, token, readings(TRIP));
+    await upload(app, token, readings([5, 5, 5, 5], 200));
+    const first = await handover('trip-1', 150);
+    const second = await handover('trip-2', 300);
+    expect(first.record.ringkasan).toMatchObject({ jumlah_bacaan: TRIP.length, bacaan_terakhir: at(100) });
+    expect(second.record).toMatchObject({
+      status: 'AMAN',
+      ringkasan: { jumlah_bacaan: 4, bacaan_pertama: at(200), jumlah_ekskursi: 0 },
+    });
+    expect(second.record.kode).not.toBe(first.record.kode);
+  });
+
   it('says so when the server holds no reading of the trip', async () => {
     const answer = await confirm(app, token);
     const { rekaman } = (await lookup(app, answer.kode)).json();

@@ -135,16 +135,16 @@ export function summarise(readings: readonly SummaryReading[]): {
   };
 }
 
-/** Readings of the trip: from its start (when known) to the handover, both included. */
+/** Readings of the trip: after the route's previous handover (when there was one), up to its own. */
 export function inTripWindow<T extends SummaryReading>(
   readings: readonly T[],
-  from: string | null,
+  after: string | null,
   to: string,
 ): T[] {
-  const lo = from === null ? -Infinity : Date.parse(from);
+  const lo = after === null ? NaN : Date.parse(after);
   const hi = Date.parse(to);
   return readings.filter((r) => {
     const at = Date.parse(r.timestamp);
-    return Number.isFinite(at) && at >= (Number.isFinite(lo) ? lo : -Infinity) && at <= hi;
+    return Number.isFinite(at) && (!Number.isFinite(lo) || at > lo) && at <= hi;
   });
 }

@@ -18,8 +18,6 @@ export interface HandoverInput {
   handoverAt?: string | null;
   latitude?: number | null;
   longitude?: number | null;
-  /** First moment of the trip; readings before it belong to an earlier trip of the route. */
-  tripStart?: string | null;
   /** Identity of the trip among those of its route; one record per route and trip. */
   trip?: string;
 }
@@ -65,9 +63,11 @@ export class VerificationService {
     const { route } = input;
     const courier = await this.storage.courier(route.id_kurir);
     const at = handoverTime(input);
+    // Readings up to the previous trip's handover of the route belong to that trip.
+    const since = (await this.store.previousHandover(route.id_rute, trip, at)) ?? null;
     const readings = inTripWindow(
       await this.storage.routeReadings(route.id_kurir, routeNumber(route.id_rute)),
-      input.tripStart ?? null,
+      since,
       at,
     );
     const { status, ringkasan } = summarise(readings);
@@ -97,6 +97,7 @@ export class VerificationService {
         perjalanan: trip,
         rekaman: canonicalJson(record),
         tanda_tangan: this.key.sign(recordDigest(record)).toString('base64'),
+        waktu_serah_terima: at,
       });
       // Absent only when the random code was taken; another draw settles it.
       if (stored) return this.check(stored);

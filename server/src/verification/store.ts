@@ -12,16 +12,20 @@ export interface StoredVerification {
   perjalanan: string;
   rekaman: string;
   tanda_tangan: string;
+  /** The handover time the record names. */
+  waktu_serah_terima: string;
 }
 
 export interface VerificationStore {
   byCode(kode: string): Promise<StoredVerification | undefined>;
   byTrip(idRute: string, perjalanan: string): Promise<StoredVerification | undefined>;
+  /** The latest handover of another trip of the route before `before`: where this trip began. */
+  previousHandover(idRute: string, perjalanan: string, before: string): Promise<string | undefined>;
   /** Stores the record unless its trip has one already; answers the trip's record either way. */
   insertOnce(row: StoredVerification): Promise<StoredVerification | undefined>;
 }
 
-const COLUMNS = 'kode, id_rute, perjalanan, rekaman, tanda_tangan';
+const COLUMNS = 'kode, id_rute, perjalanan, rekaman, tanda_tangan, waktu_serah_terima';
 
 // The record lives beside the confirmation; it is written once and never changed.
 const TABLE = `
@@ -31,8 +35,12 @@ CREATE TABLE IF NOT EXISTS verifikasi (
   perjalanan TEXT NOT NULL,
   rekaman TEXT NOT NULL,
   tanda_tangan TEXT NOT NULL,
+  waktu_serah_terima TEXT NOT NULL,
   UNIQUE (id_rute, perjalanan)
 )`;
+// ISO instants in UTC compare as text.
+const PREVIOUS = `SELECT MAX(waktu_serah_terima) AS at FROM verifikasi
+  WHERE id_rute = $1 AND perjalanan <> $2 AND waktu_serah_terima < $3`;
 
 class SqliteVerificationStore implements VerificationStore {
   constructor(private readonly db: Database.Database) {
@@ -53,10 +61,17 @@ class SqliteVerificationStore implements VerificationStore {
       .get(idRute, perjalanan);
   }
 
+  async previousHandover(idRute: string, perjalanan: string, before: string) {
+    const row = this.db
+      .prepare<[string, string, string], { at: string | null }>(PREVIOUS.replace(/\$\d/g, '?'))
+      .get(idRute, perjalanan, before);
+    return row?.at ?? undefined;
+  }
+
   async insertOnce(r: StoredVerification) {
     this.db
-      .prepare(`INSERT INTO verifikasi (${COLUMNS}) VALUES (?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
-      .run(r.kode, r.id_rute, r.perjalanan, r.rekaman, r.tanda_tangan);
+      .prepare(`INSERT INTO verifikasi (${COLUMNS}) VALUES (?, ?, ?, ?, ?, ?) ON CONFLICT DO NOTHING`)
+      .run(r.kode, r.id_rute, r.perjalanan, r.rekaman, r.tanda_tangan, r.waktu_serah_terima);
     return this.byTrip(r.id_rute, r.perjalanan);
   }
 }
@@ -96,10 +111,15 @@ class PgVerificationStore implements VerificationStore {
     return rows[0];
   }
 
+  async previousHandover(idRute: string, perjalanan: string, before: string) {
+    const { rows } = await this.pool.query<{ at: string | null }>(PREVIOUS, [idRute, perjalanan, before]);
+    return rows[0]?.at ?? undefined;
+  }
+
   async insertOnce(r: StoredVerification) {
     await this.pool.query(
-      `INSERT INTO verifikasi (${COLUMNS}) VALUES ($1, $2, $3, $4, $5) ON CONFLICT DO NOTHING`,
-      [r.kode, r.id_rute, r.perjalanan, r.rekaman, r.tanda_tangan],
+      `INSERT INTO verifikasi (${COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6) ON CONFLICT DO NOTHING`,
+      [r.kode, r.id_rute, r.perjalanan, r.rekaman, r.tanda_tangan, r.waktu_serah_terima],
     );
     return this.byTrip(r.id_rute, r.perjalanan);
   }
