@@ -137,6 +137,32 @@ describe('a confirmed handover', () => {
     expect(await audit(body, key.body)).toMatchObject({ status: 0, out: expect.stringContaining('VALID') });
   });
 
+  it("names the phone's handover time and position, and the first of a trip's confirmations", async () => {
+    const handover = {
+      route_id: 'RUTE-LOG-MED-042',
+      faskes_id: 'BATCH-001',
+      trip_id: 'f3b1c2d4-0000-4000-8000-000000000001',
+      handed_over_at: at(90),
+      latitude: -2.9733,
+      longitude: 104.7555,
+    };
+    await upload(app, token, readings(TRIP));
+    const send = (body: object) =>
+      app.inject({ method: 'POST', url: '/api/delivery/complete', payload: body, headers: bearer(token) });
+    const first = (await send(handover)).json().data.verifikasi;
+    app.clock.now += 60_000;
+    const again = (await send({ ...handover, latitude: 0, longitude: 0 })).json().data.verifikasi;
+    expect(again).toEqual(first);
+    expect((await lookup(app, first.kode)).json().rekaman).toMatchObject({
+      faskes_id: 'BATCH-001',
+      waktu_serah_terima: at(90),
+      latitude_serah_terima: -2.9733,
+      longitude_serah_terima: 104.7555,
+      // Readings after the phone's handover time are not the trip's.
+      ringkasan: { bacaan_terakhir: at(88) },
+    });
+  });
+
   it('answers a resent confirmation with the same record', async () => {
     const first = await confirm(app, token);
     app.clock.now += 60_000;

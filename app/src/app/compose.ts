@@ -15,7 +15,8 @@ import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { BleService } from '#/services/ble-service';
 import { LocationService } from '#/services/location-service';
 import { ReadingIntake } from '#/services/reading-intake';
-import { SyncService } from '#/services/sync-service';
+import { SyncService, SyncState } from '#/services/sync-service';
+import { HandoverQueue } from '#/services/handover-queue';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
@@ -77,6 +78,17 @@ export function createIntakeDeps(services: IntakeServices): IntakeDeps {
   };
 }
 
+/** The page's kept handovers, sent whenever the foreground sync path runs (and once at start). */
+function foregroundHandovers(ports: Pick<PlatformPorts, 'secureStore'>): HandoverQueue {
+  const queue = new HandoverQueue({ store: SqliteHelper.instance, secureStore: ports.secureStore });
+  const sync = SyncService.instance;
+  queue.watch(sync.networkStatusStream, {
+    listen: (listener) => sync.syncStatusStream.listen((state) => listener(state === SyncState.syncing)),
+  });
+  void queue.sendWaiting();
+  return queue;
+}
+
 /** The app's holders in their fixed order; each is created at its first lookup. */
 export function appRegistry(
   ports: Pick<PlatformPorts, 'secureStore' | 'haptics' | 'battery' | 'notifications' | 'files'>,
@@ -108,6 +120,7 @@ export function appRegistry(
         new DeliveryProvider({
           db: SqliteHelper.instance,
           location: LocationService.instance,
+          handovers: foregroundHandovers(ports),
           session: AuthProvider,
           baseUrl: () => settings.centralServerBaseUrl,
           routingBaseUrl: () => settings.routingServerBaseUrl,

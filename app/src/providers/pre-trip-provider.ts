@@ -21,6 +21,8 @@ export interface RememberedTrip {
   readonly boxId: string;
   /** The route of the trip's delivery task; the box was told this route. */
   readonly routeId: string;
+  /** The trip's delivery task; null for a trip kept before tasks were named here. */
+  readonly taskId: string | null;
   readonly startedAt: Date;
   readonly photoPath: string | null;
 }
@@ -132,12 +134,13 @@ export class PreTripProvider extends ChangeNotifier {
    * Keeps the confirmed trip of `routeId` for a restart. A failure is logged: the trip goes on
    * in memory either way.
    */
-  async rememberTrip(routeId: string): Promise<void> {
+  async rememberTrip(routeId: string, taskId: string | null = null): Promise<void> {
     if (!this.memory || !this._isConfirmed || this._scannedBoxId === null || this._tripStartTime === null)
       return;
     const kept = {
       box_id: this._scannedBoxId,
       route_id: routeId,
+      ...(taskId !== null ? { task_id: taskId } : {}),
       started_at: this._tripStartTime.toISOString(),
       photo_path: this._photoPath,
     };
@@ -211,7 +214,7 @@ function parseTrip(text: string | null): RememberedTrip | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { box_id, route_id, started_at, photo_path } = value as Record<string, unknown>;
+  const { box_id, route_id, task_id, started_at, photo_path } = value as Record<string, unknown>;
   if (typeof box_id !== 'string' || box_id === '' || typeof route_id !== 'string' || route_id === '')
     return null;
   const startedAt = typeof started_at === 'string' ? new Date(started_at) : null;
@@ -219,6 +222,7 @@ function parseTrip(text: string | null): RememberedTrip | null {
   return {
     boxId: box_id,
     routeId: route_id,
+    taskId: typeof task_id === 'string' && task_id !== '' ? task_id : null,
     startedAt,
     photoPath: typeof photo_path === 'string' && photo_path !== '' ? photo_path : null,
   };

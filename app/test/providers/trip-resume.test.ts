@@ -6,6 +6,7 @@ import type { RememberedTrip } from '#/providers/pre-trip-provider';
 const TRIP: RememberedTrip = {
   boxId: 'BOX-1',
   routeId: 'RUTE-LOG-MED-042',
+  taskId: 'task-1',
   startedAt: new Date('2026-12-20T08:00:00Z'),
   photoPath: null,
 };

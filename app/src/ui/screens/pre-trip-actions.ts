@@ -102,10 +102,14 @@ export interface PreTripActionDeps {
     | 'destinationName'
     | 'destinationLatitude'
     | 'destinationLongitude'
-    | 'createTask'
+    | 'startTrip'
+    | 'errorMessage'
   >;
   auth: Pick<AuthProvider, 'authToken' | 'courierId'>;
-  preTrip: Pick<PreTripProvider, 'setQrScanned' | 'setPhotoTaken' | 'confirmTrip' | 'rememberTrip'>;
+  preTrip: Pick<
+    PreTripProvider,
+    'setQrScanned' | 'setPhotoTaken' | 'confirmTrip' | 'rememberTrip' | 'tripStartTime'
+  >;
   permissions: Pick<Permissions, 'request'>;
   scanner: BarcodeScanner;
   picker: ImagePicker;
@@ -293,16 +297,17 @@ export class PreTripActions {
 
   private async storeStartedTrip(): Promise<void> {
     const { delivery, preTrip } = this.deps;
-    const task = createTaskArguments(delivery, this.routeId);
-    const active = delivery.activeTask;
+    const destination = createTaskArguments(delivery, this.routeId);
     try {
-      // A second swipe of the same trip (after going back a step) keeps the task it has.
-      if (active === null || active.idRute !== task.routeId || isTaskFinished(active.status)) {
-        await delivery.createTask(task.name, task.routeId, task.latitude, task.longitude);
+      // The swipe is the pickup: the trip's task starts under way, with the swipe's time.
+      if (!(await delivery.startTrip(destination, preTrip.tripStartTime ?? new Date()))) {
+        debugLog(`[PreTripScreen] The trip's delivery task could not be stored: ${delivery.errorMessage ?? ''}`);
       }
     } catch (error) {
       debugLog(`[PreTripScreen] The trip's delivery task could not be stored: ${errorText(error)}`);
     }
-    await preTrip.rememberTrip(task.routeId);
+    const task = delivery.activeTask;
+    const taskId = task && task.idRute === destination.routeId && !isTaskFinished(task.status) ? task.idTask : null;
+    await preTrip.rememberTrip(destination.routeId, taskId);
   }
 }
