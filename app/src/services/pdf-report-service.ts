@@ -567,7 +567,7 @@ export class PdfReportService {
           width: innerWidth,
           text: pdfText,
           time: (iso) => format(new Date(iso), "dd MMM yyyy HH:mm:ss 'UTC'xxx"),
-          colors: { heading: DARK_BLUE, label: GREY, waiting: '#EF6C00' },
+          colors: { heading: DARK_BLUE, label: GREY, waiting: '#EF6C00', refused: '#C62828' },
         }),
       ],
     };

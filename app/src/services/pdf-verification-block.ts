@@ -4,7 +4,9 @@ import type { HandoverVerification } from '#/models/handover-verification';
 
 /** Where the handover stood when the report was made. */
 export type ReportHandover =
-  { state: 'confirmed'; verification: HandoverVerification | null } | { state: 'waiting' };
+  | { state: 'confirmed'; verification: HandoverVerification | null }
+  | { state: 'waiting' }
+  | { state: 'refused'; message: string | null };
 
 export interface VerificationBlockStyle {
   width: number;
@@ -12,7 +14,7 @@ export interface VerificationBlockStyle {
   text: (s: string) => string;
   /** An ISO instant as the report prints times. */
   time: (iso: string) => string;
-  colors: { heading: string; label: string; waiting: string };
+  colors: { heading: string; label: string; waiting: string; refused: string };
 }
 
 /** Side of the printed QR symbol, quiet zone included. */
@@ -67,6 +69,22 @@ export function verificationBlock(
           text: text(
             'Serah terima ini belum dikonfirmasi server, sehingga berita acara ini belum memuat kode verifikasi. ' +
               'Buat ulang berita acara setelah konfirmasi diterima.',
+          ),
+          color: colors.label,
+          fontSize: 8,
+          margin: [0, 3, 0, 0],
+        },
+      ],
+    };
+  }
+  if (handover.state === 'refused') {
+    return {
+      stack: [
+        { text: 'DITOLAK SERVER', color: colors.refused, bold: true, fontSize: 10 },
+        {
+          text: text(
+            `Server menolak konfirmasi serah terima ini${handover.message ? `: ${handover.message}` : '.'} ` +
+              'Berita acara ini tidak memuat kode verifikasi.',
           ),
           color: colors.label,
           fontSize: 8,

@@ -76,6 +76,11 @@ describe('the verification block of the report', () => {
       { state: 'confirmed', verification: null } as const,
       'tidak memberikan kode',
     ],
+    [
+      'refused by the server',
+      { state: 'refused', message: 'ID Faskes atau batch X tidak cocok dengan rute Y.' } as const,
+      'Server menolak konfirmasi serah terima ini: ID Faskes atau batch X tidak cocok',
+    ],
   ])('carries no code and no QR when %s', async (_name, handover, note) => {
     const { text, qr } = await report(handover);
     expect(text).toContain(note);

@@ -33,6 +33,7 @@ import {
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
 import { ColdChainCard } from './post-trip/cold-chain-card';
+import { reportHandover } from './post-trip/report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 
@@ -159,6 +160,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           now: new Date(),
         }),
         ...(latest ? { summary: latest.summary } : {}),
+        handover: reportHandover(delivery.trip),
       });
       if (!mounted.current) return;
       setReportFile(file);
