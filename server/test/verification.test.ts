@@ -9,7 +9,16 @@ import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { normaliseCode } from '../src/verification/code';
 import { judgeReadings } from '../src/verification/record';
-import { bearer, login, makeServer, sql, storeOptions, telemetryItem, type TestServer } from './helpers';
+import {
+  bearer,
+  login,
+  makeServer,
+  sql,
+  storeOptions,
+  telemetryItem,
+  withSecondCourier,
+  type TestServer,
+} from './helpers';
 
 const run = promisify(execFile);
 const script = fileURLToPath(new URL('../../scripts/verify-record.mjs', import.meta.url));
@@ -92,10 +101,11 @@ describe('a confirmed handover', () => {
   });
   afterEach(() => app.close());
 
-  it('issues a signed record of the trip from the readings up to the handover', async () => {
+  it("issues a signed record of the trip from the route courier's readings only", async () => {
     await upload(app, token, readings(TRIP));
-    // The courier's readings after the handover do not count.
-    await upload(app, token, readings([20, 20], 11 * 60));
+    const other = await login(app, await withSecondCourier(app));
+    // Someone else's readings on the route do not count.
+    await upload(app, other, readings([30, 30, 30], 2));
 
     const answer = await confirm(app, token);
     expect(answer.kode).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/);
