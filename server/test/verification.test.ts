@@ -104,8 +104,9 @@ describe('a confirmed handover', () => {
   it("issues a signed record of the trip from the route courier's readings only", async () => {
     await upload(app, token, readings(TRIP));
     const other = await login(app, await withSecondCourier(app));
-    // Someone else's readings on the route do not count.
+    // Someone else's readings on the route do not count, nor a sensor fault.
     await upload(app, other, readings([30, 30, 30], 2));
+    await upload(app, token, readings([150], 6));
 
     const answer = await confirm(app, token);
     expect(answer.kode).toMatch(/^[0-9A-HJKMNP-TV-Z]{4}(-[0-9A-HJKMNP-TV-Z]{4}){3}$/);
