@@ -112,9 +112,11 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   await pushNamed(page, '/postTrip', { routeId, destination });
   const postTrip = new PostTripPage(page);
   await postTrip.expectShown();
-  await expect(
-    postTrip.screen.getByText(`Rute ${routeId} telah berhasil diverifikasi di ${destination}`),
-  ).toBeVisible();
+  // No handover has been confirmed by the server: the header does not claim it.
+  await expect(postTrip.screen.getByTestId('post-trip-handover')).toHaveText(
+    `Serah terima rute ${routeId} di ${destination} menunggu konfirmasi server`,
+  );
+  await expect(postTrip.screen.getByText(/diverifikasi/)).toHaveCount(0);
   await expect(postTrip.totalData).toHaveText(String(temps.length));
   await expect(postTrip.maxTemp).toHaveText(`${max.toFixed(1)}°C`);
   await expect(postTrip.avgTemp).toHaveText(`${avg.toFixed(1)}°C`);

@@ -156,6 +156,7 @@ export function appRegistry(
             resumeTrip: (routeId) =>
               resumeTrip(routeId, {
                 preTrip: registry.read(PreTripProvider),
+                tasks: SqliteHelper.instance,
                 ble: BleService.instance,
                 auth: registry.read(AuthProvider),
               }),
@@ -174,7 +175,10 @@ export function appRegistry(
       (Session, registry) =>
         new Session({
           delivery: registry.read(DeliveryProvider),
-          temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
+          temperature: () => {
+            const vaccine = registry.read(VaccineStatusProvider);
+            return vaccine.hasReading ? vaccine.currentTemperature : null;
+          },
           location: LocationService.instance,
         }),
     ),
@@ -184,7 +188,8 @@ export function appRegistry(
         new Reports({
           store: SqliteHelper.instance,
           sync: SyncService.instance,
-          tripStartTime: () => registry.read(PreTripProvider).tripStartTime,
+          trip: () => registry.read(DeliveryProvider).trip,
+          checklistStart: () => registry.read(PreTripProvider).tripStartTime,
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),

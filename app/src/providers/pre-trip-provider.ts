@@ -93,6 +93,16 @@ export class PreTripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Unlinks the box (to link another) while the trip has not started; false once it has. */
+  releaseBox(): boolean {
+    if (this._isConfirmed || !this._isQrScanned) return false;
+    this._isQrScanned = false;
+    this._scannedBoxId = null;
+    this.notifyListeners();
+    debugLog(`${LOG}Box released for another one.`);
+    return true;
+  }
+
   setPhotoTaken(path: string): void {
     if (path === '') throw new ArgumentError('path must not be empty');
     this._isPhotoTaken = true;
@@ -153,9 +163,10 @@ export class PreTripProvider extends ChangeNotifier {
 
   /**
    * Brings back the kept trip of `routeId` after a restart (box linked, photo taken, confirmed);
-   * null when none is kept for that route or it cannot be read.
+   * null when none is kept for that route or it cannot be read. With `taskId`, a kept trip of
+   * another task is an earlier trip's, and is dropped.
    */
-  async restoreTrip(routeId: string): Promise<RememberedTrip | null> {
+  async restoreTrip(routeId: string, taskId: string | null = null): Promise<RememberedTrip | null> {
     if (!this.memory) return null;
     let trip: RememberedTrip | null;
     try {
@@ -165,6 +176,11 @@ export class PreTripProvider extends ChangeNotifier {
       return null;
     }
     if (trip === null || trip.routeId !== routeId) return null;
+    if (taskId !== null && trip.taskId !== null && trip.taskId !== taskId) {
+      debugLog(`${LOG}The kept trip belongs to an earlier task; dropped.`);
+      await this.memory.remove(ACTIVE_TRIP_KEY).catch(() => undefined);
+      return null;
+    }
     this._isQrScanned = true;
     this._scannedBoxId = trip.boxId;
     this._isPhotoTaken = trip.photoPath !== null;

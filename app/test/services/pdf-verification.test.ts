@@ -65,7 +65,7 @@ describe('the verification block of the report', () => {
     expect(text).toContain('VERIFIKASI SERVER');
     expect(text).toContain('K8AS-TWGX-S47B-QQPJ');
     expect(text).toContain('Status menurut server: TIDAK LAYAK PAKAI');
-    expect(text).toMatch(/Data di server: 26 bacaan, 20 Dec 2026 \d\d:00:00 UTC[+-]\d\d:\d\d s\.d\./);
+    expect(text).toMatch(/Data di server: 26 bacaan, 2026-12-20 \d\d:\d\d:00 [+-]\d\d:\d\d s\.d\. 2026-12-20 \d\d:\d\d:40/);
     expect(qr).toEqual([RECORD.url]);
   });
 

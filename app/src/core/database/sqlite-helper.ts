@@ -58,6 +58,17 @@ const SELECT_ACTIVE_TASK =
   'SELECT * FROM delivery_tasks WHERE id_rute = ? AND status NOT IN (?, ?) ORDER BY created_at DESC LIMIT 1';
 const SELECT_TASKS = 'SELECT * FROM delivery_tasks ORDER BY created_at DESC LIMIT 50';
 const SELECT_COURIER = 'SELECT * FROM kurir LIMIT 1';
+
+// One trip's records: a route from a start on. Readings carry UTC times, excursions local ones; each
+// is compared in its own form. An excursion belongs to the trip when it ended (or, still open,
+// began) at or after the start, so one that began before the swipe and ran on into the trip counts.
+const SELECT_TRIP_TELEMETRY_NEWEST =
+  'SELECT * FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? ORDER BY timestamp DESC LIMIT ?';
+const COUNT_TRIP_TELEMETRY =
+  'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ?';
+const SELECT_TRIP_EXCURSIONS = `SELECT * FROM vaccine_excursions WHERE id_rute = ?
+  AND COALESCE(excursion_end_timestamp, excursion_start_timestamp) >= ?
+  ORDER BY excursion_start_timestamp ASC`;
 const CLEAR_STATEMENTS = [
   'DELETE FROM log_telemetri_lokal',
   'DELETE FROM kurir',
@@ -280,6 +291,29 @@ export class SqliteHelper {
   async countUnsyncedRouteTelemetry(routeId: string, since = ''): Promise<number> {
     const db = await this.database;
     return countOf(await db.query(COUNT_ROUTE_UNSYNCED, [routeId, since]));
+  }
+
+  /** The `limit` newest readings of one route from `since` (UTC, stored form; "" for all) on, newest first. */
+  async getTripTelemetryNewest(routeId: string, since: string, limit: number): Promise<TelemetryModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TRIP_TELEMETRY_NEWEST, [routeId, since, limit]);
+    return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /** How many readings one route stored from `since` on (as above). */
+  async countTripTelemetry(routeId: string, since: string): Promise<number> {
+    const db = await this.database;
+    return countOf(await db.query(COUNT_TRIP_TELEMETRY, [routeId, since]));
+  }
+
+  /**
+   * Every excursion of one route that ended (or, when open, began) from `sinceLocal` (local time
+   * text, as excursions are stored; "" for all) on, oldest first, with no limit.
+   */
+  async getTripExcursions(routeId: string, sinceLocal: string): Promise<VaccineExcursionModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TRIP_EXCURSIONS, [routeId, sinceLocal]);
+    return rows.map((row) => VaccineExcursionModel.fromMap(row));
   }
 
   async getSyncStatistics(): Promise<SyncStatistics> {

@@ -20,9 +20,12 @@ import type { ReportFile } from '#/services/pdf-report-service';
 import { useSnackBars, type IconSnackBar } from './use-snack-bars';
 import { useAlert } from './use-overlays';
 import {
-  ANALYTICS_READINGS,
+  ANALYTICS_EXCURSIONS,
+  analyticsScopeNote,
   baseName,
+  handoverLine,
   oneDecimal,
+  reportExcursions,
   reportInputs,
   reportRow,
   sharedReportName,
@@ -32,6 +35,8 @@ import {
   type TripAnalytics,
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
+import { tripRisk, tripVerdict } from '#/services/trip-verdict';
+import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
 import { reportHandover } from './post-trip/report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
@@ -71,9 +76,10 @@ function AnalyticsCard(props: {
   );
 }
 
-function VerdictCard() {
-  const vaccine = useWatch(VaccineStatusProvider);
-  const look = verdictLook(vaccine.viability);
+/** The trip's verdict: its stored excursions and the live evaluator, so a reset or a reload never clears an unfit trip. */
+function VerdictCard({ routeId }: { routeId: string }) {
+  const card = useTripLiveCard(routeId);
+  const look = verdictLook(card.tripVerdict);
   return (
     <section
       className="vt-card vt-pt-verdict"
@@ -90,7 +96,7 @@ function VerdictCard() {
         </span>
         <div className="vt-pt-risk">
           <div className="vt-pt-risk-value" data-testid="post-trip-risk">
-            {oneDecimal(vaccine.damageProbability)}%
+            {oneDecimal(card.risk)}%
           </div>
           <div className="vt-pt-risk-caption">AI Damage Risk</div>
         </div>
@@ -105,7 +111,8 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const reports = useRead(TripReportHolder);
   const registryCourier = useRead(CourierProvider);
   const registryVaccine = useRead(VaccineStatusProvider);
-  const delivery = useRead(DeliveryProvider);
+  // Watched: the handover's confirmation may arrive while the screen is open.
+  const delivery = useWatch(DeliveryProvider);
   const { files, share } = usePorts();
 
   const [analytics, setAnalytics] = useState<Partial<TripAnalytics>>({});
@@ -115,20 +122,29 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const [record, setRecord] = useState<TripRecord | null>(null);
+  const [scopeNote, setScopeNote] = useState<string | null>(null);
   const [presentAlert] = useAlert();
 
   const showSnack = useSnackBars();
+
+  // Once confirmed, it stays so on this screen (finishing clears the task before the screen goes).
+  const trip = reports.tripScope(routeId);
+  const [confirmedSeen, setConfirmedSeen] = useState(false);
+  if (trip.handoverConfirmed && !confirmedSeen) setConfirmedSeen(true);
+  const handoverConfirmed = trip.handoverConfirmed || confirmedSeen;
 
   useEffect(() => {
     mounted.current = true;
     let open = true;
     void (async () => {
       try {
-        const readings = await reports.store.getAllTelemetry(ANALYTICS_READINGS);
-        const excursions = await reports.store.getAllVaccineExcursions();
+        // The trip's own records only; the grid's limits apply within the trip.
+        const data = await reports.tripData(routeId);
         if (!open) return;
-        setRows(readings.map(reportRow));
-        setAnalytics(tripAnalytics(readings, excursions));
+        const counted = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
+        setRows(data.newest.map(reportRow));
+        setAnalytics(counted);
+        setScopeNote(analyticsScopeNote(counted, data.readingCount, data.excursions.length));
       } catch (error) {
         debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
       }
@@ -147,20 +163,28 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
     setGenerating(true);
     setErrorMessage(null);
     try {
-      // The summary as the report's moment sees it; the shown card may be older.
-      const latest = await reports.tripRecord(routeId).catch(() => record);
+      // The summary and the excursions as the report's moment sees them; the shown card may be older.
+      const now = new Date();
+      const latest = await reports.tripRecord(routeId, now).catch(() => record);
       if (latest && mounted.current) setRecord(latest);
+      const stored = await reports.tripExcursions(routeId);
+      const current = reports.tripScope(routeId);
+      const live = registryVaccine;
+      const verdict = tripVerdict(stored, live, current.startedAt);
+      const open = live.isExcursionActive && live.openExcursion ? { record: live.openExcursion, peakTemperature: live.peakTemperature } : null;
       const file = await reports.generateBeritaAcara({
         ...reportInputs({
           courier: registryCourier.courier,
           routeId,
+          trip: { ...current, handoverConfirmed: current.handoverConfirmed || confirmedSeen },
           rows,
-          damageProbability: registryVaccine.damageProbability,
-          viability: registryVaccine.viability,
-          now: new Date(),
+          damageProbability: tripRisk(stored, live, verdict),
+          viability: verdict,
+          excursions: reportExcursions(stored, open, routeId, now),
+          now,
         }),
         ...(latest ? { summary: latest.summary } : {}),
-        handover: reportHandover(delivery.trip),
+        handover: reportHandover(delivery.trip, routeId),
       });
       if (!mounted.current) return;
       setReportFile(file);
@@ -251,8 +275,12 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           </div>
           <span className="vt-pt-finalized">TRIP FINALIZED</span>
           <h1 className="vt-pt-title">Handover Protocol Active</h1>
-          <p className="vt-pt-subtitle">
-            Rute {routeId} telah berhasil diverifikasi di {destination}
+          <p
+            className="vt-pt-subtitle"
+            data-testid="post-trip-handover"
+            data-confirmed={handoverConfirmed}
+          >
+            {handoverLine(routeId, destination, handoverConfirmed, trip.handoverRefusal)}
           </p>
         </header>
 
@@ -283,9 +311,14 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
             subtitle="Mean Temperature"
             testId="avg-temp"
           />
+          {scopeNote && (
+            <p className="vt-pt-scope-note" data-testid="post-trip-scope-note">
+              {scopeNote}
+            </p>
+          )}
         </section>
 
-        <VerdictCard />
+        <VerdictCard routeId={routeId} />
 
         <section className="vt-card vt-pt-report" aria-label="BERITA ACARA SERAH TERIMA">
           <div className="vt-pt-heading">

@@ -96,6 +96,11 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
     showPermission: (message: string, kind: PermissionKind) => events.push(`permission ${kind} ${message}`),
     showSnack: (tone: string, message: string) => events.push(`snack ${tone} ${message}`),
     photoTaken: vi.fn(),
+    boxChangeAnswer: true,
+    confirmBoxChange: async (boxId: string) => {
+      events.push(`ask change ${boxId}`);
+      return view.boxChangeAnswer;
+    },
   };
   const actions = new PreTripActions(
     {
@@ -379,6 +384,36 @@ describe('a box attempt', () => {
     expect(s.permissions.requested).toEqual([]);
     validated(true);
     await attempt;
+  });
+});
+
+describe('changing the linked box', () => {
+  it.each([
+    { name: 'changed when the courier agrees', answer: true, started: false, changed: true },
+    { name: 'kept when the courier declines', answer: false, started: false, changed: false },
+    {
+      name: 'kept without a question once the trip has started',
+      answer: true,
+      started: true,
+      changed: false,
+    },
+  ])('is $name', async ({ answer, started, changed }) => {
+    const s = scene();
+    s.preTrip.setQrScanned('BOX-1');
+    s.preTrip.setPhotoTaken('/p.jpg');
+    if (started) await s.preTrip.confirmTrip();
+    s.view.boxChangeAnswer = answer;
+    s.scanner.willRead('BOX-2');
+    s.events.length = 0;
+    await s.actions.changeBox();
+    if (changed) {
+      expect(s.events.slice(0, 2)).toEqual(['ask change BOX-1', 'disconnect']);
+      expect(s.events).toContain('validate BOX-2 token-1');
+      expect(s.preTrip).toMatchObject({ isQrScanned: true, scannedBoxId: 'BOX-2', photoPath: '/p.jpg' });
+    } else {
+      expect(s.events).toEqual(started ? [] : ['ask change BOX-1']);
+      expect(s.preTrip.scannedBoxId).toBe('BOX-1');
+    }
   });
 });
 

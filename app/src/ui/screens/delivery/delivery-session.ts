@@ -20,8 +20,8 @@ export function appendHistory(history: readonly number[], temperature: number): 
 
 export interface DeliverySessionDeps {
   delivery: Pick<DeliveryProvider, 'loadActiveTask' | 'refreshDistance'>;
-  /** The evaluator's current box temperature. */
-  temperature: () => number;
+  /** The evaluator's current box temperature; null before the first reading (nothing to chart). */
+  temperature: () => number | null;
   location: Pick<LocationService, 'getCurrentLocation' | 'positionStream'> & {
     readonly platform: Pick<Geolocator, 'getCurrentPosition'>;
   };
@@ -99,7 +99,8 @@ export class DeliverySession extends ChangeNotifier {
   private tick(generation: number): void {
     void this.deps.delivery.refreshDistance();
     if (!this.shown(generation)) return;
-    this._history = appendHistory(this._history, this.deps.temperature());
+    const temperature = this.deps.temperature();
+    if (temperature !== null) this._history = appendHistory(this._history, temperature);
     this.notifyListeners();
   }
 
