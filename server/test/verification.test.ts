@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { normaliseCode } from '../src/verification/code';
+import { formatTime } from '../src/verification/page';
 import { judgeReadings } from '../src/verification/record';
 import {
   bearer,
@@ -456,5 +457,16 @@ describe('codes', () => {
     ['ABCD/EFGH-JKMN-PQRS', undefined],
   ])('%s reads as %s', (text, code) => {
     expect(normaliseCode(text)).toBe(code);
+  });
+});
+
+describe('times on the page', () => {
+  it.each([
+    ['Asia/Jakarta', '19 Desember 2026 15:00:00 WIB (UTC+07:00)'],
+    ['Asia/Makassar', '19 Desember 2026 16:00:00 WITA (UTC+08:00)'],
+    ['Asia/Jayapura', '19 Desember 2026 17:00:00 WIT (UTC+09:00)'],
+    ['Europe/Berlin', '19 Desember 2026 09:00:00 UTC+01:00'],
+  ])('in %s read %s', (zone, text) => {
+    expect(formatTime(at(0), zone)).toBe(text);
   });
 });

@@ -8,28 +8,42 @@ const escape = (text: string): string =>
     (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]!,
   );
 
+type Formatters = Record<'date' | 'clock' | 'zone' | 'offset', Intl.DateTimeFormat>;
+const formatters = new Map<string, Formatters>();
+
+// Building a formatter costs far more than using one: one set per zone.
+function formattersOf(timeZone: string): Formatters {
+  let f = formatters.get(timeZone);
+  if (!f) {
+    const make = (options: Intl.DateTimeFormatOptions) =>
+      new Intl.DateTimeFormat('id-ID', { timeZone, ...options });
+    f = {
+      date: make({ day: '2-digit', month: 'long', year: 'numeric' }),
+      clock: make({ hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' }),
+      zone: make({ timeZoneName: 'short' }),
+      offset: make({ timeZoneName: 'longOffset' }),
+    };
+    formatters.set(timeZone, f);
+  }
+  return f;
+}
+
 /** "19 Desember 2026 15:00:00 WIB (UTC+07:00)" in the page's zone. */
 export function formatTime(iso: string | null, timeZone: string): string {
   if (!iso) return '-';
   const at = new Date(iso);
   if (Number.isNaN(at.getTime())) return iso;
-  const part = (options: Intl.DateTimeFormatOptions, type: Intl.DateTimeFormatPartTypes) =>
-    new Intl.DateTimeFormat('id-ID', { timeZone, ...options }).formatToParts(at).find((p) => p.type === type)
-      ?.value ?? '';
-  const date = ['day', 'month', 'year'].map((t) =>
-    part({ day: '2-digit', month: 'long', year: 'numeric' }, t as Intl.DateTimeFormatPartTypes),
-  );
-  const clock = ['hour', 'minute', 'second'].map((t) =>
-    part(
-      { hour: '2-digit', minute: '2-digit', second: '2-digit', hourCycle: 'h23' },
-      t as Intl.DateTimeFormatPartTypes,
-    ),
-  );
-  const zone = part({ timeZoneName: 'short' }, 'timeZoneName');
-  const offset = part({ timeZoneName: 'longOffset' }, 'timeZoneName').replace('GMT', 'UTC').replace('.', ':');
-  const suffix =
-    zone && !zone.startsWith('GMT') ? `${zone} (${offset === 'UTC' ? 'UTC+00:00' : offset})` : offset;
-  return `${date.join(' ')} ${clock.join(':')} ${suffix}`;
+  const f = formattersOf(timeZone);
+  const parts = (format: Intl.DateTimeFormat, types: Intl.DateTimeFormatPartTypes[]) => {
+    const all = format.formatToParts(at);
+    return types.map((t) => all.find((p) => p.type === t)?.value ?? '');
+  };
+  const date = parts(f.date, ['day', 'month', 'year']).join(' ');
+  const clock = parts(f.clock, ['hour', 'minute', 'second']).join(':');
+  const [zone] = parts(f.zone, ['timeZoneName']);
+  const [gmt] = parts(f.offset, ['timeZoneName']);
+  const offset = gmt === 'GMT' ? 'UTC+00:00' : gmt.replace('GMT', 'UTC').replace('.', ':');
+  return `${date} ${clock} ${zone && !zone.startsWith('GMT') ? `${zone} (${offset})` : offset}`;
 }
 
 /** "2 mnt 5 dtk", as the operator's summary writes durations. */
