@@ -125,10 +125,12 @@ export function useHandover(): {
     }
     const waiting = provider.trip?.handover === 'waiting';
     const warning = provider.errorMessage;
-    if (warning) showSnack(warning, 'warning');
     if (waiting) showSnack(TEXTS.handoverKept, 'info');
     else showSnack(manual ? TEXTS.manualSuccess : TEXTS.scanSuccess, 'success');
-    if (warning) await sleep(WARNING_PAUSE_MS);
+    if (warning) {
+      showSnack(warning, 'warning');
+      await sleep(WARNING_PAUSE_MS);
+    }
     return waiting ? 'waiting' : 'confirmed';
   };
 
