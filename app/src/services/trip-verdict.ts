@@ -4,7 +4,7 @@ import type { VaccineStatusProvider } from './vaccine-status-provider';
 /** What the live evaluator adds to a trip's verdict. */
 export type LiveVerdict = Pick<
   VaccineStatusProvider,
-  'viability' | 'unfitSince' | 'isExcursionActive' | 'hasReading' | 'damageProbability'
+  'viability' | 'unfitSince' | 'isExcursionActive' | 'lastReadingAt' | 'damageProbability'
 >;
 
 const UNFIT_FLOOR = 75.0;
@@ -56,11 +56,17 @@ export function tripRisk(
   return Math.min(MAX_PROBABILITY, Math.max(UNFIT_FLOOR, current, ...stored));
 }
 
-/** The live card: no temperature before the first reading, and no verdict unless the trip has one to show. */
+/**
+ * The live card: no temperature before the trip's first reading (an earlier trip's last one is not
+ * this box's), and no verdict then unless the trip already has one to show.
+ */
 export function liveCard(
   verdict: VaccineViability,
-  live: Pick<LiveVerdict, 'hasReading'> & { currentTemperature: number },
+  live: Pick<LiveVerdict, 'lastReadingAt'> & { currentTemperature: number },
+  tripStart: Date | null,
 ): { temperature: number | null; verdict: VaccineViability | null } {
-  if (live.hasReading) return { temperature: live.currentTemperature, verdict };
+  const last = live.lastReadingAt;
+  const inTrip = last !== null && (tripStart === null || last.getTime() >= tripStart.getTime());
+  if (inTrip) return { temperature: live.currentTemperature, verdict };
   return { temperature: null, verdict: verdict === VaccineViability.aman ? null : verdict };
 }

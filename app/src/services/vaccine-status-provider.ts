@@ -50,7 +50,7 @@ export class VaccineStatusProvider extends ChangeNotifier {
   private _expiryTimer: Timer | null = null;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _openExcursion: VaccineExcursionModel | null = null;
-  private _hasReading = false;
+  private _lastReadingAt: Date | null = null;
   private _unfitSince: Date | null = null;
 
   constructor(
@@ -114,7 +114,11 @@ export class VaccineStatusProvider extends ChangeNotifier {
   }
   /** A reading has been evaluated since start (a reset keeps the last temperature, so this too). */
   get hasReading(): boolean {
-    return this._hasReading;
+    return this._lastReadingAt !== null;
+  }
+  /** When the last reading was evaluated; null before the first. */
+  get lastReadingAt(): Date | null {
+    return this._lastReadingAt;
   }
   /** When the current unfit verdict was reached; null unless the verdict is unfit. */
   get unfitSince(): Date | null {
@@ -128,7 +132,7 @@ export class VaccineStatusProvider extends ChangeNotifier {
       return;
     }
     this._currentTemperature = temperature;
-    this._hasReading = true;
+    this._lastReadingAt = new Date();
     if (temperature > UPPER_LIMIT || temperature < LOWER_LIMIT) {
       if (!this._isExcursionActive) {
         this._startExcursionTimer(routeId, boxId, temperature);

@@ -25,8 +25,6 @@ import {
   baseName,
   handoverLine,
   oneDecimal,
-  reportExcursions,
-  reportInputs,
   reportRow,
   sharedReportName,
   tripAnalytics,
@@ -35,7 +33,6 @@ import {
   type TripAnalytics,
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
-import { tripRisk, tripVerdict } from '#/services/trip-verdict';
 import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
 import { reportHandover } from './post-trip/report-handover';
@@ -163,27 +160,17 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
     setGenerating(true);
     setErrorMessage(null);
     try {
-      // The summary and the excursions as the report's moment sees them; the shown card may be older.
-      const now = new Date();
-      const latest = await reports.tripRecord(routeId, now).catch(() => record);
+      const { input, record: latest } = await reports.reportInput(routeId, {
+        courier: registryCourier.courier,
+        live: registryVaccine,
+        rows,
+        now: new Date(),
+        confirmedSeen,
+        shownRecord: record,
+      });
       if (latest && mounted.current) setRecord(latest);
-      const stored = await reports.tripExcursions(routeId);
-      const current = reports.tripScope(routeId);
-      const live = registryVaccine;
-      const verdict = tripVerdict(stored, live, current.startedAt);
-      const open = live.isExcursionActive && live.openExcursion ? { record: live.openExcursion, peakTemperature: live.peakTemperature } : null;
       const file = await reports.generateBeritaAcara({
-        ...reportInputs({
-          courier: registryCourier.courier,
-          routeId,
-          trip: { ...current, handoverConfirmed: current.handoverConfirmed || confirmedSeen },
-          rows,
-          damageProbability: tripRisk(stored, live, verdict),
-          viability: verdict,
-          excursions: reportExcursions(stored, open, routeId, now),
-          now,
-        }),
-        ...(latest ? { summary: latest.summary } : {}),
+        ...input,
         handover: reportHandover(delivery.trip, routeId),
       });
       if (!mounted.current) return;

@@ -13,7 +13,10 @@ import type { TripIdentity } from '#/providers/delivery-provider';
 import type { TelemetryModel } from '#/models/telemetry-model';
 import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { localTimestamp } from '#/models/time';
-import { ANALYTICS_READINGS } from './post-trip-rules';
+import type { CourierModel } from '#/models/courier-model';
+import { tripRisk, tripVerdict, type LiveVerdict } from '#/services/trip-verdict';
+import type { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import { ANALYTICS_READINGS, reportExcursions, reportInputs, type ReportRow } from './post-trip-rules';
 
 /** The report generator as the post-trip screen uses it. */
 export interface ReportGenerator {
@@ -110,6 +113,49 @@ export class TripReportHolder extends ChangeNotifier {
     const trip = deps.trip ?? (() => null);
     const checklistStart = deps.checklistStart ?? (() => null);
     this.trip = (routeId) => tripScopeOf(routeId, trip(), checklistStart());
+  }
+
+  /**
+   * Everything the report is made from, as of `now`: the trip's summary and every excursion read
+   * again (the screen's may be older), the trip's verdict and risk, its pickup and handover. The
+   * rows are those the screen read when it opened; `shownRecord` stands in when the summary cannot
+   * be read again.
+   */
+  async reportInput(
+    routeId: string,
+    args: {
+      courier: CourierModel | null;
+      live: LiveVerdict & Pick<VaccineStatusProvider, 'openExcursion' | 'peakTemperature'>;
+      rows: readonly ReportRow[];
+      now: Date;
+      /** The screen saw the handover confirmed (the trip may have closed since). */
+      confirmedSeen?: boolean;
+      shownRecord?: TripRecord | null;
+    },
+  ): Promise<{ input: BeritaAcaraInput; record: TripRecord | null }> {
+    const { live, now } = args;
+    const record = await this.tripRecord(routeId, now).catch(() => args.shownRecord ?? null);
+    const stored = await this.tripExcursions(routeId);
+    const trip = this.trip(routeId);
+    const verdict = tripVerdict(stored, live, trip.startedAt);
+    const open =
+      live.isExcursionActive && live.openExcursion
+        ? { record: live.openExcursion, peakTemperature: live.peakTemperature }
+        : null;
+    const input: BeritaAcaraInput = {
+      ...reportInputs({
+        courier: args.courier,
+        routeId,
+        trip: { ...trip, handoverConfirmed: trip.handoverConfirmed || args.confirmedSeen === true },
+        rows: args.rows,
+        damageProbability: tripRisk(stored, live, verdict),
+        viability: verdict,
+        excursions: reportExcursions(stored, open, routeId, now),
+        now,
+      }),
+      ...(record ? { summary: record.summary } : {}),
+    };
+    return { input, record };
   }
 
   async generateBeritaAcara(input: BeritaAcaraInput): Promise<ReportFile> {

@@ -35,11 +35,17 @@ export function useTripLiveCard(routeId: string): TripLiveCard {
     void reports
       .tripExcursions(routeId)
       .then((records) => open && setStored(records))
-      .catch((error: unknown) => debugLog(`VORTELA: reading the trip's excursions failed — ${errorText(error)}`));
+      .catch((error: unknown) =>
+        debugLog(`VORTELA: reading the trip's excursions failed — ${errorText(error)}`),
+      );
     return () => {
       open = false;
     };
   }, [reports, routeId, start, viability, isExcursionActive]);
   const verdict = tripVerdict(stored, vaccine, startedAt);
-  return { ...liveCard(verdict, vaccine), tripVerdict: verdict, risk: tripRisk(stored, vaccine, verdict) };
+  return {
+    ...liveCard(verdict, vaccine, startedAt),
+    tripVerdict: verdict,
+    risk: tripRisk(stored, vaccine, verdict),
+  };
 }

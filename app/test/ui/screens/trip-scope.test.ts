@@ -1,4 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,6 +13,8 @@ import { FakeHaptics } from '#/platform/haptics/fake';
 import { FakeNotifications } from '#/platform/notifications/fake';
 import { openNodeDriver } from '#/platform/sql/node';
 import { AudioAlarmService } from '#/services/audio-alarm-service';
+import { loadNodePdfEngine } from '#/services/pdf-engine-node';
+import { PdfReportService } from '#/services/pdf-report-service';
 import { liveCard, tripRisk, tripVerdict } from '#/services/trip-verdict';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import {
@@ -322,7 +325,7 @@ describe('the sticky verdict', () => {
     const verdict = tripVerdict(stored, live, TRIP_2);
     expect(verdict).toBe(VaccineViability.tidakLayakPakai);
     expect(tripRisk(stored, live, verdict)).toBeGreaterThanOrEqual(75);
-    expect(liveCard(verdict, live).verdict).toBe(VaccineViability.tidakLayakPakai);
+    expect(liveCard(verdict, live, TRIP_2).verdict).toBe(VaccineViability.tidakLayakPakai);
   });
 
   it('stays unfit after a reload: a new evaluator with no reading, the same file', async () => {
@@ -337,7 +340,10 @@ describe('the sticky verdict', () => {
     // The stored record's own risk, not the fresh model's 0 %.
     expect(tripRisk(stored, live, verdict)).toBe(stored[0].probabilitasRusak);
     // No reading yet: no temperature (not the evaluator's starting 5.0), but the trip's verdict.
-    expect(liveCard(verdict, live)).toEqual({ temperature: null, verdict: VaccineViability.tidakLayakPakai });
+    expect(liveCard(verdict, live, TRIP_2)).toEqual({
+      temperature: null,
+      verdict: VaccineViability.tidakLayakPakai,
+    });
   });
 
   it.each([
@@ -357,7 +363,7 @@ describe('the sticky verdict', () => {
   ])('shows $name as it is', async ({ readings, verdict, temperature }) => {
     const live = await evaluator(openStore());
     for (const t of readings) live.evaluateTemperature('BOX-1', ROUTE, 5, t);
-    expect(liveCard(tripVerdict([], live, TRIP_2), live)).toEqual({ temperature, verdict });
+    expect(liveCard(tripVerdict([], live, TRIP_2), live, TRIP_2)).toEqual({ temperature, verdict });
   });
 
   it("does not carry an earlier trip's unfit verdict into the next trip", async () => {
@@ -370,11 +376,87 @@ describe('the sticky verdict', () => {
       loadReports: vi.fn(),
       trip: () => tripOf(next),
     });
+    // Before its box sends, the card shows neither trip 1's last temperature nor its verdict.
+    expect(liveCard(tripVerdict(await nextHolder.tripExcursions(ROUTE), live, next), live, next)).toEqual({
+      temperature: null,
+      verdict: null,
+    });
     live.evaluateTemperature('BOX-2', ROUTE, 5, 5.0);
     expect(live.viability).toBe(VaccineViability.tidakLayakPakai);
     expect(tripVerdict(await nextHolder.tripExcursions(ROUTE), live, next)).toBe(VaccineViability.aman);
+    expect(liveCard(VaccineViability.aman, live, next).temperature).toBe(5.0);
     expect(tripVerdict(await holder.tripExcursions(ROUTE), live, TRIP_2)).toBe(
       VaccineViability.tidakLayakPakai,
+    );
+  });
+});
+
+describe('the report of one trip, with two trips on the phone', () => {
+  let log: ReturnType<typeof captureLog>;
+  let live: VaccineStatusProvider;
+
+  beforeEach(async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    log = captureLog();
+    const alarms = new AudioAlarmService(new FakeNotifications(), new FakeAudioPlayer());
+    await alarms.initialize();
+    live = new VaccineStatusProvider(db, alarms, new FakeHaptics());
+  });
+
+  afterEach(() => {
+    live.dispose();
+    log.restore();
+    vi.useRealTimers();
+  });
+
+  /** The report as the post-trip screen makes it, read back with pdftotext. */
+  async function reportText(trip: TripIdentity): Promise<string> {
+    let bytes: Uint8Array = new Uint8Array();
+    const service = new PdfReportService({
+      files: { write: async (_name, data) => ((bytes = data), 'mem') },
+      loadPdf: loadNodePdfEngine,
+      // The phone's zone: the one the trips' local times were written in.
+      timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+    const holder = new TripReportHolder({ store: db, loadReports: async () => service, trip: () => trip });
+    const rows = (await holder.tripData(trip.routeId)).newest.map(reportRow);
+    const { input } = await holder.reportInput(trip.routeId, { courier: null, live, rows, now: new Date() });
+    await holder.generateBeritaAcara(input);
+    const file = path.join(dir, `${crypto.randomUUID()}.pdf`);
+    writeFileSync(file, bytes);
+    return execFileSync('pdftotext', ['-layout', file, '-'], { encoding: 'utf8' });
+  }
+
+  it('of trip 2 holds none of trip 1: no reading, no excursion, no unfit verdict', async () => {
+    await storeTrip(db, ROUTE, TRIP_2, 26, [6.6, 7.8]);
+    vi.setSystemTime(new Date(TRIP_2.getTime() + 4000 * 27));
+    const text = await reportText(
+      tripOf(TRIP_2, ROUTE, { deliveryTimestamp: localTimestamp(new Date(TRIP_2.getTime() + 4000 * 27)) }),
+    );
+    expect(text).toContain('DATA TELEMETRI (20 Rekaman Terakhir)');
+    // Trip 1 ran from 08:00, trip 2 from 10:00.
+    const times = [...text.matchAll(/\d{4}-\d{2}-\d{2} (\d{2}):\d{2}:\d{2} [+-]\d{2}:\d{2}/g)].map(
+      (m) => m[0],
+    );
+    const hour = (d: Date) => localTimestamp(d).slice(0, 13).replace('T', ' ');
+    expect(times.length).toBeGreaterThan(20);
+    expect(times.filter((t) => t.startsWith(hour(TRIP_1)))).toEqual([]);
+    expect(text).toContain('DAFTAR EKSKURSI (0)');
+    expect(text).toMatch(/\[OK\]\s+AMAN/);
+    expect(text).toMatch(/Min \/ Maks \/ Rata-rata\s+:\s+6\.6 \/ 7\.8 \/ 7\.2 °C/);
+    expect(text).toMatch(/Jumlah data\s+:\s+26/);
+    expect(text).toMatch(new RegExp(`Waktu Pickup\\s+:\\s+${hour(TRIP_2)}:00:00 [+-]\\d{2}:\\d{2}`));
+  });
+
+  it('of trip 1 says unfit and lists its excursion after RESET SIMULASI', async () => {
+    live.resetStatus();
+    vi.setSystemTime(new Date(TRIP_1.getTime() + 4000 * 45));
+    const text = await reportText(tripOf(TRIP_1));
+    expect(text).toMatch(/\[XX\]\s+TIDAK LAYAK PAKAI/);
+    expect(text).toContain('81.5%');
+    expect(text).toContain('DAFTAR EKSKURSI (1)');
+    expect(text).toMatch(
+      /1\s+\S+ \S+ [+-]\d{2}:\d{2}\s+\S+ \S+ [+-]\d{2}:\d{2}\s+0 mnt 30 dtk\s+9\.2\s+TIDAK LAYAK PAKAI/,
     );
   });
 });
