@@ -100,7 +100,8 @@ export function bearerAuth(store: Storage, life: () => TokenLife) {
     }
     const courier = await store.courier(session.id_kurir);
     // A session opened before the account's password last changed is over.
-    const stale = courier && session.sandi_sidik !== null && session.sandi_sidik !== passwordMark(courier.password_hash);
+    const stale =
+      courier && session.sandi_sidik !== null && session.sandi_sidik !== passwordMark(courier.password_hash);
     if (!courier || stale) {
       await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });

@@ -175,7 +175,8 @@ function migrateTelemetry(db: Database.Database): void {
       db.exec(`UPDATE telemetri SET pengunggah = id_kurir`);
     }
     if (!hasColumn(db, 'telemetri', 'id_log')) db.exec('ALTER TABLE telemetri ADD COLUMN id_log TEXT');
-    if (!hasColumn(db, 'telemetri', 'galat_sensor')) db.exec('ALTER TABLE telemetri ADD COLUMN galat_sensor TEXT');
+    if (!hasColumn(db, 'telemetri', 'galat_sensor'))
+      db.exec('ALTER TABLE telemetri ADD COLUMN galat_sensor TEXT');
     if (!hasColumn(db, 'sesi', 'sandi_sidik')) db.exec('ALTER TABLE sesi ADD COLUMN sandi_sidik TEXT');
     const index = (name: string) =>
       db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;

@@ -176,15 +176,6 @@ export async function storeRows(store: Storage, rows: readonly ReadingRow[]): Pr
   }
 }
 
-export async function storeUpload(
-  store: Storage,
-  sender: string,
-  receivedAt: string,
-  items: readonly TelemetryItem[],
-): Promise<number> {
-  return storeRows(store, await readingRows(store, sender, receivedAt, items));
-}
-
 export const MSG_OPERATOR_UPLOAD = 'Akun operator tidak dapat mengunggah bacaan telemetri.';
 
 declare module 'fastify' {

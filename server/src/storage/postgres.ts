@@ -363,9 +363,10 @@ export class PgStorage implements Storage {
 
   async session(tokenHash: string) {
     if (unmatchable(tokenHash)) return undefined;
-    return this.one<Session>('SELECT id_kurir, created_at, expires_at, sandi_sidik FROM sesi WHERE token_hash = $1', [
-      tokenHash,
-    ]);
+    return this.one<Session>(
+      'SELECT id_kurir, created_at, expires_at, sandi_sidik FROM sesi WHERE token_hash = $1',
+      [tokenHash],
+    );
   }
 
   async extendSession(tokenHash: string, expiresAt: number) {
