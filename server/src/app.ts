@@ -6,6 +6,7 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
@@ -24,6 +25,8 @@ import { pairingRoutes } from './routes/pairing';
 import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
+import { verificationRoutes } from './routes/verification';
+import { openVerification, type VerificationService } from './verification/service';
 import { ensureOperator, seedIfEmpty } from './seed';
 import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
@@ -35,10 +38,45 @@ const BODY_LIMIT = 256 * 1024;
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token'];
 
+/** Query parameters that open something by themselves: the operator's one-time stream ticket. */
+const SECRET_QUERY = new Set(['tiket']);
+
+/** The URL with the values of secret query parameters replaced, however their names are encoded. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const name = (part: string) => {
+    const raw = part.split('=')[0].replace(/\+/g, ' ');
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  };
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => (SECRET_QUERY.has(name(part)) ? `${part.split('=')[0]}=[redacted]` : part));
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
 function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
   if (logger === false) return false;
   const base = logger === true ? { level: 'info' } : logger;
-  return { ...base, redact: { paths: REDACT, censor: '[redacted]' } };
+  return {
+    ...base,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      ...(typeof base === 'object' && 'serializers' in base ? base.serializers : {}),
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
 }
 
 /** The built app's needs: its SQLite WASM worker, the service worker, map tiles, Ionic's injected styles. */
@@ -162,10 +200,12 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     : tempUploads
       ? mkdtempSync(path.join(tmpdir(), 'vortela-uploads-'))
       : path.join(path.dirname(settings.dbPath), 'uploads');
+  let verification: VerificationService;
   try {
     mkdirSync(uploadDir, { recursive: true });
     await seedIfEmpty(storage, settings.demoPassword);
     await ensureOperator(storage, settings.operatorPassword);
+    verification = await openVerification(storage, settings);
   } catch (e) {
     await storage.close();
     throw e;
@@ -226,6 +266,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       ttlSeconds: settings.tokenTtlSeconds,
       maxAgeSeconds: settings.tokenMaxAgeSeconds,
     })),
+    verification,
   };
   app.decorate('vortela', ctx);
   app.decorateRequest('courierId', '');
@@ -301,6 +342,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await profileRoutes(api, ctx);
     await operatorViewRoutes(api, ctx);
     await routingRoutes(api);
+    await verificationRoutes(api, ctx);
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {

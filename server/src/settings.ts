@@ -55,6 +55,17 @@ export interface ServerOptions {
   operatorDir: string;
   /** Delay before every answer, so client tests can see a slow server. */
   responseDelayMs: number;
+  /** Ed25519 private key (PKCS#8 PEM) that signs verification records; takes precedence over the file. */
+  verificationKey: string;
+  /** File of that key, created owner-only at first start; empty with no key: one for this process only. */
+  verificationKeyFile: string;
+  /** Verification lookups allowed from one address within the window. */
+  verificationRateLimitMax: number;
+  verificationRateLimitWindowMs: number;
+  /** Time zone of the times on the public verification page. */
+  verificationTimeZone: string;
+  /** Origin the public reaches this server at (behind a proxy); empty: the request's own. */
+  publicUrl: string;
   /** Clock in milliseconds since the epoch (tests move it to expire tokens). */
   now: () => number;
   host: string;
@@ -86,6 +97,12 @@ export const defaultOptions: ServerOptions = {
   eventHeartbeatMs: 15_000,
   operatorDir: path.join(repoRoot, 'operator/dist'),
   responseDelayMs: 0,
+  verificationKey: '',
+  verificationKeyFile: '',
+  verificationRateLimitMax: 60,
+  verificationRateLimitWindowMs: 60_000,
+  verificationTimeZone: 'Asia/Jakarta',
+  publicUrl: '',
   now: () => Date.now(),
   host: '127.0.0.1',
   port: 0,
@@ -112,6 +129,7 @@ export function trustProxyFromEnv(text: string | undefined): ServerOptions['trus
 export function optionsFromEnv(
   env: NodeJS.ProcessEnv = process.env,
 ): ServerOptions & { demoPasswordFromEnv: boolean } {
+  const dbPath = path.resolve(repoRoot, env.VORTELA_DB_PATH || 'server/data/vortela-server.db');
   const cors = env.VORTELA_CORS_ORIGIN?.split(',')
     .map((s) => s.trim())
     .filter(Boolean);
@@ -119,7 +137,7 @@ export function optionsFromEnv(
     ...defaultOptions,
     host: env.VORTELA_HOST || '127.0.0.1',
     port: positiveInt('VORTELA_PORT', env.VORTELA_PORT, 8080, true),
-    dbPath: path.resolve(repoRoot, env.VORTELA_DB_PATH || 'server/data/vortela-server.db'),
+    dbPath,
     databaseUrl: env.VORTELA_DATABASE_URL ?? '',
     databasePoolSize: positiveInt(
       'VORTELA_DATABASE_POOL_SIZE',
@@ -174,6 +192,18 @@ export function optionsFromEnv(
     trustProxy: trustProxyFromEnv(env.VORTELA_TRUST_PROXY),
     staleAfterMs:
       positiveInt('VORTELA_STALE_SECONDS', env.VORTELA_STALE_SECONDS, defaultOptions.staleAfterMs / 1000) * 1000,
+    verificationKey: env.VORTELA_VERIFICATION_KEY ?? '',
+    // Beside the database file, never inside it.
+    verificationKeyFile: env.VORTELA_VERIFICATION_KEY_FILE
+      ? path.resolve(repoRoot, env.VORTELA_VERIFICATION_KEY_FILE)
+      : path.join(path.dirname(dbPath), 'verification-key.pem'),
+    verificationRateLimitMax: positiveInt(
+      'VORTELA_VERIFICATION_RATE_LIMIT',
+      env.VORTELA_VERIFICATION_RATE_LIMIT,
+      defaultOptions.verificationRateLimitMax,
+    ),
+    verificationTimeZone: env.VORTELA_TIME_ZONE || defaultOptions.verificationTimeZone,
+    publicUrl: env.VORTELA_PUBLIC_URL ?? '',
     logger: true,
   };
 }

@@ -1,7 +1,8 @@
 import { openDatabase, Store, telemetryParams } from '../db';
 import type { ReadingRow, ReadingStage, Storage, TripHandover } from './port';
 
-const params = (r: ReadingRow) => telemetryParams(r.id_kurir, r.received_at, r.item);
+const params = (r: ReadingRow) =>
+  telemetryParams(r.id_kurir, r.received_at, r.item, r.pengunggah, r.galat_sensor);
 
 /**
  * The embedded store: better-sqlite3 answers at once, so every method resolves with a value that
