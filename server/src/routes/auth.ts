@@ -1,9 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { dummyPasswordHash, newToken, slidingExpiry, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
-import { LoginLimiter } from '../login-limit';
+import { HashPool } from '../hash-pool';
+import { addressBudgetKey, LoginLimiter } from '../login-limit';
+import type { CourierRow } from '../storage/port';
 
 export const MSG_LOGIN_FAILED = 'ID Kurir atau password salah.';
+
+/** An id and a password of the schema's lengths, even written as \u escapes, fit well within this. */
+const LOGIN_BODY_LIMIT = 16 * 1024;
 
 const loginSchema = {
   body: {
@@ -23,30 +28,55 @@ interface LoginBody {
 
 export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
   const { storage: store, settings } = ctx;
-  const limiter = new LoginLimiter(store, settings.loginRateLimitMax, settings.loginRateLimitWindowMs, () =>
-    settings.now(),
+  const limiter = new LoginLimiter(
+    store,
+    {
+      perCourier: settings.loginRateLimitMax,
+      perAddress: settings.loginMaxFailuresPerAddress,
+      windowMs: settings.loginRateLimitWindowMs,
+    },
+    () => settings.now(),
   );
+  const hashes = new HashPool({
+    concurrency: settings.hashConcurrency,
+    queueMax: settings.hashQueueMax,
+    perKeyQueueMax: Math.max(1, Math.floor(settings.hashQueueMax / 4)),
+  });
 
-  app.post<{ Body: LoginBody }>('/api/login', { schema: loginSchema }, async (request, reply) => {
+  const loginOptions = { schema: loginSchema, bodyLimit: LOGIN_BODY_LIMIT };
+  app.post<{ Body: LoginBody }>('/api/login', loginOptions, async (request, reply) => {
     const idKurir = request.body.id_kurir.trim();
-    const locked = await limiter.attempt(request.ip, idKurir);
-    if (locked > 0) {
-      const minutes = Math.ceil(locked / 60);
+    // Taken first: a flood that finds the pool full costs neither a database write nor a hash.
+    const ticket = hashes.enter(addressBudgetKey(request.ip));
+    if (!ticket) {
+      const seconds = hashes.retryAfterSeconds();
       return reply
-        .code(429)
-        .header('retry-after', String(locked))
-        .send({
-          success: false,
-          message: `Terlalu banyak percobaan login yang gagal untuk ID ${idKurir}. Coba lagi dalam ${minutes} menit.`,
-        });
+        .code(503)
+        .header('retry-after', String(seconds))
+        .send({ success: false, message: `Server sedang sibuk melayani login. Coba lagi dalam ${seconds} detik.` });
     }
-    const courier = await store.courier(idKurir);
-    const ok = await verifyPassword(
-      request.body.password,
-      courier?.password_hash ?? (await dummyPasswordHash()),
-    );
-    if (!courier || !ok) {
-      return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
+    let courier: CourierRow | undefined;
+    try {
+      const lock = await limiter.attempt(request.ip, idKurir);
+      if (lock) {
+        const minutes = Math.ceil(lock.retryAfter / 60);
+        const who = lock.scope === 'address' ? 'dari alamat ini' : `untuk ID ${idKurir}`;
+        return reply
+          .code(429)
+          .header('retry-after', String(lock.retryAfter))
+          .send({
+            success: false,
+            message: `Terlalu banyak percobaan login yang gagal ${who}. Coba lagi dalam ${minutes} menit.`,
+          });
+      }
+      courier = await store.courier(idKurir);
+      const stored = courier?.password_hash ?? (await dummyPasswordHash());
+      const ok = await ticket.run(() => verifyPassword(request.body.password, stored));
+      if (!courier || !ok) {
+        return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
+      }
+    } finally {
+      ticket.leave();
     }
     await limiter.succeed(request.ip, idKurir);
     const token = newToken();
