@@ -247,10 +247,9 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   connections.attach(app.server);
   app.addHook('preClose', async () => connections.closing());
   app.decorate('connections', connections);
-  new BodyBudget(settings.maxBodyBytesInFlight).register(app, {
-    body: BODY_LIMIT,
-    multipart: settings.maxPhotoBytes + MULTIPART_OVERHEAD,
-  });
+  const bodies = new BodyBudget(settings.maxBodyBytesInFlight);
+  bodies.register(app, { body: BODY_LIMIT, multipart: settings.maxPhotoBytes + MULTIPART_OVERHEAD });
+  app.decorate('bodyBudget', bodies);
   app.addHook('onClose', async () => {
     await storage.close();
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true });
@@ -323,6 +322,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** Open connections and the caps they are held to. */
     connections: ConnectionGuard;
+    /** Request body bytes in flight. */
+    bodyBudget: BodyBudget;
   }
 }
 

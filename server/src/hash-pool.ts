@@ -1,9 +1,9 @@
 /**
  * Password hashes of a flood of logins, kept from taking the whole machine: at most `concurrency`
  * run at once (so libuv's threads stay free for files and compression), at most `queueMax` wait,
- * and one client address may hold only `perKeyQueueMax` of those places. Waiting hashes are taken
- * round-robin by address, so a courier's login waits for the hashes already running, not for a
- * flood's backlog.
+ * and one client address may hold only `perKeyQueueMax` of those places. A waiting hash is started
+ * by its priority (the failed logins of its address, fewest first), then in order of arrival, so a
+ * courier's login waits for the hashes already running, not for a flood's backlog.
  */
 export interface HashPoolLimits {
   concurrency: number;
@@ -13,7 +13,8 @@ export interface HashPoolLimits {
 
 /** A place in the pool, taken before the login's other work; `leave` gives back an unused one. */
 export interface HashTicket {
-  run<T>(hash: () => Promise<T>): Promise<T>;
+  /** Runs the hash once a slot is free; a lower `priority` starts earlier. */
+  run<T>(hash: () => Promise<T>, priority?: number): Promise<T>;
   leave(): void;
 }
 
@@ -22,17 +23,24 @@ export class HashPool {
   /** Tickets handed out and not yet running or left. */
   private waiting = 0;
   private readonly waitingByKey = new Map<string, number>();
-  /** Hashes ready to start, per key; Map order is the round-robin order. */
-  private readonly ready = new Map<string, (() => void)[]>();
+  /** Hashes ready to start. */
+  private readonly ready: { priority: number; seq: number; start: () => void }[] = [];
+  private seq = 0;
   /** Moving mean of one hash, for the answer's Retry-After. */
   private hashMs = 50;
 
   constructor(private readonly limits: HashPoolLimits) {}
 
+  /** Whether `enter` would hand out a ticket now. */
+  hasRoom(key: string): boolean {
+    const mine = this.waitingByKey.get(key) ?? 0;
+    return this.waiting < this.limits.queueMax && mine < this.limits.perKeyQueueMax;
+  }
+
   /** A ticket, or undefined when the pool is full for everyone or for this key. */
   enter(key: string): HashTicket | undefined {
+    if (!this.hasRoom(key)) return undefined;
     const mine = this.waitingByKey.get(key) ?? 0;
-    if (this.waiting >= this.limits.queueMax || mine >= this.limits.perKeyQueueMax) return undefined;
     this.waiting++;
     this.waitingByKey.set(key, mine + 1);
     let state: 'waiting' | 'started' | 'left' = 'waiting';
@@ -43,10 +51,10 @@ export class HashPool {
       else this.waitingByKey.delete(key);
     };
     return {
-      run: async <T>(hash: () => Promise<T>): Promise<T> => {
+      run: async <T>(hash: () => Promise<T>, priority = 0): Promise<T> => {
         if (state !== 'waiting') throw new Error('a hash ticket runs once');
         state = 'started';
-        await this.slot(key);
+        await this.slot(priority);
         leaveQueue();
         const t0 = performance.now();
         try {
@@ -71,25 +79,23 @@ export class HashPool {
     return Math.max(1, Math.ceil((rounds * this.hashMs) / 1000));
   }
 
-  private slot(key: string): Promise<void> {
-    if (this.running < this.limits.concurrency && this.ready.size === 0) {
+  private slot(priority: number): Promise<void> {
+    if (this.running < this.limits.concurrency && this.ready.length === 0) {
       this.running++;
       return Promise.resolve();
     }
-    return new Promise((resolve) => {
-      const queue = this.ready.get(key);
-      if (queue) queue.push(resolve);
-      else this.ready.set(key, [resolve]);
-    });
+    return new Promise((start) => this.ready.push({ priority, seq: this.seq++, start }));
   }
 
   private next(): void {
-    while (this.running < this.limits.concurrency && this.ready.size > 0) {
-      const [key, queue] = this.ready.entries().next().value as [string, (() => void)[]];
-      this.ready.delete(key);
-      const start = queue.shift()!;
-      // Back at the end of the round when it has more.
-      if (queue.length > 0) this.ready.set(key, queue);
+    while (this.running < this.limits.concurrency && this.ready.length > 0) {
+      let best = 0;
+      for (let i = 1; i < this.ready.length; i++) {
+        const a = this.ready[i];
+        const b = this.ready[best];
+        if (a.priority < b.priority || (a.priority === b.priority && a.seq < b.seq)) best = i;
+      }
+      const [{ start }] = this.ready.splice(best, 1);
       this.running++;
       start();
     }

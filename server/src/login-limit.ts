@@ -9,6 +9,13 @@ export interface LoginLimits {
   windowMs: number;
 }
 
+export interface LoginAttempt {
+  /** The lock that refuses the attempt, if any. */
+  lock?: LoginLock;
+  /** Failures counted for the address in its window, this attempt included. */
+  addressFailures: number;
+}
+
 export interface LoginLock {
   /** Seconds until the attempt may be made again. */
   retryAfter: number;
@@ -51,6 +58,11 @@ export function addressBudgetKey(address: string): string {
  */
 export class LoginLimiter {
   private lastPrune = Number.NEGATIVE_INFINITY;
+  /**
+   * Address locks this process has read from the store, until they end: a flood from a locked
+   * address is then refused without a write. Locks only ever come from the store's counts.
+   */
+  private readonly lockedUntil = new Map<string, number>();
 
   constructor(
     private readonly storage: Storage,
@@ -68,27 +80,46 @@ export class LoginLimiter {
 
   /**
    * Counts an attempt as failed before its password is checked, so that parallel guesses cannot pass
-   * the limits together; answers the lock that refuses it, or undefined when it may go on. The
+   * the limits together; answers the lock that refuses it, if any, and the address's count. The
    * address is counted first: once it is locked, its attempts add no rows for new ids. `succeed`
    * takes the counts back.
    */
-  async attempt(address: string, idKurir: string): Promise<LoginLock | undefined> {
+  async attempt(address: string, idKurir: string): Promise<LoginAttempt> {
+    const known = this.lockedAddress(address);
+    if (known) return { lock: known, addressFailures: this.limits.perAddress + 1 };
     const now = this.now();
     if (now - this.lastPrune >= PRUNE_EVERY_MS) {
       this.lastPrune = now;
       await this.storage.pruneLoginFailures(now);
+      for (const [key, until] of this.lockedUntil) if (until <= now) this.lockedUntil.delete(key);
     }
     const { windowMs } = this.limits;
     const seconds = (until: number) => Math.max(1, Math.ceil((until - now) / 1000));
-    const byAddress = await this.storage.addLoginFailure(this.addressKey(address), now, windowMs);
+    const addressKey = this.addressKey(address);
+    const byAddress = await this.storage.addLoginFailure(addressKey, now, windowMs);
     if (byAddress.count > this.limits.perAddress) {
-      return { retryAfter: seconds(byAddress.until), scope: 'address' };
+      this.lockedUntil.set(addressKey, byAddress.until);
+      return {
+        lock: { retryAfter: seconds(byAddress.until), scope: 'address' },
+        addressFailures: byAddress.count,
+      };
     }
     const byPair = await this.storage.addLoginFailure(this.pairKey(address, idKurir), now, windowMs);
     if (byPair.count > this.limits.perCourier) {
-      return { retryAfter: seconds(byPair.until), scope: 'courier' };
+      return {
+        lock: { retryAfter: seconds(byPair.until), scope: 'courier' },
+        addressFailures: byAddress.count,
+      };
     }
-    return undefined;
+    return { addressFailures: byAddress.count };
+  }
+
+  /** The lock of an address as this process last read it, without asking the store. */
+  lockedAddress(address: string): LoginLock | undefined {
+    const until = this.lockedUntil.get(this.addressKey(address));
+    const now = this.now();
+    if (until === undefined || until <= now) return undefined;
+    return { retryAfter: Math.max(1, Math.ceil((until - now) / 1000)), scope: 'address' };
   }
 
   async succeed(address: string, idKurir: string): Promise<void> {

@@ -60,6 +60,11 @@ export interface ServerOptions {
   hashConcurrency: number;
   /** Logins waiting for a hash; beyond it (or a quarter of it from one address) the answer is 503. */
   hashQueueMax: number;
+  /**
+   * Delay of a login refused as locked or busy: a client that ignores Retry-After and asks again at
+   * once, as a flood does, then sends about one request a second per connection, not thousands.
+   */
+  loginRefusalDelayMs: number;
   /** Open connections in total; lowered further to what the process's open-file limit allows. */
   maxConnections: number;
   /** Request body bytes being received or handled at once, across all callers; beyond it 503. */
@@ -99,6 +104,7 @@ export const defaultOptions: ServerOptions = {
   loginMaxFailuresPerAddress: 100,
   hashConcurrency: 2,
   hashQueueMax: 32,
+  loginRefusalDelayMs: 1000,
   maxConnections: 4096,
   maxBodyBytesInFlight: 192 * 1024 * 1024,
   responseDelayMs: 0,
@@ -192,6 +198,12 @@ export function optionsFromEnv(
       defaultOptions.hashConcurrency,
     ),
     hashQueueMax: positiveInt('VORTELA_HASH_QUEUE', env.VORTELA_HASH_QUEUE, defaultOptions.hashQueueMax),
+    loginRefusalDelayMs: positiveInt(
+      'VORTELA_LOGIN_REFUSAL_DELAY_MS',
+      env.VORTELA_LOGIN_REFUSAL_DELAY_MS,
+      defaultOptions.loginRefusalDelayMs,
+      true,
+    ),
     maxConnections: positiveInt(
       'VORTELA_MAX_CONNECTIONS',
       env.VORTELA_MAX_CONNECTIONS,

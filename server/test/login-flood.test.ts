@@ -58,7 +58,11 @@ describe('the failed-login budget of an address', () => {
   });
 
   it('keeps the table small: a locked address adds no rows, and ended windows are deleted', async () => {
-    app = await makeServer({ loginMaxFailuresPerAddress: 5, loginRateLimitWindowMs: 60_000 });
+    app = await makeServer({
+      loginMaxFailuresPerAddress: 5,
+      loginRateLimitWindowMs: 60_000,
+      loginRefusalDelayMs: 0,
+    });
     expect(await guessIds('10.0.0.1', 50)).toEqual([...Array(5).fill(401), ...Array(45).fill(429)]);
     // One row for the address and one per id it could still try.
     expect(await loginRows()).toBe(6);
@@ -89,39 +93,46 @@ describe('the password hash pool', () => {
     expect((await attempt('10.1.0.1', DEMO.id_kurir, DEMO.password)).statusCode).toBe(200);
   });
 
-  /** A pool whose hashes finish only when told to. */
-  function pool(limits = { concurrency: 1, queueMax: 4, perKeyQueueMax: 2 }) {
-    const p = new HashPool(limits);
+  it('starts waiting hashes of the addresses that failed least first, in order of arrival among equals', async () => {
+    const p = new HashPool({ concurrency: 1, queueMax: 10, perKeyQueueMax: 10 });
     const order: string[] = [];
     const finishers: (() => void)[] = [];
-    const run = (key: string, name = key) => {
-      const ticket = p.enter(key);
-      if (!ticket) return undefined;
-      return ticket.run(
+    // name, failures of its address
+    const arrivals: [string, number][] = [
+      ['flood-1', 50],
+      ['flood-2', 51],
+      ['flood-3', 52],
+      ['other-flood', 3],
+      ['courier', 1],
+      ['flood-4', 53],
+      ['second-courier', 1],
+    ];
+    const done = arrivals.map(([name, failures]) =>
+      p.enter(name)!.run(
         () =>
           new Promise<void>((resolve) => {
             order.push(name);
             finishers.push(resolve);
           }),
-      );
-    };
-    const finishAll = async () => {
-      while (finishers.length > 0) {
-        finishers.shift()!();
-        await new Promise((r) => setImmediate(r));
-      }
-    };
-    return { p, order, run, finishAll };
-  }
-
-  it('takes waiting hashes round-robin by address, so a flood does not push another address back', async () => {
-    const { order, run, finishAll } = pool({ concurrency: 1, queueMax: 10, perKeyQueueMax: 10 });
-    const done = ['a1', 'a2', 'a3', 'a4'].map((n) => run('flood', n));
-    done.push(run('courier'));
+        failures,
+      ),
+    );
     await new Promise((r) => setImmediate(r));
-    await finishAll();
+    while (finishers.length > 0) {
+      finishers.shift()!();
+      await new Promise((r) => setImmediate(r));
+    }
     await Promise.all(done);
-    expect(order).toEqual(['a1', 'a2', 'courier', 'a3', 'a4']);
+    // The first was already running when the others came.
+    expect(order).toEqual([
+      'flood-1',
+      'courier',
+      'second-courier',
+      'other-flood',
+      'flood-2',
+      'flood-3',
+      'flood-4',
+    ]);
   });
 
   it.each<[string, string[], (string | undefined)[]]>([

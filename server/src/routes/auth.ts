@@ -1,8 +1,8 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dummyPasswordHash, newToken, slidingExpiry, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
 import { HashPool } from '../hash-pool';
-import { addressBudgetKey, LoginLimiter } from '../login-limit';
+import { addressBudgetKey, LoginLimiter, type LoginLock } from '../login-limit';
 import type { CourierRow } from '../storage/port';
 
 export const MSG_LOGIN_FAILED = 'ID Kurir atau password salah.';
@@ -43,35 +43,52 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     perKeyQueueMax: Math.max(1, Math.floor(settings.hashQueueMax / 4)),
   });
 
-  const loginOptions = { schema: loginSchema, bodyLimit: LOGIN_BODY_LIMIT };
+  const slowDown = () => new Promise((r) => setTimeout(r, settings.loginRefusalDelayMs));
+  const busy = async (reply: FastifyReply) => {
+    await slowDown();
+    const seconds = hashes.retryAfterSeconds();
+    return reply
+      .code(503)
+      .header('retry-after', String(seconds))
+      .send({ success: false, message: `Server sedang sibuk melayani login. Coba lagi dalam ${seconds} detik.` });
+  };
+  const locked = async (reply: FastifyReply, lock: LoginLock, idKurir: string) => {
+    await slowDown();
+    const minutes = Math.ceil(lock.retryAfter / 60);
+    const who = lock.scope === 'address' ? 'dari alamat ini' : `untuk ID ${idKurir}`;
+    return reply
+      .code(429)
+      .header('retry-after', String(lock.retryAfter))
+      .send({
+        success: false,
+        message: `Terlalu banyak percobaan login yang gagal ${who}. Coba lagi dalam ${minutes} menit.`,
+      });
+  };
+
+  const loginOptions = {
+    schema: loginSchema,
+    bodyLimit: LOGIN_BODY_LIMIT,
+    // A flood from a locked address, or one that has filled its share of the pool, is answered
+    // before its body is even read.
+    onRequest: async (request: FastifyRequest, reply: FastifyReply) => {
+      const lock = limiter.lockedAddress(request.ip);
+      if (lock) return locked(reply, lock, '');
+      if (!hashes.hasRoom(addressBudgetKey(request.ip))) return busy(reply);
+    },
+  };
   app.post<{ Body: LoginBody }>('/api/login', loginOptions, async (request, reply) => {
     const idKurir = request.body.id_kurir.trim();
     // Taken first: a flood that finds the pool full costs neither a database write nor a hash.
     const ticket = hashes.enter(addressBudgetKey(request.ip));
-    if (!ticket) {
-      const seconds = hashes.retryAfterSeconds();
-      return reply
-        .code(503)
-        .header('retry-after', String(seconds))
-        .send({ success: false, message: `Server sedang sibuk melayani login. Coba lagi dalam ${seconds} detik.` });
-    }
+    if (!ticket) return busy(reply);
     let courier: CourierRow | undefined;
     try {
-      const lock = await limiter.attempt(request.ip, idKurir);
-      if (lock) {
-        const minutes = Math.ceil(lock.retryAfter / 60);
-        const who = lock.scope === 'address' ? 'dari alamat ini' : `untuk ID ${idKurir}`;
-        return reply
-          .code(429)
-          .header('retry-after', String(lock.retryAfter))
-          .send({
-            success: false,
-            message: `Terlalu banyak percobaan login yang gagal ${who}. Coba lagi dalam ${minutes} menit.`,
-          });
-      }
+      const { lock, addressFailures } = await limiter.attempt(request.ip, idKurir);
+      if (lock) return locked(reply, lock, idKurir);
       courier = await store.courier(idKurir);
       const stored = courier?.password_hash ?? (await dummyPasswordHash());
-      const ok = await ticket.run(() => verifyPassword(request.body.password, stored));
+      // Addresses that have failed least go first: a courier's login before a flood's guesses.
+      const ok = await ticket.run(() => verifyPassword(request.body.password, stored), addressFailures);
       if (!courier || !ok) {
         return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
       }
