@@ -122,6 +122,12 @@ export class LoginLimiter {
     return { retryAfter: Math.max(1, Math.ceil((until - now) / 1000)), scope: 'address' };
   }
 
+  /** Takes back the counts of an attempt that was never checked. */
+  async takeBack(address: string, idKurir: string): Promise<void> {
+    await this.storage.forgiveLoginFailure(this.pairKey(address, idKurir));
+    await this.storage.forgiveLoginFailure(this.addressKey(address));
+  }
+
   async succeed(address: string, idKurir: string): Promise<void> {
     await this.storage.clearLoginFailures(this.pairKey(address, idKurir));
     await this.storage.forgiveLoginFailure(this.addressKey(address));

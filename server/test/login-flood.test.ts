@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HashPool } from '../src/hash-pool';
+import { HashPool, PoolBusyError } from '../src/hash-pool';
 import { addressBudgetKey } from '../src/login-limit';
 import { DEMO, makeServer, sql, type TestServer } from './helpers';
 
@@ -93,35 +93,43 @@ describe('the password hash pool', () => {
     expect((await attempt('10.1.0.1', DEMO.id_kurir, DEMO.password)).statusCode).toBe(200);
   });
 
-  it('starts waiting hashes of the addresses that failed least first, in order of arrival among equals', async () => {
-    const p = new HashPool({ concurrency: 1, queueMax: 10, perKeyQueueMax: 10 });
+  /** A pool whose hashes finish only when told to; `order` lists them as they start. */
+  function scene(limits = { concurrency: 1, queueMax: 10, perKeyQueueMax: 10 }) {
+    const p = new HashPool(limits);
     const order: string[] = [];
     const finishers: (() => void)[] = [];
-    // name, failures of its address
-    const arrivals: [string, number][] = [
-      ['flood-1', 50],
-      ['flood-2', 51],
-      ['flood-3', 52],
-      ['other-flood', 3],
-      ['courier', 1],
-      ['flood-4', 53],
-      ['second-courier', 1],
-    ];
-    const done = arrivals.map(([name, failures]) =>
-      p.enter(name)!.run(
-        () =>
-          new Promise<void>((resolve) => {
-            order.push(name);
-            finishers.push(resolve);
-          }),
-        failures,
-      ),
-    );
-    await new Promise((r) => setImmediate(r));
-    while (finishers.length > 0) {
-      finishers.shift()!();
+    const outcome: Record<string, string> = {};
+    const run = (name: string, failures: number, key = name) =>
+      p
+        .run(key, failures, () => new Promise<void>((resolve) => (order.push(name), finishers.push(resolve))))
+        .then(
+          () => (outcome[name] = 'ran'),
+          (e: Error) => (outcome[name] = e instanceof PoolBusyError ? 'busy' : e.message),
+        );
+    const finishAll = async () => {
       await new Promise((r) => setImmediate(r));
-    }
+      while (finishers.length > 0) {
+        finishers.shift()!();
+        await new Promise((r) => setImmediate(r));
+      }
+    };
+    return { order, outcome, run, finishAll };
+  }
+
+  it('starts waiting hashes of the addresses that failed least first, in order of arrival among equals', async () => {
+    const { order, run, finishAll } = scene();
+    const done = (
+      [
+        ['flood-1', 50],
+        ['flood-2', 51],
+        ['flood-3', 52],
+        ['other-flood', 3],
+        ['courier', 1],
+        ['flood-4', 53],
+        ['second-courier', 1],
+      ] as const
+    ).map(([name, failures]) => run(name, failures));
+    await finishAll();
     await Promise.all(done);
     // The first was already running when the others came.
     expect(order).toEqual([
@@ -135,18 +143,36 @@ describe('the password hash pool', () => {
     ]);
   });
 
-  it.each<[string, string[], (string | undefined)[]]>([
-    ['the queue is full for everyone', ['a', 'b', 'c', 'd'], ['e']],
-    ['one address holds its share', ['a', 'a'], ['a', 'b']],
-  ])('refuses a ticket when %s, and a ticket left unused frees its place', (_name, held, next) => {
-    const p = new HashPool({ concurrency: 1, queueMax: 4, perKeyQueueMax: 2 });
-    const tickets = held.map((k) => p.enter(k));
-    expect(tickets.every(Boolean)).toBe(true);
-    const [refused, admitted] = next;
-    expect(p.enter(refused!)).toBeUndefined();
-    if (admitted) expect(p.enter(admitted)).toBeDefined();
-    tickets[0]!.leave();
-    expect(p.enter(refused!)).toBeDefined();
+  it.each<[string, [string, number, string?][], Record<string, string>]>([
+    [
+      'a full queue refuses a newcomer that failed as often, and gives a better one the worst place',
+      [
+        ['running', 9],
+        ['a', 5],
+        ['b', 7],
+        ['c', 6],
+        ['same', 7],
+        ['courier', 1],
+      ],
+      { running: 'ran', a: 'ran', b: 'busy', c: 'ran', same: 'busy', courier: 'ran' },
+    ],
+    [
+      'one address holds only its share of the queue',
+      [
+        ['running', 0],
+        ['x1', 5, 'x'],
+        ['x2', 5, 'x'],
+        ['x3', 5, 'x'],
+        ['y', 5],
+      ],
+      { running: 'ran', x1: 'ran', x2: 'ran', x3: 'busy', y: 'ran' },
+    ],
+  ])('%s', async (_name, arrivals, expected) => {
+    const { outcome, run, finishAll } = scene({ concurrency: 1, queueMax: 3, perKeyQueueMax: 2 });
+    const done = arrivals.map(([name, failures, key]) => run(name, failures, key));
+    await finishAll();
+    await Promise.all(done);
+    expect(outcome).toEqual(expected);
   });
 });
 

@@ -1,9 +1,8 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { dummyPasswordHash, newToken, slidingExpiry, tokenHash, verifyPassword } from '../auth';
 import type { ServerContext } from '../context';
-import { HashPool } from '../hash-pool';
+import { HashPool, PoolBusyError } from '../hash-pool';
 import { addressBudgetKey, LoginLimiter, type LoginLock } from '../login-limit';
-import type { CourierRow } from '../storage/port';
 
 export const MSG_LOGIN_FAILED = 'ID Kurir atau password salah.';
 
@@ -50,7 +49,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     return reply
       .code(503)
       .header('retry-after', String(seconds))
-      .send({ success: false, message: `Server sedang sibuk melayani login. Coba lagi dalam ${seconds} detik.` });
+      .send({
+        success: false,
+        message: `Server sedang sibuk melayani login. Coba lagi dalam ${seconds} detik.`,
+      });
   };
   const locked = async (reply: FastifyReply, lock: LoginLock, idKurir: string) => {
     await slowDown();
@@ -78,22 +80,24 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
   };
   app.post<{ Body: LoginBody }>('/api/login', loginOptions, async (request, reply) => {
     const idKurir = request.body.id_kurir.trim();
-    // Taken first: a flood that finds the pool full costs neither a database write nor a hash.
-    const ticket = hashes.enter(addressBudgetKey(request.ip));
-    if (!ticket) return busy(reply);
-    let courier: CourierRow | undefined;
+    const { lock, addressFailures } = await limiter.attempt(request.ip, idKurir);
+    if (lock) return locked(reply, lock, idKurir);
+    const courier = await store.courier(idKurir);
+    const stored = courier?.password_hash ?? (await dummyPasswordHash());
+    let ok: boolean;
     try {
-      const { lock, addressFailures } = await limiter.attempt(request.ip, idKurir);
-      if (lock) return locked(reply, lock, idKurir);
-      courier = await store.courier(idKurir);
-      const stored = courier?.password_hash ?? (await dummyPasswordHash());
       // Addresses that have failed least go first: a courier's login before a flood's guesses.
-      const ok = await ticket.run(() => verifyPassword(request.body.password, stored), addressFailures);
-      if (!courier || !ok) {
-        return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
-      }
-    } finally {
-      ticket.leave();
+      ok = await hashes.run(addressBudgetKey(request.ip), addressFailures, () =>
+        verifyPassword(request.body.password, stored),
+      );
+    } catch (e) {
+      if (!(e instanceof PoolBusyError)) throw e;
+      // Not checked, so not counted.
+      await limiter.takeBack(request.ip, idKurir);
+      return busy(reply);
+    }
+    if (!courier || !ok) {
+      return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
     }
     await limiter.succeed(request.ip, idKurir);
     const token = newToken();
