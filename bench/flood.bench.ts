@@ -191,14 +191,23 @@ async function loginFlood(): Promise<void> {
       const counts = await flood.stop();
       const seconds = (performance.now() - t0 + 1000 + loaded.reduce((a, b) => a + b, 0)) / 1000;
       if (loaded.length > 0) {
-        report(`courier login during 200 parallel random-id logins, ${label}`, median(loaded), median(unloaded), 2);
+        report(
+          `courier login during 200 parallel random-id logins, ${label}`,
+          median(loaded),
+          median(unloaded),
+          2,
+        );
       }
       const total = Object.values(counts).reduce((a, b) => a + b, 0);
       console.log(
         `  flood: ${describeCounts(counts)} (about ${Math.round(total / seconds).toLocaleString('en')}/s); ` +
           `courier: ${loaded.length}/${RUNS} logged in` +
-          (loaded.length ? ` in ${Math.min(...loaded).toFixed(0)}–${Math.max(...loaded).toFixed(0)} ms` : '') +
-          (refused.length ? `, ${refused.length} answered 503 (busy) in ${median(refused).toFixed(0)} ms` : ''),
+          (loaded.length
+            ? ` in ${Math.min(...loaded).toFixed(0)}–${Math.max(...loaded).toFixed(0)} ms`
+            : '') +
+          (refused.length
+            ? `, ${refused.length} answered 503 (busy) in ${median(refused).toFixed(0)} ms`
+            : ''),
       );
       agent.destroy();
     } finally {
@@ -329,6 +338,7 @@ async function idleSockets(): Promise<void> {
 export async function run(): Promise<void> {
   await loginFlood();
   await uploads('budget on', {});
-  if (process.env.BENCH_FLOOD_UNBOUNDED) await uploads('no budget', { VORTELA_MAX_BODY_MB_IN_FLIGHT: '100000' });
+  if (process.env.BENCH_FLOOD_UNBOUNDED)
+    await uploads('no budget', { VORTELA_MAX_BODY_MB_IN_FLIGHT: '100000' });
   await idleSockets();
 }
