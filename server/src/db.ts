@@ -3,12 +3,15 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import type {
+  Confirmation,
   CourierRow,
   NewCourier,
   RouteReading,
   RouteRow,
   SeedData,
   StoredTelemetry,
+  TripConfirmation,
+  TripHandover,
   TelemetryItem,
   TelemetryPage,
 } from './storage/port';
@@ -57,6 +60,15 @@ CREATE TABLE IF NOT EXISTS konfirmasi_pengantaran (
   id_kurir TEXT NOT NULL,
   faskes_id TEXT NOT NULL,
   confirmed_at TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS konfirmasi_trip (
+  id_rute TEXT NOT NULL,
+  trip_id TEXT NOT NULL,
+  id_konfirmasi INTEGER NOT NULL REFERENCES konfirmasi_pengantaran(id),
+  handed_over_at TEXT,
+  latitude REAL,
+  longitude REAL,
+  PRIMARY KEY (id_rute, trip_id)
 );
 CREATE TABLE IF NOT EXISTS telemetri (
   id INTEGER PRIMARY KEY,
@@ -212,6 +224,14 @@ export class Store {
       >(
         `SELECT id_kurir, faskes_id, confirmed_at FROM konfirmasi_pengantaran
          WHERE id_rute = @rute AND (@kurir IS NULL OR id_kurir = @kurir) ORDER BY id`,
+      ),
+      tripConfirmation: db.prepare<[string, string], Confirmation>(
+        `SELECT k.id_kurir, k.faskes_id, k.confirmed_at FROM konfirmasi_trip t
+         JOIN konfirmasi_pengantaran k ON k.id = t.id_konfirmasi WHERE t.id_rute = ? AND t.trip_id = ?`,
+      ),
+      insertTrip: db.prepare(
+        `INSERT INTO konfirmasi_trip (id_rute, trip_id, id_konfirmasi, handed_over_at, latitude, longitude)
+         VALUES (?, ?, ?, ?, ?, ?)`,
       ),
       upsertTelemetry: db.prepare(TELEMETRY_UPSERT_SQL),
       lastTelemetryId: db.prepare<[], { id: number }>('SELECT ifnull(max(id), 0) AS id FROM telemetri'),
@@ -394,6 +414,27 @@ export class Store {
     byCourier: string | null = null,
   ): { id_kurir: string; faskes_id: string; confirmed_at: string }[] {
     return this.q.confirmations.all({ rute: idRute, kurir: byCourier });
+  }
+
+  /** Confirms a trip's handover once; a repeat of the trip answers the first confirmation. */
+  confirmTrip(h: TripHandover): TripConfirmation {
+    return this.db
+      .transaction((): TripConfirmation => {
+        const earlier = this.q.tripConfirmation.get(h.idRute, h.tripId);
+        if (earlier) return { confirmation: earlier, repeated: true };
+        const { lastInsertRowid } = this.q.insertConfirmation.run(
+          h.idRute,
+          h.idKurir,
+          h.faskesId,
+          h.confirmedAt,
+        );
+        this.q.insertTrip.run(h.idRute, h.tripId, lastInsertRowid, h.handedOverAt, h.latitude, h.longitude);
+        return {
+          confirmation: { id_kurir: h.idKurir, faskes_id: h.faskesId, confirmed_at: h.confirmedAt },
+          repeated: false,
+        };
+      })
+      .immediate();
   }
 
   /** Stores rows of bound values (telemetryParams) in one transaction; answers how many were new. */

@@ -68,6 +68,27 @@ export interface Confirmation {
   confirmed_at: string;
 }
 
+/** The handover of one trip (the app's delivery task), confirmed at most once. */
+export interface TripHandover {
+  idRute: string;
+  idKurir: string;
+  faskesId: string;
+  /** The server's time of the confirmation. */
+  confirmedAt: string;
+  /** The app's id of the trip; a repeat with it is the same confirmation. */
+  tripId: string;
+  /** When and where the phone recorded the handover (it may be sent later). */
+  handedOverAt: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}
+
+export interface TripConfirmation {
+  confirmation: Confirmation;
+  /** True when the trip had been confirmed before: nothing new was stored. */
+  repeated: boolean;
+}
+
 export interface SeedData {
   couriers: NewCourier[];
   boxes: { id_box: string; label: string }[];
@@ -141,6 +162,8 @@ export interface Storage {
   addConfirmation(idRute: string, idKurir: string, faskesId: string, at: string): Promise<void>;
   /** Confirmations of a route; of one courier only when `byCourier` is given. */
   confirmations(idRute: string, byCourier?: string | null): Promise<Confirmation[]>;
+  /** Confirms a trip's handover once: a repeat of the trip answers the first confirmation. */
+  confirmTrip(h: TripHandover): Promise<TripConfirmation>;
 
   /** Stores readings in one transaction; answers how many were new. */
   storeReadings(rows: readonly ReadingRow[]): Promise<number>;

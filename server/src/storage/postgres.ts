@@ -12,6 +12,8 @@ import type {
   Storage,
   StoredTelemetry,
   TelemetryPage,
+  TripConfirmation,
+  TripHandover,
 } from './port';
 
 /** Versioned schema: each step runs once, in order, in its own transaction. */
@@ -84,6 +86,20 @@ CREATE TABLE login_gagal (
   sampai BIGINT NOT NULL
 );
 CREATE INDEX login_gagal_sampai ON login_gagal(sampai);
+`,
+  },
+  {
+    version: 2,
+    sql: `
+CREATE TABLE konfirmasi_trip (
+  id_rute TEXT NOT NULL,
+  trip_id TEXT NOT NULL,
+  id_konfirmasi BIGINT NOT NULL REFERENCES konfirmasi_pengantaran(id),
+  handed_over_at TEXT,
+  latitude DOUBLE PRECISION,
+  longitude DOUBLE PRECISION,
+  PRIMARY KEY (id_rute, trip_id)
+);
 `,
   },
 ];
@@ -435,6 +451,36 @@ export class PgStorage implements Storage {
        WHERE id_rute = $1 AND ($2::text IS NULL OR id_kurir = $2) ORDER BY id`,
       [idRute, byCourier],
     );
+  }
+
+  async confirmTrip(h: TripHandover): Promise<TripConfirmation> {
+    const earlierOf = (c: Queryable) =>
+      this.one<Confirmation>(
+        `SELECT k.id_kurir, k.faskes_id, k.confirmed_at FROM konfirmasi_trip t
+         JOIN konfirmasi_pengantaran k ON k.id = t.id_konfirmasi WHERE t.id_rute = $1 AND t.trip_id = $2`,
+        [h.idRute, h.tripId],
+        c,
+      );
+    return this.tx(async (c) => {
+      // One trip at a time: a repeat sent at the same moment waits here and then finds the first.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${h.idRute}|${h.tripId}`]);
+      const earlier = await earlierOf(c);
+      if (earlier) return { confirmation: earlier, repeated: true };
+      const inserted = await this.one<{ id: number }>(
+        'INSERT INTO konfirmasi_pengantaran (id_rute, id_kurir, faskes_id, confirmed_at) VALUES ($1, $2, $3, $4) RETURNING id',
+        [h.idRute, h.idKurir, h.faskesId, h.confirmedAt],
+        c,
+      );
+      await c.query(
+        `INSERT INTO konfirmasi_trip (id_rute, trip_id, id_konfirmasi, handed_over_at, latitude, longitude)
+         VALUES ($1, $2, $3, $4, $5, $6)`,
+        [h.idRute, h.tripId, inserted!.id, h.handedOverAt, h.latitude, h.longitude],
+      );
+      return {
+        confirmation: { id_kurir: h.idKurir, faskes_id: h.faskesId, confirmed_at: h.confirmedAt },
+        repeated: false,
+      };
+    });
   }
 
   private async upsert(rows: readonly ReadingRow[], c: Queryable): Promise<number> {

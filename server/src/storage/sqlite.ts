@@ -1,5 +1,5 @@
 import { openDatabase, Store, telemetryParams } from '../db';
-import type { ReadingRow, ReadingStage, Storage } from './port';
+import type { ReadingRow, ReadingStage, Storage, TripHandover } from './port';
 
 const params = (r: ReadingRow) => telemetryParams(r.id_kurir, r.received_at, r.item);
 
@@ -90,6 +90,9 @@ export class SqliteStorage implements Storage {
   }
   async confirmations(idRute: string, byCourier: string | null = null) {
     return this.store.confirmations(idRute, byCourier);
+  }
+  async confirmTrip(h: TripHandover) {
+    return this.store.confirmTrip(h);
   }
   async storeReadings(rows: readonly ReadingRow[]) {
     return this.store.storeReadings(rows.map(params));
