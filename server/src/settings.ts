@@ -53,6 +53,22 @@ export interface ServerOptions {
   eventHeartbeatMs: number;
   /** Built operator console served at /operator. */
   operatorDir: string;
+  // Floods: many logins, many connections, many large uploads at once.
+  /** Failed logins from one client address (an IPv6 /64) across all courier ids within the login window. */
+  loginMaxFailuresPerAddress: number;
+  /** Password hashes computed at once; the rest wait. */
+  hashConcurrency: number;
+  /** Logins waiting for a hash; beyond it (or a quarter of it from one address) the answer is 503. */
+  hashQueueMax: number;
+  /**
+   * Delay of a login refused as locked or busy: a client that ignores Retry-After and asks again at
+   * once, as a flood does, then sends about one request a second per connection, not thousands.
+   */
+  loginRefusalDelayMs: number;
+  /** Open connections in total; lowered further to what the process's open-file limit allows. */
+  maxConnections: number;
+  /** Request body bytes being received or handled at once, across all callers; beyond it 503. */
+  maxBodyBytesInFlight: number;
   /** Delay before every answer, so client tests can see a slow server. */
   responseDelayMs: number;
   /** Ed25519 private key (PKCS#8 PEM) that signs verification records; takes precedence over the file. */
@@ -86,7 +102,7 @@ export const defaultOptions: ServerOptions = {
   maxPhotoBytes: 25 * 1024 * 1024,
   loginRateLimitMax: 10,
   loginRateLimitWindowMs: 15 * 60_000,
-  headersTimeoutMs: 20_000,
+  headersTimeoutMs: 5000,
   requestTimeoutMs: 120_000,
   timeoutCheckIntervalMs: 1000,
   maxConnectionsPerAddress: 512,
@@ -96,6 +112,12 @@ export const defaultOptions: ServerOptions = {
   staleAfterMs: 60_000,
   eventHeartbeatMs: 15_000,
   operatorDir: path.join(repoRoot, 'operator/dist'),
+  loginMaxFailuresPerAddress: 100,
+  hashConcurrency: 2,
+  hashQueueMax: 32,
+  loginRefusalDelayMs: 1000,
+  maxConnections: 4096,
+  maxBodyBytesInFlight: 192 * 1024 * 1024,
   responseDelayMs: 0,
   verificationKey: '',
   verificationKeyFile: '',
@@ -183,6 +205,36 @@ export function optionsFromEnv(
       env.VORTELA_MAX_CONNECTIONS_PER_ADDRESS,
       defaultOptions.maxConnectionsPerAddress,
     ),
+    loginMaxFailuresPerAddress: positiveInt(
+      'VORTELA_LOGIN_MAX_FAILURES_PER_ADDRESS',
+      env.VORTELA_LOGIN_MAX_FAILURES_PER_ADDRESS,
+      defaultOptions.loginMaxFailuresPerAddress,
+    ),
+    hashConcurrency: positiveInt(
+      'VORTELA_HASH_CONCURRENCY',
+      env.VORTELA_HASH_CONCURRENCY,
+      defaultOptions.hashConcurrency,
+    ),
+    hashQueueMax: positiveInt('VORTELA_HASH_QUEUE', env.VORTELA_HASH_QUEUE, defaultOptions.hashQueueMax),
+    loginRefusalDelayMs: positiveInt(
+      'VORTELA_LOGIN_REFUSAL_DELAY_MS',
+      env.VORTELA_LOGIN_REFUSAL_DELAY_MS,
+      defaultOptions.loginRefusalDelayMs,
+      true,
+    ),
+    maxConnections: positiveInt(
+      'VORTELA_MAX_CONNECTIONS',
+      env.VORTELA_MAX_CONNECTIONS,
+      defaultOptions.maxConnections,
+    ),
+    maxBodyBytesInFlight:
+      positiveInt(
+        'VORTELA_MAX_BODY_MB_IN_FLIGHT',
+        env.VORTELA_MAX_BODY_MB_IN_FLIGHT,
+        defaultOptions.maxBodyBytesInFlight / (1024 * 1024),
+      ) *
+      1024 *
+      1024,
     mapTileOrigin: env.VORTELA_MAP_TILE_ORIGIN || defaultOptions.mapTileOrigin,
     corsOrigin: cors && cors.length > 0 ? cors : defaultOptions.corsOrigin,
     staticDir: env.VORTELA_STATIC_DIR
