@@ -309,6 +309,7 @@ export class Store {
          RETURNING jumlah AS count, sampai AS until`,
       ),
       clearLoginFailures: db.prepare('DELETE FROM login_gagal WHERE kunci = ?'),
+      forgiveLoginFailure: db.prepare('UPDATE login_gagal SET jumlah = jumlah - 1 WHERE kunci = ? AND jumlah > 0'),
       pruneLoginFailures: db.prepare('DELETE FROM login_gagal WHERE sampai <= ?'),
       telemetryPage: db.prepare<[{ kurir: string | null; before: number; limit: number }], TelemetryDbRow>(
         `SELECT * FROM telemetri WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id < @before
@@ -353,13 +354,19 @@ export class Store {
   }
 
   addLoginFailure(key: string, now: number, windowMs: number): { count: number; until: number } {
-    // Expired windows of other pairs go now and then, so the table stays small.
-    if (Math.random() < 0.01) this.q.pruneLoginFailures.run(now);
     return this.q.addLoginFailure.get({ key, now, until: now + windowMs })!;
   }
 
   clearLoginFailures(key: string): void {
     this.q.clearLoginFailures.run(key);
+  }
+
+  forgiveLoginFailure(key: string): void {
+    this.q.forgiveLoginFailure.run(key);
+  }
+
+  pruneLoginFailures(now: number): void {
+    this.q.pruneLoginFailures.run(now);
   }
 
   routeReadings(idKurir: string | null, routeNumber: number): RouteReading[] {

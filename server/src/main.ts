@@ -1,5 +1,6 @@
 // `npm run server` / `npm start`: the reference central server with its demo data.
 import { startServer } from './app';
+import { readFdLimit } from './fd-limit';
 import { DEMO_COURIER_ID, OPERATOR_ID } from './seed';
 import { optionsFromEnv } from './settings';
 
@@ -29,6 +30,7 @@ console.log(
   }`,
 );
 console.log('  (the password is given to the demo courier when the database is first created)');
+console.log(`  open files: ${describeFds()}; connections: at most ${server.maxConnections}`);
 console.log(
   `  operator: ${OPERATOR_ID}, password ${
     operatorPassword
@@ -36,6 +38,12 @@ console.log(
       : 'not set (a random one nobody knows; set VORTELA_OPERATOR_PASSWORD to choose it)'
   }`,
 );
+
+/** Node has raised the soft limit to the hard one by now; the connection cap leaves room below it. */
+function describeFds(): string {
+  const fds = readFdLimit();
+  return fds ? String(fds.soft) : 'limit unknown';
+}
 
 let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

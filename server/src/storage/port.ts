@@ -157,6 +157,10 @@ export interface Storage {
    */
   addLoginFailure(key: string, now: number, windowMs: number): Promise<{ count: number; until: number }>;
   clearLoginFailures(key: string): Promise<void>;
+  /** Takes one counted failure of a key back. */
+  forgiveLoginFailure(key: string): Promise<void>;
+  /** Deletes the counts whose window ended by `now`. */
+  pruneLoginFailures(now: number): Promise<void>;
 
   /** Demo data in one transaction, only while no courier exists; answers whether it was written. */
   seedIfEmpty(data: SeedData): Promise<boolean>;

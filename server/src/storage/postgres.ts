@@ -383,7 +383,6 @@ export class PgStorage implements Storage {
   }
 
   async addLoginFailure(key: string, now: number, windowMs: number) {
-    if (Math.random() < 0.01) await this.pool.query('DELETE FROM login_gagal WHERE sampai <= $1', [now]);
     const row = await this.one<{ count: number; until: number }>(
       `INSERT INTO login_gagal (kunci, jumlah, sampai) VALUES ($1, 1, $3)
        ON CONFLICT (kunci) DO UPDATE SET
@@ -397,6 +396,14 @@ export class PgStorage implements Storage {
 
   async clearLoginFailures(key: string) {
     await this.pool.query('DELETE FROM login_gagal WHERE kunci = $1', [key]);
+  }
+
+  async forgiveLoginFailure(key: string) {
+    await this.pool.query('UPDATE login_gagal SET jumlah = jumlah - 1 WHERE kunci = $1 AND jumlah > 0', [key]);
+  }
+
+  async pruneLoginFailures(now: number) {
+    await this.pool.query('DELETE FROM login_gagal WHERE sampai <= $1', [now]);
   }
 
   seedIfEmpty(data: SeedData) {

@@ -56,6 +56,12 @@ export class SqliteStorage implements Storage {
   async clearLoginFailures(key: string) {
     this.store.clearLoginFailures(key);
   }
+  async forgiveLoginFailure(key: string) {
+    this.store.forgiveLoginFailure(key);
+  }
+  async pruneLoginFailures(now: number) {
+    this.store.pruneLoginFailures(now);
+  }
   async seedIfEmpty(data: Parameters<Store['seedIfEmpty']>[0]) {
     return this.store.seedIfEmpty(data);
   }

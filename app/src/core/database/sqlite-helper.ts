@@ -5,6 +5,7 @@ import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model'
 import { TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { handoverFromMap, handoverToMap, type StoredHandover } from '#/models/handover';
+import { storedVerification, type HandoverVerification } from '#/models/handover-verification';
 import { readInt, readReal, readText, type RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
@@ -95,6 +96,7 @@ const HANDOVER_COLUMNS = [
   'status',
   'message',
   'confirmed_at',
+  'verifikasi',
 ] as const;
 const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
   id_task TEXT PRIMARY KEY,
@@ -105,8 +107,13 @@ const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
   longitude REAL,
   status TEXT NOT NULL DEFAULT 'waiting',
   message TEXT,
-  confirmed_at TEXT
+  confirmed_at TEXT,
+  verifikasi TEXT
 )`;
+// The server's verification record came later than the table: a table without it gets the column.
+const HAS_VERIFICATION_COLUMN =
+  "SELECT COUNT(*) as count FROM pragma_table_info('handover_queue') WHERE name = 'verifikasi'";
+const ADD_VERIFICATION_COLUMN = 'ALTER TABLE handover_queue ADD COLUMN verifikasi TEXT';
 const HAS_HANDOVER_TABLE =
   "SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'table' AND name = 'handover_queue'";
 const INSERT_HANDOVER = insertOrReplace('handover_queue', HANDOVER_COLUMNS);
@@ -115,7 +122,7 @@ const SELECT_WAITING_HANDOVERS =
   "SELECT * FROM handover_queue WHERE status = 'waiting' ORDER BY handed_over_at ASC";
 // Only a waiting handover takes an answer: one answered already (by the other context) stays as it is.
 const SETTLE_HANDOVER =
-  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ? WHERE id_task = ? AND status = 'waiting'";
+  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ?, verifikasi = ? WHERE id_task = ? AND status = 'waiting'";
 
 export interface SyncStatistics {
   unsynced: number;
@@ -384,6 +391,7 @@ export class SqliteHelper {
     const db = await this.database;
     this.handoverTable ??= (async () => {
       if (countOf(await db.query(HAS_HANDOVER_TABLE)) === 0) await db.execute(CREATE_HANDOVER_TABLE);
+      else if (countOf(await db.query(HAS_VERIFICATION_COLUMN)) === 0) await db.execute(ADD_VERIFICATION_COLUMN);
     })().catch((error: unknown) => {
       this.handoverTable = null;
       throw error;
@@ -413,13 +421,19 @@ export class SqliteHelper {
   /** Records the server's answer to a waiting handover; false when it was not waiting (any more). */
   async settleHandover(
     idTask: string,
-    answer: { status: 'confirmed' | 'refused'; message: string | null; confirmedAt: string | null },
+    answer: {
+      status: 'confirmed' | 'refused';
+      message: string | null;
+      confirmedAt: string | null;
+      verification?: HandoverVerification | null;
+    },
   ): Promise<boolean> {
     const db = await this.handovers();
     const result = await db.execute(SETTLE_HANDOVER, [
       answer.status,
       answer.message,
       answer.confirmedAt,
+      answer.verification ? storedVerification(answer.verification) : null,
       idTask,
     ]);
     return result.changes > 0;

@@ -35,6 +35,7 @@ import {
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
 import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
+import { reportHandover } from './post-trip/report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 
@@ -168,7 +169,10 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         shownRecord: record,
       });
       if (latest && mounted.current) setRecord(latest);
-      const file = await reports.generateBeritaAcara(input);
+      const file = await reports.generateBeritaAcara({
+        ...input,
+        handover: reportHandover(delivery.trip, routeId),
+      });
       if (!mounted.current) return;
       setReportFile(file);
       setGenerating(false);
