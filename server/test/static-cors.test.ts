@@ -86,7 +86,9 @@ describe('serving the app', () => {
         "img-src 'self' data: blob: https://tiles.example.org;",
       );
       // The service worker fetches the tiles it keeps.
-      expect(res.headers['content-security-policy']).toContain("connect-src 'self' https://tiles.example.org;");
+      expect(res.headers['content-security-policy']).toContain(
+        "connect-src 'self' https://tiles.example.org;",
+      );
     } finally {
       await tiles.close();
     }
