@@ -415,6 +415,12 @@ describe('CSV cells', () => {
 });
 
 describe('a store made before uploaders and reading ids were kept', () => {
+  // A version given twice would be skipped on a database that has the other one.
+  it('numbers each PostgreSQL migration once, in order', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
+  });
+
   // The readings table and its key as the previous version made them.
   const OLD_TELEMETRI = `CREATE TABLE telemetri (
     id INTEGER PRIMARY KEY, id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
