@@ -97,7 +97,7 @@ export function bearerAuth(store: Storage, life: () => TokenLife) {
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
     const courier = await store.courier(session.id_kurir);
-    if (!courier) {
+    if (!courier || courier.dinonaktifkan_pada) {
       await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }

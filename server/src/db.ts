@@ -136,6 +136,17 @@ function migrateTelemetry(db: Database.Database): void {
   })();
 }
 
+/** What the admin command needs: an account can be disabled, and every change it makes is audited. */
+function addAdminSchema(db: Database.Database): void {
+  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(kurir)').all();
+  if (!columns.some((c) => c.name === 'dinonaktifkan_pada')) {
+    db.exec('ALTER TABLE kurir ADD COLUMN dinonaktifkan_pada TEXT');
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS audit_admin (
+    id INTEGER PRIMARY KEY, waktu TEXT NOT NULL, pelaku TEXT NOT NULL, aksi TEXT NOT NULL,
+    sasaran TEXT NOT NULL, rincian TEXT NOT NULL)`);
+}
+
 /** Opens a database with the server's pragmas (WAL for files) and its schema. */
 export function openDatabase(dbPath: string): Database.Database {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -146,6 +157,7 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrateTelemetry(db);
+  addAdminSchema(db);
   return db;
 }
 

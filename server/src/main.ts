@@ -1,25 +1,15 @@
 // `npm run server` / `npm start`: the reference central server with its demo data.
 import { startServer } from './app';
 import { DEMO_COURIER_ID, OPERATOR_ID } from './seed';
+import { databaseLabel } from './database-label';
 import { optionsFromEnv } from './settings';
 
 const options = optionsFromEnv();
 const server = await startServer(options);
-const { demoPasswordFromEnv, demoPassword, dbPath, databaseUrl, staticDir, operatorPassword } = options;
-
-/** Where the data lives, without the password of a connection string. */
-function databaseLabel(): string {
-  if (!databaseUrl) return dbPath;
-  try {
-    const url = new URL(databaseUrl);
-    return `PostgreSQL ${url.host}${url.pathname} (VORTELA_DATABASE_URL)`;
-  } catch {
-    return 'PostgreSQL (VORTELA_DATABASE_URL)';
-  }
-}
+const { demoPasswordFromEnv, demoPassword, staticDir, operatorPassword } = options;
 
 console.log(`VORTELA reference server: ${server.url}`);
-console.log(`  database: ${databaseLabel()}`);
+console.log(`  database: ${databaseLabel(options)}`);
 console.log(`  app:      ${staticDir}`);
 console.log(
   `  demo courier: ${DEMO_COURIER_ID}, password ${

@@ -4,6 +4,7 @@ import type { ServerContext } from '../context';
 import { LoginLimiter } from '../login-limit';
 
 export const MSG_LOGIN_FAILED = 'ID Kurir atau password salah.';
+export const MSG_ACCOUNT_DISABLED = 'Akun ini dinonaktifkan. Hubungi operator.';
 
 const loginSchema = {
   body: {
@@ -47,6 +48,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     );
     if (!courier || !ok) {
       return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
+    }
+    // Told only to whoever knows the password, so it reveals nothing about which ids exist.
+    if (courier.dinonaktifkan_pada) {
+      return reply.code(403).send({ success: false, message: MSG_ACCOUNT_DISABLED });
     }
     await limiter.succeed(request.ip, idKurir);
     const token = newToken();

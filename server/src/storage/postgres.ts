@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { AdminStoreError, type AccountRow, type AdminChange, type AuditRow, type BoxRow } from './port';
 import type {
   Confirmation,
   CourierRow,
@@ -84,6 +85,20 @@ CREATE TABLE login_gagal (
   sampai BIGINT NOT NULL
 );
 CREATE INDEX login_gagal_sampai ON login_gagal(sampai);
+`,
+  },
+  {
+    version: 2,
+    sql: `
+ALTER TABLE kurir ADD COLUMN dinonaktifkan_pada TEXT;
+CREATE TABLE audit_admin (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  waktu TEXT NOT NULL,
+  pelaku TEXT NOT NULL,
+  aksi TEXT NOT NULL,
+  sasaran TEXT NOT NULL,
+  rincian TEXT NOT NULL
+);
 `,
   },
 ];
@@ -235,7 +250,7 @@ export class PgStorage implements Storage {
   async courier(idKurir: string) {
     if (unmatchable(idKurir)) return undefined;
     return this.one<CourierRow>(
-      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role FROM kurir WHERE id_kurir = $1',
+      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role, dinonaktifkan_pada FROM kurir WHERE id_kurir = $1',
       [idKurir],
     );
   }
@@ -490,6 +505,86 @@ export class PgStorage implements Storage {
        WHERE ($1::text IS NULL OR id_kurir = $1) AND id_rute = $2 ORDER BY id`,
       [idKurir, routeNumber],
     );
+  }
+
+  // Administration
+
+  accounts() {
+    return this.all<AccountRow>(
+      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, role, dinonaktifkan_pada FROM kurir ORDER BY id_kurir COLLATE "C"',
+    );
+  }
+  boxes() {
+    return this.all<BoxRow>('SELECT id_box, label FROM box ORDER BY id_box COLLATE "C"');
+  }
+  routes() {
+    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute ORDER BY urutan`);
+  }
+  async administer(changes: readonly AdminChange[], audit: readonly AuditRow[]) {
+    const updated = (id: string, changed: number | null) => {
+      if (changed !== 1) throw new AdminStoreError('unknown', `unknown account ${id}`);
+    };
+    try {
+      await this.tx(async (c) => {
+        for (const ch of changes) {
+          switch (ch.op) {
+            case 'addAccount':
+              await this.insertCourier(ch.account, c, false);
+              break;
+            case 'addBox':
+              await c.query('INSERT INTO box (id_box, label) VALUES ($1, $2)', [ch.box.id_box, ch.box.label]);
+              break;
+            case 'addRoute':
+              await this.insertRoute(ch.route, ch.batches, c);
+              break;
+            case 'setPassword':
+              updated(
+                ch.id_kurir,
+                (
+                  await c.query('UPDATE kurir SET password_hash = $1 WHERE id_kurir = $2', [
+                    ch.password_hash,
+                    ch.id_kurir,
+                  ])
+                ).rowCount,
+              );
+              await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
+              break;
+            case 'setDisabled':
+              updated(
+                ch.id_kurir,
+                (
+                  await c.query('UPDATE kurir SET dinonaktifkan_pada = $1 WHERE id_kurir = $2', [
+                    ch.at,
+                    ch.id_kurir,
+                  ])
+                ).rowCount,
+              );
+              if (ch.at !== null) await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
+              break;
+          }
+        }
+        for (const a of audit) {
+          await c.query(
+            'INSERT INTO audit_admin (waktu, pelaku, aksi, sasaran, rincian) VALUES ($1, $2, $3, $4, $5)',
+            [a.waktu, a.pelaku, a.aksi, a.sasaran, a.rincian],
+          );
+        }
+      });
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === '23505') throw new AdminStoreError('duplicate', (e as Error).message);
+      if (code === '23503') throw new AdminStoreError('reference', (e as Error).message);
+      throw e;
+    }
+  }
+  auditLog(limit: number) {
+    return this.all<AuditRow & { id: number }>(
+      'SELECT id, waktu, pelaku, aksi, sasaran, rincian FROM audit_admin ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+  }
+  async ping() {
+    await this.pool.query('SELECT 1');
   }
 
   close() {
