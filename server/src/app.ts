@@ -25,6 +25,8 @@ import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
 import { ensureOperator, seedIfEmpty } from './seed';
+import { checkProductionStart } from './production';
+import { healthRoutes } from './routes/health';
 import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
 
@@ -35,9 +37,12 @@ const BODY_LIMIT = 256 * 1024;
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token'];
 
-function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOption(
+  logger: ServerOptions['logger'],
+  level: ServerOptions['logLevel'],
+): FastifyServerOptions['logger'] {
   if (logger === false) return false;
-  const base = logger === true ? { level: 'info' } : logger;
+  const base = logger === true ? { level } : { level, ...logger };
   return { ...base, redact: { paths: REDACT, censor: '[redacted]' } };
 }
 
@@ -164,8 +169,11 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       : path.join(path.dirname(settings.dbPath), 'uploads');
   try {
     mkdirSync(uploadDir, { recursive: true });
-    await seedIfEmpty(storage, settings.demoPassword);
-    await ensureOperator(storage, settings.operatorPassword);
+    await checkProductionStart(settings, storage);
+    if (settings.demoData) await seedIfEmpty(storage, settings.demoPassword);
+    // In production operators have accounts of their own; the shared one only when its password is set.
+    if (!settings.production || settings.operatorPassword)
+      await ensureOperator(storage, settings.operatorPassword);
   } catch (e) {
     await storage.close();
     throw e;
@@ -179,7 +187,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   };
 
   const app = Fastify({
-    logger: loggerOption(settings.logger),
+    logger: loggerOption(settings.logger, settings.logLevel),
     // A client that sends its headers or body too slowly is answered 408 and its socket closed.
     http: {
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
@@ -301,6 +309,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await profileRoutes(api, ctx);
     await operatorViewRoutes(api, ctx);
     await routingRoutes(api);
+    await healthRoutes(api, ctx);
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {
