@@ -382,6 +382,11 @@ export class Admin {
     return { count: changes.length, generated: [] };
   }
 
+  /** An audit row for an action outside the tables, such as a backup. */
+  async record(aksi: string, sasaran: string): Promise<void> {
+    await this.apply([], [{ aksi, sasaran, rincian: '' }]);
+  }
+
   auditLog(limit: number) {
     return this.storage.auditLog(limit);
   }

@@ -1,4 +1,5 @@
 import { open, readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { userInfo } from 'node:os';
 import { parseArgs } from 'node:util';
 import { OPERATOR_ROLE } from '../auth';
@@ -7,6 +8,7 @@ import { PgStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
 import { databaseLabel } from '../database-label';
 import { optionsFromEnv } from '../settings';
+import { backupPostgres, backupSqlite, restorePostgres, restoreSqlite } from './backup';
 import { CsvError } from './csv';
 import { Admin, AdminError, COURIER_ROLE } from './admin';
 
@@ -33,6 +35,9 @@ Boxes and routes:
                                   longitude_tujuan[,nama_kargo,lokasi_asal,batch] (batch ids separated by ";")
 Audit:
   audit [--limit N]               the newest changes: when, who, what
+Backups:
+  backup <file>                   SQLite: an online copy (the server may run); PostgreSQL: pg_dump custom format
+  restore <file> --yes            puts a backup in place of the database; stop the server(s) first
 
 The database is the server's: VORTELA_DATABASE_URL, else VORTELA_DB_PATH (see .env.example).
 Every change is written to the audit table together with the change itself.`;
@@ -144,6 +149,7 @@ const OPTIONS = {
   'passwords-out': { type: 'string' },
   password: { type: 'string' },
   help: { type: 'boolean', short: 'h' },
+  yes: { type: 'boolean' },
 } as const;
 
 /** `--lat -2.95` as `--lat=-2.95`: a southern latitude is a value, not an option. */
@@ -192,6 +198,24 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
 
   let storage: Storage | undefined;
   try {
+    if (area === 'backup' || area === 'restore') {
+      const file = path.resolve(need(action, 'backup file'));
+      const options = optionsFromEnv(io.env);
+      io.err(`database: ${databaseLabel(options)}\n`);
+      if (area === 'backup') {
+        if (options.databaseUrl) await backupPostgres(options.databaseUrl, file, io.env);
+        else await backupSqlite(options.dbPath, file);
+      } else {
+        if (!o.yes) throw new UsageError('restore replaces the whole database: add --yes');
+        if (options.databaseUrl) await restorePostgres(options.databaseUrl, file, io.env);
+        else restoreSqlite(options.dbPath, file);
+      }
+      // Recorded in the database as it is now: a restore's entry is the first after the restored ones.
+      storage = (await openStorage(io.env)).storage;
+      await new Admin(storage, io.actor ?? defaultActor(io.env), io.now).record(`database.${area}`, file);
+      io.out(area === 'backup' ? `Backup written to ${file}.\n` : `Database restored from ${file}.\n`);
+      return 0;
+    }
     const opened = await openStorage(io.env);
     storage = opened.storage;
     io.err(`database: ${opened.label}\n`);
