@@ -99,18 +99,36 @@ function call(
 
 const json = <T>(a: Answer) => JSON.parse(a.body.toString('utf8')) as T;
 
-/** The unit's settings and command, with the install paths moved into the test's folder. */
-function unitCommand(port: number, dataDir: string, extraEnv: NodeJS.ProcessEnv) {
-  const unit = readFileSync(path.join(repoRoot, 'deploy/systemd/vortela@.service'), 'utf8');
-  const place = (s: string) =>
+/** Install paths of the kit, moved into the test's folder. */
+function placer(dataDir: string, settingsFile: string, port: number) {
+  return (s: string) =>
     s
+      .replaceAll('/etc/vortela/vortela.env', settingsFile)
       .replaceAll('/opt/vortela', repoRoot)
       .replaceAll('/var/lib/vortela', dataDir)
       .replaceAll('%i', String(port));
-  const env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
-  for (const m of unit.matchAll(/^Environment=([A-Z_]+)=(.*)$/gm)) env[m[1]] = place(m[2]);
-  const exec = /^ExecStart=(.*)$/m.exec(unit)![1];
-  const [command, ...args] = place(exec)
+}
+
+/** deploy/vortela.env as installed, and its settings as systemd reads them. */
+function installSettings(dataDir: string, file: string): NodeJS.ProcessEnv {
+  const text = placer(dataDir, file, 0)(readFileSync(path.join(repoRoot, 'deploy/vortela.env'), 'utf8'));
+  writeFileSync(file, text);
+  const env: NodeJS.ProcessEnv = {};
+  for (const m of text.matchAll(/^([A-Z_]+)=(.*)$/gm)) env[m[1]] = m[2];
+  return env;
+}
+
+/** The unit's command and environment (its own lines, then its settings file) for one port. */
+function unitCommand(port: number, dataDir: string, settingsFile: string, extraEnv: NodeJS.ProcessEnv) {
+  const place = placer(dataDir, settingsFile, port);
+  const unit = place(readFileSync(path.join(repoRoot, 'deploy/systemd/vortela@.service'), 'utf8'));
+  let env: NodeJS.ProcessEnv = { PATH: process.env.PATH };
+  for (const m of unit.matchAll(/^Environment=([A-Z_]+)=(.*)$/gm)) env[m[1]] = m[2];
+  const file = /^EnvironmentFile=(.*)$/m.exec(unit)![1];
+  expect(file).toBe(settingsFile);
+  env = { ...env, ...installSettings(dataDir, file) };
+  const [command, ...args] = /^ExecStart=(.*)$/m
+    .exec(unit)![1]
     .split(/\s+/)
     .map((a) => (a === '/usr/bin/node' ? process.execPath : a));
   return { command, args, env: { ...env, ...extraEnv } };
@@ -214,19 +232,25 @@ async function deploy(store: 'sqlite' | 'postgres', processes: number): Promise<
       settings.VORTELA_DATABASE_URL = postgres.url.replace(/\/postgres$/, '/vortela');
     }
 
-    const adminEnv = { ...unitCommand(0, dataDir, settings).env };
+    const settingsFile = path.join(dir, 'vortela.env');
+    installSettings(dataDir, settingsFile);
+    // What deploy/vortela-admin runs: the admin command with the service's settings file.
     const admin = (args: string[], stdin = '') =>
-      execFileSync(process.execPath, [path.join(repoRoot, 'server/dist/admin.js'), ...args], {
-        env: adminEnv,
-        input: stdin,
-        encoding: 'utf8',
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
+      execFileSync(
+        process.execPath,
+        [`--env-file=${settingsFile}`, path.join(repoRoot, 'server/dist/admin.js'), ...args],
+        {
+          env: { PATH: process.env.PATH, ...settings },
+          input: stdin,
+          encoding: 'utf8',
+          stdio: ['pipe', 'pipe', 'pipe'],
+        },
+      );
 
     const ports = await Promise.all(Array.from({ length: processes }, freePort));
     const serverOutput = ports.map(() => '');
     for (const [i, port] of ports.entries()) {
-      const { command, args, env } = unitCommand(port, dataDir, settings);
+      const { command, args, env } = unitCommand(port, dataDir, settingsFile, settings);
       const child = spawn(command, args, { env, stdio: ['ignore', 'pipe', 'pipe'] });
       children.push(child);
       child.stdout!.on('data', (c: Buffer) => (serverOutput[i] += c.toString()));
