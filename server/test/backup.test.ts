@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, inject, it } from 'vitest';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
@@ -72,6 +72,7 @@ describe('backup and restore', () => {
     ).toBe(0);
     const backup = await admin(['backup', file]);
     expect(backup).toMatchObject({ code: 0, out: expect.stringContaining('Backup written') });
+    expect(statSync(file).mode & 0o777).toBe(0o600);
     expect(
       (await admin(['courier', 'add', 'KURIR-032', '--name', 'After', '--plate', 'B 2'], 'after-backup\n'))
         .code,

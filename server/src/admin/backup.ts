@@ -1,5 +1,6 @@
 import { execFile } from 'node:child_process';
 import {
+  chmodSync,
   closeSync,
   copyFileSync,
   existsSync,
@@ -36,12 +37,23 @@ function refuseExisting(file: string): void {
   if (existsSync(file)) throw new AdminError(`${file} exists already; a backup never overwrites a file`);
 }
 
+/** A backup holds password and token hashes: readable by its owner only, from its first byte. */
+async function privately<T>(file: string, write: () => Promise<T>): Promise<T> {
+  const umask = process.umask(0o077);
+  try {
+    return await write();
+  } finally {
+    process.umask(umask);
+    if (existsSync(file)) chmodSync(file, 0o600);
+  }
+}
+
 /** An online copy: the server may keep running and writing meanwhile. */
 export async function backupSqlite(dbPath: string, file: string): Promise<void> {
   refuseExisting(file);
   const db = new Database(dbPath, { fileMustExist: true });
   try {
-    await db.backup(file);
+    await privately(file, () => db.backup(file));
   } finally {
     db.close();
   }
@@ -121,7 +133,9 @@ export async function backupPostgres(
   refuseExisting(file);
   const childEnv = { ...process.env, ...libpqEnv(databaseUrl) };
   try {
-    await run(pgTool('pg_dump', env), ['--format=custom', '--no-owner', '--file', file], childEnv);
+    await privately(file, () =>
+      run(pgTool('pg_dump', env), ['--format=custom', '--no-owner', '--file', file], childEnv),
+    );
   } catch (e) {
     rmSync(file, { force: true });
     throw e;
