@@ -136,11 +136,13 @@ function migrateTelemetry(db: Database.Database): void {
   })();
 }
 
-/** What the admin command needs: an account can be disabled, and every change it makes is audited. */
+/** What the admin command needs: accounts, boxes and routes can be disabled, and every change it makes is audited. */
 function addAdminSchema(db: Database.Database): void {
-  const columns = db.prepare<[], { name: string }>('PRAGMA table_info(kurir)').all();
-  if (!columns.some((c) => c.name === 'dinonaktifkan_pada')) {
-    db.exec('ALTER TABLE kurir ADD COLUMN dinonaktifkan_pada TEXT');
+  for (const table of ['kurir', 'box', 'rute']) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === 'dinonaktifkan_pada')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN dinonaktifkan_pada TEXT`);
+    }
   }
   db.exec(`CREATE TABLE IF NOT EXISTS audit_admin (
     id INTEGER PRIMARY KEY, waktu TEXT NOT NULL, pelaku TEXT NOT NULL, aksi TEXT NOT NULL,
@@ -210,7 +212,11 @@ export class Store {
       routeOwners: db.prepare<[], { id_rute: string; id_kurir: string }>(
         'SELECT id_rute, id_kurir FROM rute',
       ),
-      routesOfBox: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_box = ? ORDER BY rowid DESC'),
+      // A disabled box or route is offered to no courier.
+      routesOfBox: db.prepare<[string], RouteRow>(
+        `SELECT rute.* FROM rute JOIN box USING (id_box) WHERE id_box = ?
+           AND rute.dinonaktifkan_pada IS NULL AND box.dinonaktifkan_pada IS NULL ORDER BY rute.rowid DESC`,
+      ),
       insertBatch: db.prepare('INSERT INTO batch (id_batch, id_rute) VALUES (?, ?)'),
       batchOfRoute: db.prepare<[string, string], { id_batch: string }>(
         'SELECT id_batch FROM batch WHERE id_batch = ? AND id_rute = ?',

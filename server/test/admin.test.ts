@@ -200,6 +200,57 @@ describe('disabling and password resets', () => {
     ]);
   });
 
+  it.each([
+    ['box', 'BOX-1'],
+    ['route', 'RUTE-LOG-MED-042'],
+  ])(
+    'a disabled %s pairs no more, a trip under way still hands over, enabling restores it',
+    async (kind, id) => {
+      const token = await login(app);
+      const pair = async () =>
+        (
+          await app.inject({
+            method: 'POST',
+            url: '/api/pairing/validate',
+            headers: bearer(token),
+            payload: { box_id: 'BOX-1' },
+          })
+        ).json().success as boolean;
+      expect(await pair()).toBe(true);
+
+      expect(await admin(`${kind} disable ${id}`)).toMatchObject({
+        code: 0,
+        out: `Disabled ${kind} ${id}.\n`,
+      });
+      expect(await pair()).toBe(false);
+      const handover = await app.inject({
+        method: 'POST',
+        url: '/api/delivery/complete',
+        headers: bearer(token),
+        payload: { route_id: 'RUTE-LOG-MED-042', faskes_id: 'FASKES-RSUD-01' },
+      });
+      expect(handover.statusCode).toBe(200);
+      expect((await admin(`${kind} list`)).out).toMatch(new RegExp(`^${id}\\s.*disabled 20`, 'm'));
+
+      expect((await admin(`${kind} enable ${id}`)).code).toBe(0);
+      expect(await pair()).toBe(true);
+      expect((await app.vortela.storage.auditLog(2)).map((a) => a.aksi)).toEqual([
+        `${kind}.enable`,
+        `${kind}.disable`,
+      ]);
+    },
+  );
+
+  it('refuses a route on a disabled box, and unknown boxes and routes to disable', async () => {
+    await admin('box disable BOX-2');
+    const run = await admin(
+      'route add 2001 --courier KURIR-001 --box BOX-2 --facility F-1 --destination D --lat 0 --lon 0',
+    );
+    expect(run).toMatchObject({ code: 1, err: expect.stringContaining('box BOX-2 is disabled') });
+    expect((await admin('box disable BOX-404')).err).toContain('there is no box BOX-404');
+    expect((await admin('route disable 404')).err).toContain('there is no route 404');
+  });
+
   it('refuses a route for a disabled courier', async () => {
     await admin(`courier disable ${DEMO.id_kurir}`);
     const run = await admin(

@@ -215,6 +215,25 @@ export class Admin {
     );
   }
 
+  /** A box out of service pairs with no route; a route withdrawn is offered to nobody. */
+  async setInService(kind: 'box' | 'route', id: string, inService: boolean): Promise<void> {
+    const known =
+      kind === 'box'
+        ? (await this.storage.boxes()).some((b) => b.id_box === id)
+        : (await this.storage.routes()).some((r) => r.id_rute === id);
+    if (!known) throw new AdminError(`there is no ${kind} ${id}`);
+    await this.apply(
+      [
+        {
+          op: kind === 'box' ? 'setBoxDisabled' : 'setRouteDisabled',
+          id,
+          at: inService ? null : new Date(this.now()).toISOString(),
+        },
+      ],
+      [{ aksi: `${kind}.${inService ? 'enable' : 'disable'}`, sasaran: id, rincian: '' }],
+    );
+  }
+
   boxes(): Promise<BoxRow[]> {
     return this.storage.boxes();
   }
@@ -231,7 +250,7 @@ export class Admin {
     ]);
     return {
       couriers: new Map(accounts.map((a) => [a.id_kurir, a])),
-      boxes: new Set(boxes.map((b) => b.id_box)),
+      boxes: new Map(boxes.map((b) => [b.id_box, b])),
       routeIds: new Set(routes.map((r) => r.id_rute)),
       // The app sends a number derived from the route id, and readings are told apart by it.
       numbers: new Map(routes.map((r) => [routeNumber(r.id_rute), r.id_rute])),
@@ -257,6 +276,7 @@ export class Admin {
     if (courier.dinonaktifkan_pada) throw new AdminError(`courier ${courierId} is disabled`);
     const box = checkId('box id', input.box);
     if (!ctx.boxes.has(box)) throw new AdminError(`there is no box ${box} (add it first: box add ${box})`);
+    if (ctx.boxes.get(box)!.dinonaktifkan_pada) throw new AdminError(`box ${box} is disabled`);
     const batches = (input.batches ?? []).map((b) => checkId('batch id', b));
     for (const b of batches) {
       if (ctx.batches.has(b)) throw new AdminError(`batch ${b} is named twice`);

@@ -28,9 +28,11 @@ Accounts (passwords are read from a prompt, or from the first line of standard i
 Boxes and routes:
   box add <id> [--label LABEL]
   box list
+  box disable <id> | box enable <id>   a disabled box pairs with no route (out of service)
   route add <id> --courier ID --box ID --facility ID --destination NAME --lat N --lon N
             [--cargo TEXT] [--origin TEXT] [--batch ID]...
   route list
+  route disable <id> | route enable <id>   a disabled route is offered to nobody; trips under way still hand over
   route import <file.csv>         columns id_rute,id_kurir,id_box,faskes_id,lokasi_tujuan,latitude_tujuan,
                                   longitude_tujuan[,nama_kargo,lokasi_asal,batch] (batch ids separated by ";")
 Audit:
@@ -123,6 +125,11 @@ function table<T extends object>(rows: readonly T[], columns: (keyof T & string)
       .trimEnd();
   return [line(columns), ...cells.map(line)].join('\n') + '\n';
 }
+
+const withState = <T extends { dinonaktifkan_pada?: string | null }>(row: T) => ({
+  ...row,
+  state: row.dinonaktifkan_pada ? `disabled ${row.dinonaktifkan_pada}` : 'active',
+});
 
 export async function openStorage(env: NodeJS.ProcessEnv): Promise<{ storage: Storage; label: string }> {
   const options = optionsFromEnv(env);
@@ -306,8 +313,18 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
         return 0;
       }
       case 'box list':
-        io.out(table([...(await admin.boxes())], ['id_box', 'label']));
+        io.out(table((await admin.boxes()).map(withState), ['id_box', 'label', 'state']));
         return 0;
+      case 'box disable':
+      case 'box enable':
+      case 'route disable':
+      case 'route enable': {
+        const kind = area === 'box' ? 'box' : 'route';
+        const id = need(target, `${kind} id`);
+        await admin.setInService(kind, id, action === 'enable');
+        io.out(`${action === 'enable' ? 'Enabled' : 'Disabled'} ${kind} ${id}.\n`);
+        return 0;
+      }
       case 'route add': {
         const id = need(target, 'route id');
         await admin.addRoute({
@@ -330,18 +347,16 @@ export async function runAdmin(argv: readonly string[], io: AdminIo): Promise<nu
       }
       case 'route list':
         io.out(
-          table(
-            [...(await admin.routes())],
-            [
-              'id_rute',
-              'id_kurir',
-              'id_box',
-              'faskes_id',
-              'lokasi_tujuan',
-              'latitude_tujuan',
-              'longitude_tujuan',
-            ],
-          ),
+          table((await admin.routes()).map(withState), [
+            'id_rute',
+            'id_kurir',
+            'id_box',
+            'faskes_id',
+            'lokasi_tujuan',
+            'latitude_tujuan',
+            'longitude_tujuan',
+            'state',
+          ]),
         );
         return 0;
       case 'route import': {

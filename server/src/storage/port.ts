@@ -25,6 +25,8 @@ export interface RouteRow {
   latitude_tujuan: number;
   longitude_tujuan: number;
   faskes_id: string;
+  /** When the route was withdrawn; a withdrawn route is offered to nobody at pairing. */
+  dinonaktifkan_pada?: string | null;
 }
 
 /** One telemetry item as the app uploads it. */
@@ -182,6 +184,8 @@ export interface AccountRow {
 export interface BoxRow {
   id_box: string;
   label: string;
+  /** When the box was taken out of service; it then pairs with no route. */
+  dinonaktifkan_pada?: string | null;
 }
 
 export type AdminChange =
@@ -191,7 +195,9 @@ export type AdminChange =
   /** Also ends every session of the account. */
   | { op: 'setPassword'; id_kurir: string; password_hash: string }
   /** A time disables the account and ends its sessions; null enables it again. */
-  | { op: 'setDisabled'; id_kurir: string; at: string | null };
+  | { op: 'setDisabled'; id_kurir: string; at: string | null }
+  /** A disabled box or route pairs no more; trips under way still hand over. */
+  | { op: 'setBoxDisabled' | 'setRouteDisabled'; id: string; at: string | null };
 
 /** Who changed what, when; never a password. */
 export interface AuditRow {

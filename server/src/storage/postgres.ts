@@ -91,6 +91,8 @@ CREATE INDEX login_gagal_sampai ON login_gagal(sampai);
     version: 2,
     sql: `
 ALTER TABLE kurir ADD COLUMN dinonaktifkan_pada TEXT;
+ALTER TABLE box ADD COLUMN dinonaktifkan_pada TEXT;
+ALTER TABLE rute ADD COLUMN dinonaktifkan_pada TEXT;
 CREATE TABLE audit_admin (
   id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
   waktu TEXT NOT NULL,
@@ -416,9 +418,12 @@ export class PgStorage implements Storage {
 
   async routesOfBox(idBox: string) {
     if (unmatchable(idBox)) return [];
-    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute WHERE id_box = $1 ORDER BY urutan DESC`, [
-      idBox,
-    ]);
+    // A disabled box or route is offered to no courier.
+    return this.all<RouteRow>(
+      `SELECT ${ROUTE_COLUMNS} FROM rute JOIN box USING (id_box) WHERE id_box = $1
+         AND rute.dinonaktifkan_pada IS NULL AND box.dinonaktifkan_pada IS NULL ORDER BY urutan DESC`,
+      [idBox],
+    );
   }
 
   async routeHasBatch(idRute: string, idBatch: string) {
@@ -515,10 +520,10 @@ export class PgStorage implements Storage {
     );
   }
   boxes() {
-    return this.all<BoxRow>('SELECT id_box, label FROM box ORDER BY id_box COLLATE "C"');
+    return this.all<BoxRow>('SELECT id_box, label, dinonaktifkan_pada FROM box ORDER BY id_box COLLATE "C"');
   }
   routes() {
-    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute ORDER BY urutan`);
+    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS}, dinonaktifkan_pada FROM rute ORDER BY urutan`);
   }
   async administer(changes: readonly AdminChange[], audit: readonly AuditRow[]) {
     const updated = (id: string, changed: number | null) => {
@@ -561,6 +566,16 @@ export class PgStorage implements Storage {
               );
               if (ch.at !== null) await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
               break;
+            case 'setBoxDisabled':
+            case 'setRouteDisabled': {
+              const [table, key] = ch.op === 'setBoxDisabled' ? ['box', 'id_box'] : ['rute', 'id_rute'];
+              const res = await c.query(`UPDATE ${table} SET dinonaktifkan_pada = $1 WHERE ${key} = $2`, [
+                ch.at,
+                ch.id,
+              ]);
+              if (res.rowCount !== 1) throw new AdminStoreError('unknown', `unknown ${table} ${ch.id}`);
+              break;
+            }
           }
         }
         for (const a of audit) {

@@ -129,7 +129,9 @@ export class SqliteStorage implements Storage {
       .all();
   }
   async boxes() {
-    return this.store.db.prepare<[], BoxRow>('SELECT id_box, label FROM box ORDER BY id_box').all();
+    return this.store.db
+      .prepare<[], BoxRow>('SELECT id_box, label, dinonaktifkan_pada FROM box ORDER BY id_box')
+      .all();
   }
   async routes() {
     return this.store.db.prepare<[], RouteRow>('SELECT * FROM rute ORDER BY rowid').all();
@@ -169,6 +171,15 @@ export class SqliteStorage implements Storage {
               );
               if (c.at !== null) db.prepare('DELETE FROM sesi WHERE id_kurir = ?').run(c.id_kurir);
               break;
+            case 'setBoxDisabled':
+            case 'setRouteDisabled': {
+              const [table, key] = c.op === 'setBoxDisabled' ? ['box', 'id_box'] : ['rute', 'id_rute'];
+              const res = db
+                .prepare(`UPDATE ${table} SET dinonaktifkan_pada = ? WHERE ${key} = ?`)
+                .run(c.at, c.id);
+              if (res.changes !== 1) throw new AdminStoreError('unknown', `unknown ${table} ${c.id}`);
+              break;
+            }
           }
         }
         const insert = db.prepare(
