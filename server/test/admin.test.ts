@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { Readable } from 'node:stream';
+import { PassThrough, Readable } from 'node:stream';
 import { runAdmin } from '../src/admin/cli';
 import { parseCsv } from '../src/admin/csv';
 import { bearer, DEMO, login, makeServer, onPostgres, storeOptions, type TestServer } from './helpers';
@@ -158,6 +158,37 @@ describe('accounts, boxes and routes', () => {
     expect(run).toMatchObject({ code: 1, err: expect.stringContaining(message) });
     expect(await auditCount()).toBe(before);
     expect(await app.vortela.storage.accounts()).toEqual(accounts);
+  });
+
+  it.each([
+    ['typed twice, with a correction', ['kurir-sebelax\u007fl1\r', 'kurir-sebelal1\r'], 0, ''],
+    ['typed differently', ['kurir-sebelas1\r', 'kurir-sebelas2\r'], 1, 'the two passwords differ'],
+    ['cancelled with Ctrl-C', ['kurir\u0003'], 1, 'cancelled'],
+  ])('reads a password at a terminal without echo: %s', async (_name, keys, code, message) => {
+    const tty = Object.assign(new PassThrough(), {
+      isTTY: true,
+      raw: false,
+      setRawMode: (on: boolean) => (tty.raw = on),
+    });
+    let err = '';
+    const lines = [...keys];
+    const run = await runAdmin(['courier', 'add', 'KURIR-011', '--name', 'Sebelas', '--plate', 'BG 11'], {
+      env,
+      stdin: tty,
+      out: () => undefined,
+      err: (t) => {
+        err += t;
+        // Keys come as the prompt waits for them, one line at a time.
+        if (/: $/.test(t) && lines.length > 0) setImmediate(() => tty.write(lines.shift()!));
+      },
+      actor: 'tester',
+    });
+    expect(run).toBe(code);
+    expect(err).toContain(message);
+    expect(err).not.toContain('kurir-seb');
+    expect(tty.raw).toBe(false);
+    if (code === 0) expect((await tryLogin('KURIR-011', 'kurir-sebelal1')).statusCode).toBe(200);
+    else expect(await app.vortela.storage.courier('KURIR-011')).toBeUndefined();
   });
 
   it('never takes a password from the arguments', async () => {
