@@ -320,27 +320,25 @@ export class Admin {
   async importCouriers(text: string, generateMissing = false): Promise<ImportResult> {
     const { records } = this.csv(text, ['id_kurir', 'nama_lengkap', 'nomor_kendaraan'], ['password']);
     const taken = await this.takenIds();
-    const changes: AdminChange[] = [];
     const generated: ImportResult['generated'] = [];
-    for (const r of records) {
-      const v = r.values;
-      if (!v.password && !generateMissing) {
-        throw new AdminError(
-          `line ${r.line}: no password; give --passwords-out FILE to have one made; nothing was imported`,
-        );
-      }
-      const password = v.password || generatePassword();
-      changes.push(
-        await this.atLine(r, () =>
-          this.newAccount(
+    // Checked in file order; the hashing, most of the time, runs in parallel.
+    const changes = await Promise.all(
+      records.map((r) =>
+        this.atLine(r, () => {
+          const v = r.values;
+          if (!v.password && !generateMissing) {
+            throw new AdminError('no password; give --passwords-out FILE to have one made');
+          }
+          const password = v.password || generatePassword();
+          if (!v.password) generated.push({ id_kurir: v.id_kurir, password });
+          return this.newAccount(
             COURIER_ROLE,
             { id: v.id_kurir, name: v.nama_lengkap, plate: v.nomor_kendaraan, password },
             taken,
-          ),
-        ),
-      );
-      if (!v.password) generated.push({ id_kurir: v.id_kurir, password });
-    }
+          );
+        }),
+      ),
+    );
     await this.apply(changes, [
       ...changes.map((c) => {
         const a = (c as Extract<AdminChange, { op: 'addAccount' }>).account;
