@@ -134,6 +134,22 @@ describe('backup and restore', () => {
     }
   });
 
+  it.runIf(onPostgres)('refuses to restore PostgreSQL over tables a newer release made since', async () => {
+    const file = path.join(dir, 'vortela.backup');
+    const app = await makeServer(store);
+    expect((await admin(['backup', file])).code).toBe(0);
+    const c = new pg.Client({ connectionString: store.databaseUrl });
+    await c.connect();
+    await c.query('CREATE TABLE made_later (id INTEGER)');
+    await c.end();
+    await app.close();
+    const run = await admin(['restore', file, '--yes']);
+    expect(run).toMatchObject({
+      code: 1,
+      err: expect.stringContaining('tables the backup lacks (made_later)'),
+    });
+  });
+
   it('hands PostgreSQL tools the password through their environment, never their arguments', () => {
     expect(libpqEnv('postgres://vortela:s%40cret@db.internal:6432/vortela?sslmode=require')).toEqual({
       PGHOST: 'db.internal',

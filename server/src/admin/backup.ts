@@ -12,6 +12,7 @@ import {
 } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { AdminError } from './admin';
 
 /** A copy of the database that `restore` can put back. */
@@ -51,6 +52,7 @@ async function privately<T>(file: string, write: () => Promise<T>): Promise<T> {
 /** An online copy: the server may keep running and writing meanwhile. */
 export async function backupSqlite(dbPath: string, file: string): Promise<void> {
   refuseExisting(file);
+  if (!existsSync(dbPath)) throw new AdminError(`there is no database at ${dbPath}`);
   const db = new Database(dbPath, { fileMustExist: true });
   try {
     await privately(file, () => db.backup(file));
@@ -113,10 +115,10 @@ function pgTool(name: string, env: NodeJS.ProcessEnv): string {
   return dir ? path.join(dir, name) : name;
 }
 
-function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<void> {
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
   return new Promise((resolve, reject) => {
-    execFile(tool, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, _stdout, stderr) => {
-      if (!error) return resolve();
+    execFile(tool, args, { env, maxBuffer: 16 * 1024 * 1024 }, (error, stdout, stderr) => {
+      if (!error) return resolve(stdout);
       const why =
         (error as NodeJS.ErrnoException).code === 'ENOENT' ? `${tool} is not installed` : stderr.trim();
       reject(new AdminError(`${path.basename(tool)} failed: ${why || error.message}`));
@@ -152,6 +154,28 @@ export async function restorePostgres(
   if (!existsSync(file)) throw new AdminError(`there is no ${file}`);
   const childEnv = { ...process.env, ...libpqEnv(databaseUrl) };
   if (!childEnv.PGDATABASE) throw new AdminError('VORTELA_DATABASE_URL names no database');
+  // --clean drops only what the dump holds. A table made since (by a newer release) would stay
+  // and break that release's migration later, so such a database must be emptied first.
+  const listing = await run(pgTool('pg_restore', env), ['--list', file], childEnv);
+  const dumped = new Set([...listing.matchAll(/^\d+; \d+ \d+ TABLE (\S+) (\S+) /gm)].map((m) => m[2]));
+  const client = new pg.Client({ connectionString: databaseUrl });
+  await client.connect();
+  let current: string[];
+  try {
+    const { rows } = await client.query<{ name: string }>(
+      "SELECT table_name AS name FROM information_schema.tables WHERE table_schema = current_schema() AND table_type = 'BASE TABLE'",
+    );
+    current = rows.map((r) => r.name);
+  } finally {
+    await client.end();
+  }
+  const extra = current.filter((t) => !dumped.has(t)).sort();
+  if (extra.length > 0) {
+    throw new AdminError(
+      `the database has tables the backup lacks (${extra.join(', ')}): restore into an empty database ` +
+        '(dropdb, createdb, see docs/deploy.md)',
+    );
+  }
   await run(
     pgTool('pg_restore', env),
     [
