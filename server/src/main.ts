@@ -2,6 +2,7 @@
 // `node server/dist/main.js` (production, built by `npm run build:server`).
 import { startServer } from './app';
 import { databaseLabel } from './database-label';
+import { readFdLimit } from './fd-limit';
 import { ProductionRefusal } from './production';
 import { DEMO_COURIER_ID, OPERATOR_ID } from './seed';
 import { optionsFromEnv } from './settings';
@@ -38,6 +39,7 @@ if (demoData) {
 } else {
   console.log('  accounts, boxes and routes: npm run admin -- --help');
 }
+console.log(`  open files: ${describeFds()}; connections: at most ${server.maxConnections}`);
 if (!production || operatorPassword) {
   console.log(
     `  operator: ${OPERATOR_ID}, password ${
@@ -46,6 +48,12 @@ if (!production || operatorPassword) {
         : 'not set (a random one nobody knows; set VORTELA_OPERATOR_PASSWORD to choose it)'
     }`,
   );
+}
+
+/** Node has raised the soft limit to the hard one by now; the connection cap leaves room below it. */
+function describeFds(): string {
+  const fds = readFdLimit();
+  return fds ? String(fds.soft) : 'limit unknown';
 }
 
 let stopping = false;

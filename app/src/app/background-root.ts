@@ -3,7 +3,12 @@ import type { SqlDriverFactory } from '#/platform/sql/definitions';
 import type { BackgroundServiceInstance } from '#/platform/background/definitions';
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
-import { startBackgroundSyncWorker, type RunningWorker } from '#/services/background-sync-run';
+import {
+  BACKGROUND_INTERVAL_MS,
+  startBackgroundSyncWorker,
+  type RunningWorker,
+} from '#/services/background-sync-run';
+import { HandoverQueue, sendHandoversFromWorker } from '#/services/handover-queue';
 
 export interface BackgroundContextPorts {
   openDatabase: SqlDriverFactory;
@@ -21,7 +26,17 @@ export interface BackgroundContextPorts {
  */
 export function startBackgroundContext(ports: BackgroundContextPorts): RunningWorker {
   const db = new SqliteHelper(ports.openDatabase);
-  return startBackgroundSyncWorker({
+  const handovers = new HandoverQueue({
+    store: db,
+    secureStore: ports.secureStore,
+    baseUrl: () => ports.baseUrl,
+  });
+  const stopHandovers = sendHandoversFromWorker(
+    handovers,
+    ports.connectivity,
+    ports.intervalMs ?? BACKGROUND_INTERVAL_MS,
+  );
+  const worker = startBackgroundSyncWorker({
     db,
     connectivity: ports.connectivity,
     secureStore: ports.secureStore,
@@ -30,4 +45,11 @@ export function startBackgroundContext(ports: BackgroundContextPorts): RunningWo
     intervalMs: ports.intervalMs,
     timeoutMs: ports.timeoutMs,
   });
+  return {
+    ...worker,
+    stop: () => {
+      stopHandovers();
+      worker.stop();
+    },
+  };
 }

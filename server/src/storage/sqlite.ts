@@ -9,9 +9,11 @@ import {
   type ReadingStage,
   type RouteRow,
   type Storage,
+  type TripHandover,
 } from './port';
 
-const params = (r: ReadingRow) => telemetryParams(r.id_kurir, r.received_at, r.item);
+const params = (r: ReadingRow) =>
+  telemetryParams(r.id_kurir, r.received_at, r.item, r.pengunggah, r.galat_sensor);
 
 /**
  * The embedded store: better-sqlite3 answers at once, so every method resolves with a value that
@@ -65,6 +67,12 @@ export class SqliteStorage implements Storage {
   async clearLoginFailures(key: string) {
     this.store.clearLoginFailures(key);
   }
+  async forgiveLoginFailure(key: string) {
+    this.store.forgiveLoginFailure(key);
+  }
+  async pruneLoginFailures(now: number) {
+    this.store.pruneLoginFailures(now);
+  }
   async seedIfEmpty(data: Parameters<Store['seedIfEmpty']>[0]) {
     return this.store.seedIfEmpty(data);
   }
@@ -94,6 +102,9 @@ export class SqliteStorage implements Storage {
   }
   async confirmations(idRute: string, byCourier: string | null = null) {
     return this.store.confirmations(idRute, byCourier);
+  }
+  async confirmTrip(h: TripHandover) {
+    return this.store.confirmTrip(h);
   }
   async storeReadings(rows: readonly ReadingRow[]) {
     return this.store.storeReadings(rows.map(params));
