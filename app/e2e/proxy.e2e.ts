@@ -412,6 +412,10 @@ for (const [store, processes] of [
         headers: auth,
       });
       expect(done.status).toBe(200);
+      // Made from the address the phone used: the proxy passes its scheme and host on.
+      expect(json<{ data: { verifikasi: { url: string } } }>(done).data.verifikasi.url).toMatch(
+        new RegExp(`^${d.base.replace(/[.]/g, '\\.')}/verifikasi/`),
+      );
     });
 
     test('counts failed logins by the real address, whatever X-Forwarded-For a client sends', async () => {
