@@ -449,6 +449,8 @@ for (const [store, processes] of [
       const log = readFileSync(path.join(d.dir, 'access.log'), 'utf8');
       expect(log).toContain('GET /api/operator/events HTTP/');
       expect(log).not.toContain(ticket);
+      expect(d.serverOutput.join('')).toContain('/api/operator/events?tiket=');
+      expect(d.serverOutput.join('')).not.toContain(ticket);
     });
 
     test('serves the build precompressed, as the server stores it', async () => {
