@@ -31,6 +31,8 @@ import { telemetryRoutes } from './routes/telemetry';
 import { verificationRoutes } from './routes/verification';
 import { openVerification, type VerificationService } from './verification/service';
 import { ensureOperator, seedIfEmpty } from './seed';
+import { checkProductionStart } from './production';
+import { healthRoutes } from './routes/health';
 import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
 
@@ -65,9 +67,12 @@ export function redactUrl(url: string): string {
   return `${url.slice(0, q)}?${parts.join('&')}`;
 }
 
-function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+function loggerOption(
+  logger: ServerOptions['logger'],
+  level: ServerOptions['logLevel'],
+): FastifyServerOptions['logger'] {
   if (logger === false) return false;
-  const base = logger === true ? { level: 'info' } : logger;
+  const base = logger === true ? { level } : { level, ...logger };
   return {
     ...base,
     redact: { paths: REDACT, censor: '[redacted]' },
@@ -208,8 +213,11 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   let verification: VerificationService;
   try {
     mkdirSync(uploadDir, { recursive: true });
-    await seedIfEmpty(storage, settings.demoPassword);
-    await ensureOperator(storage, settings.operatorPassword);
+    await checkProductionStart(settings, storage);
+    if (settings.demoData) await seedIfEmpty(storage, settings.demoPassword);
+    // In production operators have accounts of their own; the shared one only when its password is set.
+    if (!settings.production || settings.operatorPassword)
+      await ensureOperator(storage, settings.operatorPassword);
     verification = await openVerification(storage, settings);
   } catch (e) {
     await storage.close();
@@ -224,7 +232,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   };
 
   const app = Fastify({
-    logger: loggerOption(settings.logger),
+    logger: loggerOption(settings.logger, settings.logLevel),
     // A client that sends its headers or body too slowly is answered 408 and its socket closed.
     http: {
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
@@ -348,6 +356,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await operatorViewRoutes(api, ctx);
     await routingRoutes(api);
     await verificationRoutes(api, ctx);
+    await healthRoutes(api, ctx);
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {

@@ -104,7 +104,7 @@ export function bearerAuth(store: Storage, life: () => TokenLife) {
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
     const courier = await store.courier(session.id_kurir);
-    if (!courier || outlivedPassword(session, courier)) {
+    if (!courier || outlivedPassword(session, courier) || courier.dinonaktifkan_pada) {
       await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }

@@ -195,6 +195,19 @@ function migrateTelemetry(db: Database.Database): void {
   })();
 }
 
+/** What the admin command needs: accounts, boxes and routes can be disabled, and every change it makes is audited. */
+function addAdminSchema(db: Database.Database): void {
+  for (const table of ['kurir', 'box', 'rute']) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === 'dinonaktifkan_pada')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN dinonaktifkan_pada TEXT`);
+    }
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS audit_admin (
+    id INTEGER PRIMARY KEY, waktu TEXT NOT NULL, pelaku TEXT NOT NULL, aksi TEXT NOT NULL,
+    sasaran TEXT NOT NULL, rincian TEXT NOT NULL)`);
+}
+
 /** Opens a database with the server's pragmas (WAL for files) and its schema. */
 export function openDatabase(dbPath: string): Database.Database {
   if (dbPath !== ':memory:') mkdirSync(path.dirname(dbPath), { recursive: true });
@@ -205,6 +218,7 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrateTelemetry(db);
+  addAdminSchema(db);
   return db;
 }
 
@@ -258,7 +272,11 @@ export class Store {
       routeOwners: db.prepare<[], { id_rute: string; id_kurir: string }>(
         'SELECT id_rute, id_kurir FROM rute',
       ),
-      routesOfBox: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_box = ? ORDER BY rowid DESC'),
+      // A disabled box or route is offered to no courier.
+      routesOfBox: db.prepare<[string], RouteRow>(
+        `SELECT rute.* FROM rute JOIN box USING (id_box) WHERE id_box = ?
+           AND rute.dinonaktifkan_pada IS NULL AND box.dinonaktifkan_pada IS NULL ORDER BY rute.rowid DESC`,
+      ),
       insertBatch: db.prepare('INSERT INTO batch (id_batch, id_rute) VALUES (?, ?)'),
       batchOfRoute: db.prepare<[string, string], { id_batch: string }>(
         'SELECT id_batch FROM batch WHERE id_batch = ? AND id_rute = ?',

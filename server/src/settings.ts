@@ -86,7 +86,17 @@ export interface ServerOptions {
   now: () => number;
   host: string;
   port: number;
+  // Deployment
+  /** Production: no built-in password is accepted, and the shared operator account needs its variable. */
+  production: boolean;
+  /** Create the demo courier, boxes and routes in an empty database. */
+  demoData: boolean;
+  /** Level of the server's log when `logger` is true. */
+  logLevel: LogLevel;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export const defaultOptions: ServerOptions = {
   dbPath: ':memory:',
@@ -128,7 +138,37 @@ export const defaultOptions: ServerOptions = {
   now: () => Date.now(),
   host: '127.0.0.1',
   port: 0,
+  production: false,
+  demoData: true,
+  logLevel: 'info',
 };
+
+function flag(name: string, text: string | undefined, fallback: boolean): boolean {
+  const value = text?.trim().toLowerCase() ?? '';
+  if (value === '') return fallback;
+  if (['true', '1', 'yes'].includes(value)) return true;
+  if (['false', '0', 'no'].includes(value)) return false;
+  throw new Error(`${name} must be true or false, got "${text}"`);
+}
+
+function deploymentFromEnv(
+  env: NodeJS.ProcessEnv,
+): Pick<ServerOptions, 'production' | 'demoData' | 'logLevel'> {
+  const mode = env.VORTELA_ENV?.trim() || 'development';
+  if (mode !== 'development' && mode !== 'production') {
+    throw new Error(`VORTELA_ENV must be development or production, got "${mode}"`);
+  }
+  const level = env.VORTELA_LOG_LEVEL?.trim() || 'info';
+  if (!(LOG_LEVELS as readonly string[]).includes(level)) {
+    throw new Error(`VORTELA_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${level}"`);
+  }
+  return {
+    production: mode === 'production',
+    // The command line asks for it with --demo; a database of a health programme starts empty.
+    demoData: flag('VORTELA_DEMO_DATA', env.VORTELA_DEMO_DATA, false),
+    logLevel: level as LogLevel,
+  };
+}
 
 function positiveInt(name: string, text: string | undefined, fallback: number, allowZero = false): number {
   if (text === undefined || text.trim() === '') return fallback;
@@ -144,7 +184,10 @@ export function trustProxyFromEnv(text: string | undefined): ServerOptions['trus
   const value = text?.trim() ?? '';
   if (value === '' || value === 'false') return false;
   if (value === 'true') return true;
-  return value.split(',').map((s) => s.trim()).filter(Boolean);
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 /** Settings of the command-line server, read from the environment. */
@@ -243,7 +286,8 @@ export function optionsFromEnv(
     uploadDir: env.VORTELA_UPLOAD_DIR ? path.resolve(repoRoot, env.VORTELA_UPLOAD_DIR) : '',
     trustProxy: trustProxyFromEnv(env.VORTELA_TRUST_PROXY),
     staleAfterMs:
-      positiveInt('VORTELA_STALE_SECONDS', env.VORTELA_STALE_SECONDS, defaultOptions.staleAfterMs / 1000) * 1000,
+      positiveInt('VORTELA_STALE_SECONDS', env.VORTELA_STALE_SECONDS, defaultOptions.staleAfterMs / 1000) *
+      1000,
     verificationKey: env.VORTELA_VERIFICATION_KEY ?? '',
     // Beside the database file, never inside it.
     verificationKeyFile: env.VORTELA_VERIFICATION_KEY_FILE
@@ -257,5 +301,6 @@ export function optionsFromEnv(
     verificationTimeZone: env.VORTELA_TIME_ZONE || defaultOptions.verificationTimeZone,
     publicUrl: env.VORTELA_PUBLIC_URL ?? '',
     logger: true,
+    ...deploymentFromEnv(env),
   };
 }

@@ -5,6 +5,7 @@ import { HashPool, PoolBusyError } from '../hash-pool';
 import { addressBudgetKey, LoginLimiter, type LoginLock } from '../login-limit';
 
 export const MSG_LOGIN_FAILED = 'ID Kurir atau password salah.';
+export const MSG_ACCOUNT_DISABLED = 'Akun ini dinonaktifkan. Hubungi operator.';
 
 /** An id and a password of the schema's lengths, even written as \u escapes, fit well within this. */
 const LOGIN_BODY_LIMIT = 16 * 1024;
@@ -98,6 +99,10 @@ export async function authRoutes(app: FastifyInstance, ctx: ServerContext): Prom
     }
     if (!courier || !ok) {
       return reply.code(401).send({ success: false, message: MSG_LOGIN_FAILED });
+    }
+    // Told only to whoever knows the password, so it reveals nothing about which ids exist.
+    if (courier.dinonaktifkan_pada) {
+      return reply.code(403).send({ success: false, message: MSG_ACCOUNT_DISABLED });
     }
     await limiter.succeed(request.ip, idKurir);
     const token = newToken();

@@ -8,6 +8,8 @@ export interface CourierRow {
   foto_profil: string | null;
   password_hash: string;
   role: string;
+  /** When the account was disabled; null or absent: it may log in. */
+  dinonaktifkan_pada?: string | null;
 }
 
 export type NewCourier = Omit<CourierRow, 'foto_profil' | 'role'> &
@@ -23,6 +25,8 @@ export interface RouteRow {
   latitude_tujuan: number;
   longitude_tujuan: number;
   faskes_id: string;
+  /** When the route was withdrawn; a withdrawn route is offered to nobody at pairing. */
+  dinonaktifkan_pada?: string | null;
 }
 
 /** One telemetry item as the app uploads it. */
@@ -193,5 +197,66 @@ export interface Storage {
    */
   routeReadings(idKurir: string | null, routeNumber: number): Promise<RouteReading[]>;
 
+  // Administration: accounts, boxes and routes managed by the admin command, and its audit log.
+
+  /** Every account, couriers and operators, without password hashes. */
+  accounts(): Promise<AccountRow[]>;
+  boxes(): Promise<BoxRow[]>;
+  /** Every route, oldest first. */
+  routes(): Promise<RouteRow[]>;
+  /**
+   * Applies the changes and writes the audit rows in one transaction: all or nothing. A change of
+   * an unknown account fails with AdminStoreError 'unknown'; a duplicate id with 'duplicate'.
+   */
+  administer(changes: readonly AdminChange[], audit: readonly AuditRow[]): Promise<void>;
+  /** Newest first. */
+  auditLog(limit: number): Promise<(AuditRow & { id: number })[]>;
+  /** Answers once the database has answered a trivial query. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
+}
+
+export interface AccountRow {
+  id_kurir: string;
+  nama_lengkap: string;
+  nomor_kendaraan: string;
+  role: string;
+  dinonaktifkan_pada: string | null;
+}
+
+export interface BoxRow {
+  id_box: string;
+  label: string;
+  /** When the box was taken out of service; it then pairs with no route. */
+  dinonaktifkan_pada?: string | null;
+}
+
+export type AdminChange =
+  | { op: 'addAccount'; account: NewCourier }
+  | { op: 'addBox'; box: BoxRow }
+  | { op: 'addRoute'; route: RouteRow; batches: readonly string[] }
+  /** Also ends every session of the account. */
+  | { op: 'setPassword'; id_kurir: string; password_hash: string }
+  /** A time disables the account and ends its sessions; null enables it again. */
+  | { op: 'setDisabled'; id_kurir: string; at: string | null }
+  /** A disabled box or route pairs no more; trips under way still hand over. */
+  | { op: 'setBoxDisabled' | 'setRouteDisabled'; id: string; at: string | null };
+
+/** Who changed what, when; never a password. */
+export interface AuditRow {
+  waktu: string;
+  pelaku: string;
+  aksi: string;
+  sasaran: string;
+  rincian: string;
+}
+
+export class AdminStoreError extends Error {
+  constructor(
+    readonly kind: 'unknown' | 'duplicate' | 'reference',
+    message: string,
+  ) {
+    super(message);
+  }
 }

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { AdminStoreError, type AccountRow, type AdminChange, type AuditRow, type BoxRow } from './port';
 import { passwordMark } from './session-mark';
 import type {
   Confirmation,
@@ -120,6 +121,23 @@ CREATE UNIQUE INDEX telemetri_id_log ON telemetri (pengunggah, id_log) WHERE id_
 CREATE INDEX telemetri_tidak_dihitung ON telemetri (id_kurir, id_rute)
   WHERE pengunggah <> id_kurir OR galat_sensor IS NOT NULL;
 ALTER TABLE sesi ADD COLUMN sandi_sidik TEXT;
+`,
+  },
+  {
+    // Accounts, boxes and routes that can be disabled; the admin command's audit log.
+    version: 4,
+    sql: `
+ALTER TABLE kurir ADD COLUMN dinonaktifkan_pada TEXT;
+ALTER TABLE box ADD COLUMN dinonaktifkan_pada TEXT;
+ALTER TABLE rute ADD COLUMN dinonaktifkan_pada TEXT;
+CREATE TABLE audit_admin (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  waktu TEXT NOT NULL,
+  pelaku TEXT NOT NULL,
+  aksi TEXT NOT NULL,
+  sasaran TEXT NOT NULL,
+  rincian TEXT NOT NULL
+);
 `,
   },
 ];
@@ -285,7 +303,7 @@ export class PgStorage implements Storage {
   async courier(idKurir: string) {
     if (unmatchable(idKurir)) return undefined;
     return this.one<CourierRow>(
-      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role FROM kurir WHERE id_kurir = $1',
+      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role, dinonaktifkan_pada FROM kurir WHERE id_kurir = $1',
       [idKurir],
     );
   }
@@ -399,7 +417,9 @@ export class PgStorage implements Storage {
   }
 
   async forgiveLoginFailure(key: string) {
-    await this.pool.query('UPDATE login_gagal SET jumlah = jumlah - 1 WHERE kunci = $1 AND jumlah > 0', [key]);
+    await this.pool.query('UPDATE login_gagal SET jumlah = jumlah - 1 WHERE kunci = $1 AND jumlah > 0', [
+      key,
+    ]);
   }
 
   async pruneLoginFailures(now: number) {
@@ -463,9 +483,12 @@ export class PgStorage implements Storage {
 
   async routesOfBox(idBox: string) {
     if (unmatchable(idBox)) return [];
-    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute WHERE id_box = $1 ORDER BY urutan DESC`, [
-      idBox,
-    ]);
+    // A disabled box or route is offered to no courier.
+    return this.all<RouteRow>(
+      `SELECT ${ROUTE_COLUMNS} FROM rute JOIN box USING (id_box) WHERE id_box = $1
+         AND rute.dinonaktifkan_pada IS NULL AND box.dinonaktifkan_pada IS NULL ORDER BY urutan DESC`,
+      [idBox],
+    );
   }
 
   async routeHasBatch(idRute: string, idBatch: string) {
@@ -589,6 +612,96 @@ export class PgStorage implements Storage {
        WHERE ($1::text IS NULL OR id_kurir = $1) AND id_rute = $2 ${COUNTS} ORDER BY id`,
       [idKurir, routeNumber],
     );
+  }
+
+  // Administration
+
+  accounts() {
+    return this.all<AccountRow>(
+      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, role, dinonaktifkan_pada FROM kurir ORDER BY id_kurir COLLATE "C"',
+    );
+  }
+  boxes() {
+    return this.all<BoxRow>('SELECT id_box, label, dinonaktifkan_pada FROM box ORDER BY id_box COLLATE "C"');
+  }
+  routes() {
+    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS}, dinonaktifkan_pada FROM rute ORDER BY urutan`);
+  }
+  async administer(changes: readonly AdminChange[], audit: readonly AuditRow[]) {
+    const updated = (id: string, changed: number | null) => {
+      if (changed !== 1) throw new AdminStoreError('unknown', `unknown account ${id}`);
+    };
+    try {
+      await this.tx(async (c) => {
+        for (const ch of changes) {
+          switch (ch.op) {
+            case 'addAccount':
+              await this.insertCourier(ch.account, c, false);
+              break;
+            case 'addBox':
+              await c.query('INSERT INTO box (id_box, label) VALUES ($1, $2)', [ch.box.id_box, ch.box.label]);
+              break;
+            case 'addRoute':
+              await this.insertRoute(ch.route, ch.batches, c);
+              break;
+            case 'setPassword':
+              updated(
+                ch.id_kurir,
+                (
+                  await c.query('UPDATE kurir SET password_hash = $1 WHERE id_kurir = $2', [
+                    ch.password_hash,
+                    ch.id_kurir,
+                  ])
+                ).rowCount,
+              );
+              await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
+              break;
+            case 'setDisabled':
+              updated(
+                ch.id_kurir,
+                (
+                  await c.query('UPDATE kurir SET dinonaktifkan_pada = $1 WHERE id_kurir = $2', [
+                    ch.at,
+                    ch.id_kurir,
+                  ])
+                ).rowCount,
+              );
+              if (ch.at !== null) await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
+              break;
+            case 'setBoxDisabled':
+            case 'setRouteDisabled': {
+              const [table, key] = ch.op === 'setBoxDisabled' ? ['box', 'id_box'] : ['rute', 'id_rute'];
+              const res = await c.query(`UPDATE ${table} SET dinonaktifkan_pada = $1 WHERE ${key} = $2`, [
+                ch.at,
+                ch.id,
+              ]);
+              if (res.rowCount !== 1) throw new AdminStoreError('unknown', `unknown ${table} ${ch.id}`);
+              break;
+            }
+          }
+        }
+        for (const a of audit) {
+          await c.query(
+            'INSERT INTO audit_admin (waktu, pelaku, aksi, sasaran, rincian) VALUES ($1, $2, $3, $4, $5)',
+            [a.waktu, a.pelaku, a.aksi, a.sasaran, a.rincian],
+          );
+        }
+      });
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === '23505') throw new AdminStoreError('duplicate', (e as Error).message);
+      if (code === '23503') throw new AdminStoreError('reference', (e as Error).message);
+      throw e;
+    }
+  }
+  auditLog(limit: number) {
+    return this.all<AuditRow & { id: number }>(
+      'SELECT id, waktu, pelaku, aksi, sasaran, rincian FROM audit_admin ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+  }
+  async ping() {
+    await this.pool.query('SELECT 1');
   }
 
   close() {
