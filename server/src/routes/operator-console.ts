@@ -305,7 +305,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     const session = await ctx.storage.session(hash);
     if (!session || session.expires_at <= now()) return false;
     const account = await ctx.storage.courier(session.id_kurir);
-    return account?.role === OPERATOR_ROLE && !outlivedPassword(session, account);
+    return account?.role === OPERATOR_ROLE && !outlivedPassword(session, account) && !account.dinonaktifkan_pada;
   };
 
   // EventSource sends no headers of its own: the stream is opened with a one-time ticket instead.
