@@ -49,12 +49,21 @@ export type LoginResult =
     }
   | { ok: false; message: string | null };
 
-/** POST /api/login. Throws on a transport error or a body that is not the expected JSON. */
-export async function login(baseUrl: string, idKurir: string, password: string): Promise<LoginResult> {
+/** A slow or flooded server must not leave the login screen waiting without end. */
+export const LOGIN_TIMEOUT_MS = 15_000;
+
+/** POST /api/login. Throws on a transport error, a time-out or a body that is not the expected JSON. */
+export async function login(
+  baseUrl: string,
+  idKurir: string,
+  password: string,
+  timeoutMs = LOGIN_TIMEOUT_MS,
+): Promise<LoginResult> {
   const response = await httpRequest({
     method: 'POST',
     url: `${baseUrl}/api/login`,
     json: { id_kurir: idKurir, password },
+    timeoutMs,
   });
   const body = response.json();
   if (!isObject(body)) throw new ResponseShapeError('(body)', 'an object');
