@@ -28,6 +28,8 @@ export interface TelemetryPayload {
   longitude: number;
   is_synced_from_offline: boolean;
   gaya_guncangan: number;
+  /** The reading's own id, so the server keeps two readings of the same time and values apart. */
+  id_log?: string;
 }
 
 /** Raised for box text that cannot be read as one telemetry message. */
@@ -170,7 +172,7 @@ export class TelemetryModel implements TelemetryFields {
   }
 
   toJsonPayload(): TelemetryPayload {
-    return {
+    const payload: TelemetryPayload = {
       id_rute: routeNumber(this.idRute),
       timestamp: this.timestamp,
       suhu_aktual: this.suhuAktual,
@@ -180,5 +182,8 @@ export class TelemetryModel implements TelemetryFields {
       is_synced_from_offline: this.isSyncedFromOffline,
       gaya_guncangan: this.gayaGuncangan,
     };
+    // A row without an id (never written by this app) goes by the server's older key.
+    if (this.idLog !== '') payload.id_log = this.idLog;
+    return payload;
   }
 }

@@ -4,8 +4,9 @@ import type { BackgroundServiceConfig, BackgroundServiceInstance } from '#/platf
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
-import { uploadTelemetry } from '#/core/api/central-api';
+import { sendTelemetry } from '#/core/api/central-api';
 import { isOnlineList } from './online-rule';
+import { QueueLease, drainQueue, logRefused } from './queue-drain';
 
 export const SYNC_CHANNEL_ID = 'vortela_sync_channel';
 export const SYNC_NOTIFICATION_ID = 112233;
@@ -42,7 +43,10 @@ export interface BackgroundWorkerOptions {
 }
 
 export interface BackgroundSyncDeps {
-  db: Pick<SqliteHelper, 'getUnsyncedTelemetry' | 'updateSyncStatus'>;
+  db: Pick<
+    SqliteHelper,
+    'getUnsyncedTelemetry' | 'updateSyncStatus' | 'markSyncRefused' | 'claimLease' | 'renewLease' | 'releaseLease'
+  >;
   connectivity: Connectivity;
   secureStore: SecureStore;
   instance: BackgroundServiceInstance;
@@ -74,28 +78,38 @@ export class BackgroundSyncRun {
       this.syncing = false;
       return;
     }
+    let lease: QueueLease | null = null;
     try {
-      const queue = await this.deps.db.getUnsyncedTelemetry();
-      if (queue.length > 0) {
+      // While the page sends the queue this run leaves it alone; the next one is at most 30 s away.
+      lease = await QueueLease.claim(this.deps.db);
+      const queue = lease ? await this.deps.db.getUnsyncedTelemetry() : [];
+      if (lease && queue.length > 0) {
         await this.notify(
           'VORTELA Syncing Data...',
           `Uploading ${queue.length} pending telemetry logs to server.`,
         );
         // Readings without a position go out at 0.0, 0.0; nothing is back-filled here.
-        const items = queue.map((sample) => sample.toJsonPayload());
         const token = await this.deps.secureStore.get(AUTH_TOKEN_KEY);
-        const status = await uploadTelemetry(this.deps.baseUrl(), items, {
-          token,
-          acceptJson: false,
-          timeoutMs: this.deps.timeoutMs ?? BACKGROUND_TIMEOUT_MS,
+        const result = await drainQueue(queue, {
+          db: this.deps.db,
+          lease,
+          send: (part) =>
+            sendTelemetry(
+              this.deps.baseUrl(),
+              part.map((sample) => sample.toJsonPayload()),
+              { token, acceptJson: false, timeoutMs: this.deps.timeoutMs ?? BACKGROUND_TIMEOUT_MS },
+            ),
+          accepted: (status) => status === 200,
         });
-        if (status === 200) {
-          await this.deps.db.updateSyncStatus(queue.map((sample) => sample.idLog));
+        logRefused(result);
+        if (result.complete && result.refused.length === 0) {
           await this.notify('VORTELA Synced Successfully', 'All telemetry logs synced with central server.');
         }
       }
     } catch {
       // The queue stays for the next run.
+    } finally {
+      if (lease) await lease.release().catch(() => undefined);
     }
     this.syncing = false;
     await this.notify('VORTELA Sync Active', 'Watching network queues and telemetry updates.');

@@ -1,0 +1,154 @@
+import type { SqliteHelper } from '#/core/database/sqlite-helper';
+import type { TelemetryAnswer } from '#/core/api/central-api';
+import type { TelemetryModel } from '#/models/telemetry-model';
+import { debugLog } from '#/core/log';
+
+/**
+ * The page's sync service and the background worker drain the same queue from two contexts, each
+ * with its own connection. Whoever holds this lease (a row in the shared file) is the only one
+ * reading and sending the queue, so a reading is never in two uploads at once.
+ */
+export const QUEUE_LEASE_NAME = 'telemetry-queue';
+
+/**
+ * Renewed before every request, so it only runs out when its holder stopped (a closed page, a
+ * killed process); longer than the longest upload time-out (15 s) with room for marking rows.
+ */
+export const QUEUE_LEASE_MS = 45_000;
+const LEASE_POLL_MS = 250;
+
+/** Requests one drain may make while it isolates refused readings; the rest waits for the next. */
+export const MAX_DRAIN_REQUESTS = 64;
+
+export type LeaseDb = Pick<SqliteHelper, 'claimLease' | 'renewLease' | 'releaseLease'>;
+
+/** One holder's hold on the queue lease. */
+export class QueueLease {
+  private constructor(
+    private readonly db: LeaseDb,
+    private readonly holder: string,
+  ) {}
+
+  /** The lease, or null while another drain holds it. */
+  static async claim(db: LeaseDb): Promise<QueueLease | null> {
+    const holder = crypto.randomUUID();
+    return (await db.claimLease(QUEUE_LEASE_NAME, holder, Date.now(), QUEUE_LEASE_MS))
+      ? new QueueLease(db, holder)
+      : null;
+  }
+
+  /** Waits while another drain holds the lease, at most until an abandoned one would have run out. */
+  static async waitFor(db: LeaseDb, maxWaitMs = QUEUE_LEASE_MS + LEASE_POLL_MS): Promise<QueueLease | null> {
+    const until = Date.now() + maxWaitMs;
+    for (;;) {
+      const lease = await QueueLease.claim(db);
+      if (lease || Date.now() >= until) return lease;
+      await new Promise((resolve) => setTimeout(resolve, LEASE_POLL_MS));
+    }
+  }
+
+  /** False when the lease was lost (it ran out and another drain took it). */
+  renew(): Promise<boolean> {
+    return this.db.renewLease(QUEUE_LEASE_NAME, this.holder, Date.now(), QUEUE_LEASE_MS);
+  }
+
+  release(): Promise<void> {
+    return this.db.releaseLease(QUEUE_LEASE_NAME, this.holder);
+  }
+}
+
+export interface DrainDeps {
+  db: Pick<SqliteHelper, 'updateSyncStatus' | 'markSyncRefused'>;
+  lease: QueueLease;
+  /** Sends one batch; throws on a transport error or a time-out. */
+  send(samples: readonly TelemetryModel[]): Promise<TelemetryAnswer>;
+  /** Whether the status means the batch was stored. */
+  accepted(status: number): boolean;
+  maxRequests?: number;
+}
+
+export interface DrainResult {
+  /** Every reading was sent or refused. */
+  complete: boolean;
+  sent: number;
+  /** Readings the server refused as malformed, each answered 400 on its own. */
+  refused: TelemetryModel[];
+  /** The server's message for the first refusal. */
+  refusalMessage: string | null;
+  /** The status that stopped the drain; null when it ended otherwise. */
+  stoppedBy: number | null;
+  /** The transport error or time-out that stopped the drain. */
+  error?: unknown;
+}
+
+function halves(part: readonly TelemetryModel[]): TelemetryModel[][] {
+  const middle = Math.ceil(part.length / 2);
+  return [part.slice(0, middle), part.slice(middle)];
+}
+
+/**
+ * Sends the queue in one request and, when the server refuses it as malformed (400), splits it so
+ * the readings it does take still go up: around the reading the answer names, else in halves. A
+ * reading is marked refused only when it was answered 400 alone, so a wrong or missing index costs
+ * a request, never a good reading. Every part is smaller than the one it came from, so no batch is
+ * sent twice. Any other failure stops the drain and leaves the rest queued.
+ */
+export async function drainQueue(queue: readonly TelemetryModel[], deps: DrainDeps): Promise<DrainResult> {
+  const result: DrainResult = { complete: false, sent: 0, refused: [], refusalMessage: null, stoppedBy: null };
+  const maxRequests = deps.maxRequests ?? MAX_DRAIN_REQUESTS;
+  // Parts in queue order; the next to send is last.
+  const parts: TelemetryModel[][] = queue.length > 0 ? [[...queue]] : [];
+  let requests = 0;
+  while (parts.length > 0) {
+    if (requests >= maxRequests || !(await deps.lease.renew())) return result;
+    const part = parts.pop()!;
+    requests++;
+    let answer: TelemetryAnswer;
+    try {
+      answer = await deps.send(part);
+    } catch (error) {
+      result.error = error;
+      return result;
+    }
+    if (deps.accepted(answer.status)) {
+      await deps.db.updateSyncStatus(part.map((s) => s.idLog));
+      result.sent += part.length;
+      continue;
+    }
+    if (answer.status === 400 && answer.fromServer) {
+      if (part.length === 1) {
+        await deps.db.markSyncRefused([part[0].idLog]);
+        result.refused.push(part[0]);
+        result.refusalMessage ??= answer.message;
+        continue;
+      }
+      const next: TelemetryModel[][] = [];
+      const at = answer.refusedIndex;
+      if (at !== null) {
+        // The readings before the named one passed the server's check; the rest are unknown.
+        next.push(part.slice(0, at), [part[at]], ...halves(part.slice(at + 1)));
+      } else {
+        next.push(...halves(part));
+      }
+      parts.push(...next.filter((p) => p.length > 0).reverse());
+      continue;
+    }
+    // Too large for the server in one piece.
+    if (answer.status === 413 && part.length > 1) {
+      parts.push(...halves(part).reverse());
+      continue;
+    }
+    result.stoppedBy = answer.status;
+    return result;
+  }
+  result.complete = true;
+  return result;
+}
+
+/** One line for the readings the server refused: they stay on the phone and are not sent again. */
+export function logRefused(result: DrainResult): void {
+  if (result.refused.length === 0) return;
+  const ids = result.refused.map((s) => s.idLog).join(', ');
+  const reason = result.refusalMessage === null ? '' : ` — ${result.refusalMessage}`;
+  debugLog(`[SyncService] Server refused ${result.refused.length} malformed reading(s), kept locally and not resent: ${ids}${reason}`);
+}
