@@ -94,7 +94,13 @@ function halves(part: readonly TelemetryModel[]): TelemetryModel[][] {
  * sent twice. Any other failure stops the drain and leaves the rest queued.
  */
 export async function drainQueue(queue: readonly TelemetryModel[], deps: DrainDeps): Promise<DrainResult> {
-  const result: DrainResult = { complete: false, sent: 0, refused: [], refusalMessage: null, stoppedBy: null };
+  const result: DrainResult = {
+    complete: false,
+    sent: 0,
+    refused: [],
+    refusalMessage: null,
+    stoppedBy: null,
+  };
   const maxRequests = deps.maxRequests ?? MAX_DRAIN_REQUESTS;
   // Parts in queue order; the next to send is last.
   const parts: TelemetryModel[][] = queue.length > 0 ? [[...queue]] : [];
@@ -150,5 +156,7 @@ export function logRefused(result: DrainResult): void {
   if (result.refused.length === 0) return;
   const ids = result.refused.map((s) => s.idLog).join(', ');
   const reason = result.refusalMessage === null ? '' : ` — ${result.refusalMessage}`;
-  debugLog(`[SyncService] Server refused ${result.refused.length} malformed reading(s), kept locally and not resent: ${ids}${reason}`);
+  debugLog(
+    `[SyncService] Server refused ${result.refused.length} malformed reading(s), kept locally and not resent: ${ids}${reason}`,
+  );
 }

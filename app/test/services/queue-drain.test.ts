@@ -14,7 +14,12 @@ const HERE = { latitude: -6.25, longitude: 106.85 };
 /** How the scripted server names the malformed reading in its 400. */
 type Naming = 'schema pointer' | 'index field' | 'nothing' | 'a wrong index' | 'a one-based index';
 
-const ok = (status = 200): TelemetryAnswer => ({ status, refusedIndex: null, message: null, fromServer: false });
+const ok = (status = 200): TelemetryAnswer => ({
+  status,
+  refusedIndex: null,
+  message: null,
+  fromServer: false,
+});
 
 /**
  * Refuses any batch holding a bad reading, as a validating server does: 400, naming the first bad
@@ -34,7 +39,8 @@ function scriptedServer(bad: ReadonlySet<string>, naming: Naming) {
       'a wrong index': (at + 1) % ids.length,
       'a one-based index': at + 1 < ids.length ? at + 1 : null,
     }[naming];
-    const message = naming === 'schema pointer' ? `body/data/${at}/timestamp must match pattern` : 'Data tidak valid.';
+    const message =
+      naming === 'schema pointer' ? `body/data/${at}/timestamp must match pattern` : 'Data tidak valid.';
     return { status: 400, refusedIndex: named, message, fromServer: true };
   };
   return { batches, send };
@@ -59,23 +65,31 @@ describe('isolating the readings a server refuses', () => {
     ['a wrong index', 25, [3, 12]],
     ['a one-based index', 25, [24, 8]],
     ['index field', 12, [0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]],
-  ])('named by %s, %i queued with bad ones at %o: the rest sent, only the bad set aside', async (naming, count, at) => {
-    const db = memoryDb();
-    const queue = await queued(db, count);
-    const bad = new Set(at.map((i) => queue[i].idLog));
-    const server = scriptedServer(bad, naming);
+  ])(
+    'named by %s, %i queued with bad ones at %o: the rest sent, only the bad set aside',
+    async (naming, count, at) => {
+      const db = memoryDb();
+      const queue = await queued(db, count);
+      const bad = new Set(at.map((i) => queue[i].idLog));
+      const server = scriptedServer(bad, naming);
 
-    const result = await drainQueue(queue, { db, lease: await held(db), send: server.send, accepted: (s) => s === 200 });
+      const result = await drainQueue(queue, {
+        db,
+        lease: await held(db),
+        send: server.send,
+        accepted: (s) => s === 200,
+      });
 
-    expect(result).toMatchObject({ complete: true, sent: count - bad.size, stoppedBy: null });
-    expect(new Set(result.refused.map((s) => s.idLog))).toEqual(bad);
-    expect(await db.getUnsyncedTelemetry()).toEqual([]);
-    expect(await db.getSyncStatistics()).toMatchObject({ synced: count - bad.size, refused: bad.size });
-    // Never the same batch twice, and each good reading accepted exactly once.
-    const sentBatches = server.batches.map((b) => b.join());
-    expect(new Set(sentBatches).size).toBe(sentBatches.length);
-    expect(server.batches.length).toBeLessThan(2 * count);
-  });
+      expect(result).toMatchObject({ complete: true, sent: count - bad.size, stoppedBy: null });
+      expect(new Set(result.refused.map((s) => s.idLog))).toEqual(bad);
+      expect(await db.getUnsyncedTelemetry()).toEqual([]);
+      expect(await db.getSyncStatistics()).toMatchObject({ synced: count - bad.size, refused: bad.size });
+      // Never the same batch twice, and each good reading accepted exactly once.
+      const sentBatches = server.batches.map((b) => b.join());
+      expect(new Set(sentBatches).size).toBe(sentBatches.length);
+      expect(server.batches.length).toBeLessThan(2 * count);
+    },
+  );
 
   it.each<[string, TelemetryAnswer]>([
     ['a 400 page that is not the server’s JSON (a proxy or a portal)', { ...ok(400), fromServer: false }],
@@ -100,7 +114,10 @@ describe('isolating the readings a server refuses', () => {
     const db = memoryDb();
     const queue = await queued(db, 20);
     const sizes: number[] = [];
-    const send = async (part: readonly TelemetryModel[]) => (sizes.push(part.length), ok(part.length > 6 ? 413 : 200));
+    const send = async (part: readonly TelemetryModel[]) => (
+      sizes.push(part.length),
+      ok(part.length > 6 ? 413 : 200)
+    );
     const result = await drainQueue(queue, { db, lease: await held(db), send, accepted: (s) => s === 200 });
     expect(result).toMatchObject({ complete: true, sent: 20, refused: [] });
     expect(sizes.filter((n) => n <= 6).reduce((a, b) => a + b, 0)).toBe(20);
@@ -124,7 +141,12 @@ describe('isolating the readings a server refuses', () => {
 
     const rest = await db.getUnsyncedTelemetry();
     expect(rest).toHaveLength(6);
-    const second = await drainQueue(rest, { db, lease: await held(db), send: server.send, accepted: (s) => s === 200 });
+    const second = await drainQueue(rest, {
+      db,
+      lease: await held(db),
+      send: server.send,
+      accepted: (s) => s === 200,
+    });
     expect(second).toMatchObject({ complete: true, sent: 5 });
     expect(second.refused.map((s) => s.idLog)).toEqual([...bad]);
   });
@@ -132,7 +154,10 @@ describe('isolating the readings a server refuses', () => {
   it('stops at its request budget; the next drain goes on from there', async () => {
     const db = memoryDb();
     const queue = await queued(db, 32);
-    const server = scriptedServer(new Set(queue.filter((_, i) => i % 2 === 0).map((s) => s.idLog)), 'nothing');
+    const server = scriptedServer(
+      new Set(queue.filter((_, i) => i % 2 === 0).map((s) => s.idLog)),
+      'nothing',
+    );
     const drain = async () => {
       const lease = await held(db);
       try {
@@ -202,7 +227,12 @@ describe('the queue lease between two connections to one file', () => {
     await (await a.database).execute('UPDATE sync_lease SET expires_at = 0');
     expect(await QueueLease.claim(b)).not.toBeNull();
     let requests = 0;
-    const result = await drainQueue(queue, { db: a, lease, send: async () => (requests++, ok()), accepted: () => true });
+    const result = await drainQueue(queue, {
+      db: a,
+      lease,
+      send: async () => (requests++, ok()),
+      accepted: () => true,
+    });
     expect(result.complete).toBe(false);
     expect(requests).toBe(0);
     expect(await a.getUnsyncedTelemetry()).toHaveLength(4);

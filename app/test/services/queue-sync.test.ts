@@ -76,7 +76,9 @@ async function spoil(db: SqliteHelper, places: number[]): Promise<string[]> {
   const ids = places.map((i) => queue[i].idLog);
   const driver = await db.database;
   for (const id of ids) {
-    await driver.execute("UPDATE log_telemetri_lokal SET timestamp = timestamp || char(0) WHERE id_log = ?", [id]);
+    await driver.execute('UPDATE log_telemetri_lokal SET timestamp = timestamp || char(0) WHERE id_log = ?', [
+      id,
+    ]);
   }
   return ids;
 }
@@ -87,46 +89,54 @@ describe('a queue with readings the server refuses as malformed', () => {
     ['page', 12, [0, 11]],
     ['worker', 12, [6]],
     ['worker', 30, [2, 3, 17]],
-  ])('drained by the %s: of %i, those at %o are kept and marked, the rest delivered', async (who, count, places) => {
-    const db = memoryDb();
-    const p = await page(db);
-    await queueReadings(db, count, HERE);
-    const bad = await spoil(db, places);
-    const log = captureLog();
-    try {
-      if (who === 'page') {
-        expect(await p.sync.syncUnsyncedData()).toBe(false);
-      } else {
-        const w = worker(db);
-        await w.runner.run();
-        expect(w.instance.notifications.map((n) => n.title)).toEqual(['VORTELA Syncing Data...', 'VORTELA Sync Active']);
+  ])(
+    'drained by the %s: of %i, those at %o are kept and marked, the rest delivered',
+    async (who, count, places) => {
+      const db = memoryDb();
+      const p = await page(db);
+      await queueReadings(db, count, HERE);
+      const bad = await spoil(db, places);
+      const log = captureLog();
+      try {
+        if (who === 'page') {
+          expect(await p.sync.syncUnsyncedData()).toBe(false);
+        } else {
+          const w = worker(db);
+          await w.runner.run();
+          expect(w.instance.notifications.map((n) => n.title)).toEqual([
+            'VORTELA Syncing Data...',
+            'VORTELA Sync Active',
+          ]);
+        }
+      } finally {
+        log.restore();
       }
-    } finally {
-      log.restore();
-    }
-    if (who === 'page') expect(p.states).toEqual([SyncState.syncing, SyncState.syncFailedServerError]);
+      if (who === 'page') expect(p.states).toEqual([SyncState.syncing, SyncState.syncFailedServerError]);
 
-    expect(await serverTelemetry(ref.url, token)).toHaveLength(count - bad.length);
-    expect(await db.getSyncStatistics()).toEqual({
-      unsynced: 0,
-      synced: count - bad.length,
-      refused: bad.length,
-      total: count,
-    });
-    const refusedRows = (await db.getAllTelemetry(100)).filter((s) => s.isSynced === 2).map((s) => s.idLog);
-    expect(refusedRows.sort()).toEqual([...bad].sort());
-    expect(log.lines).toHaveLength(1);
-    expect(log.lines[0]).toMatch(
-      new RegExp(`^\\[SyncService\\] Server refused ${bad.length} malformed reading\\(s\\), kept locally and not resent: `),
-    );
-    for (const id of bad) expect(log.lines[0]).toContain(id);
+      expect(await serverTelemetry(ref.url, token)).toHaveLength(count - bad.length);
+      expect(await db.getSyncStatistics()).toEqual({
+        unsynced: 0,
+        synced: count - bad.length,
+        refused: bad.length,
+        total: count,
+      });
+      const refusedRows = (await db.getAllTelemetry(100)).filter((s) => s.isSynced === 2).map((s) => s.idLog);
+      expect(refusedRows.sort()).toEqual([...bad].sort());
+      expect(log.lines).toHaveLength(1);
+      expect(log.lines[0]).toMatch(
+        new RegExp(
+          `^\\[SyncService\\] Server refused ${bad.length} malformed reading\\(s\\), kept locally and not resent: `,
+        ),
+      );
+      for (const id of bad) expect(log.lines[0]).toContain(id);
 
-    // Nothing is retried: the next drains find an empty queue.
-    const requests = uploads(ref).length;
-    await worker(db).runner.run();
-    expect(await p.sync.syncUnsyncedData()).toBe(true);
-    expect(uploads(ref)).toHaveLength(requests);
-  });
+      // Nothing is retried: the next drains find an empty queue.
+      const requests = uploads(ref).length;
+      await worker(db).runner.run();
+      expect(await p.sync.syncUnsyncedData()).toBe(true);
+      expect(uploads(ref)).toHaveLength(requests);
+    },
+  );
 
   it('a 400 that is not the server’s own answer (a proxy’s page) marks nothing and keeps the queue', async () => {
     const db = memoryDb();
@@ -162,10 +172,7 @@ describe('the page and the worker draining one file', () => {
     // Slow answers, so each drain is still under way when the other one starts.
     ref.fault = { kind: 'delay', ms: 300 };
 
-    const drains = [
-      () => p.sync.syncUnsyncedData(),
-      () => w.runner.run(),
-    ];
+    const drains = [() => p.sync.syncUnsyncedData(), () => w.runner.run()];
     if (order === 1) drains.reverse();
     if (order === 2) drains.push(...drains);
     await Promise.all(drains.map((drain) => drain()));
