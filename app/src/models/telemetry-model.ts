@@ -2,6 +2,8 @@ import { flag, readFlag, readInt, readReal, readRealOrNull, readText, type Recor
 import { utcTimestamp } from './time';
 
 export const UNKNOWN_BOX = 'UNKNOWN_BOX';
+/** `is_synced` of a reading the server refused as malformed: kept, out of the queue. */
+export const SYNC_REFUSED = 2;
 export const DEFAULT_GAYA_GUNCANGAN = 0.05;
 
 export interface TelemetryFields {

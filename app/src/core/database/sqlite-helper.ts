@@ -2,7 +2,7 @@ import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '#/core/log';
 import { CourierModel } from '#/models/courier-model';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
-import { TelemetryModel } from '#/models/telemetry-model';
+import { SYNC_REFUSED, TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { readInt, readReal, readText, type RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
@@ -73,8 +73,6 @@ const CLEAR_SESSION_STATEMENTS = [
 
 // --- readings the server refused, and the lease on the queue
 
-/** `is_synced` of a reading the server refused as malformed. */
-export const SYNC_REFUSED = 2;
 const MARK_REFUSED = 'UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ? AND is_synced = 0';
 const COUNT_REFUSED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = ?';
 
