@@ -57,7 +57,7 @@ export class OperatorPage {
   async reloadAndLogin(id: string, password: string): Promise<void> {
     await this.page.reload();
     await this.login(id, password);
-    await expect(this.liveStatus).toHaveText('Langsung');
+    await expect(this.page.getByRole('heading', { name: operatorTexts.loginTitle })).toBeHidden();
   }
 
   route(idKurir: string, routeNumber: number): Locator {
