@@ -282,8 +282,9 @@ export class SyncService {
     this._isSyncing = true;
     this.syncStatus.add(SyncState.syncing);
     const [state, result] = await this.drainHeld();
-    this.syncStatus.add(state);
+    // Cleared first, so a listener of the end already sees the upload over.
     this._isSyncing = false;
+    this.syncStatus.add(state);
     return result;
   }
 
