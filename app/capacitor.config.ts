@@ -6,6 +6,8 @@ const config: CapacitorConfig = {
   webDir: 'dist',
   // The dark theme's page colour, shown before the first paint.
   backgroundColor: '#0F1E28',
+  // Tile servers ask for an agent naming the app; the WebView's requests carry it on Android.
+  appendUserAgent: process.env.VITE_TILE_USER_AGENT || 'id.vortela.courier',
   plugins: {
     CapacitorSQLite: { androidIsEncryption: false },
     // Small icons must be drawables; this one is the launcher icon's silhouette (res/drawable).

@@ -142,11 +142,22 @@ test('a resumed task goes from pending through pickup and transit to a handover 
 
   // Two kilometres short of the facility the handover still goes through, with the distance warning.
   await field.fill('faskes-rsud-01');
+  // The delivered timeline shows only for the moment the warning holds the screen: watch every frame.
+  const delivered = page.waitForFunction(
+    () => {
+      const states = [...document.querySelectorAll('[data-testid="delivery-timeline"] li')].map((li) =>
+        li.getAttribute('data-state'),
+      );
+      return states.length === 3 && states.every((state) => state === 'done');
+    },
+    undefined,
+    { polling: 'raf' },
+  );
   await manual.getByRole('button', { name: 'PROSES' }).click();
+  await delivered;
+  await page.screenshot({ path: `${screenshots}delivery-delivered-360-dark.png` });
   await expect(manual).toBeHidden();
   await expect(delivery.snackBar(deliveryTexts.manualSuccess)).toBeVisible();
-  await expect.poll(() => delivery.timelineStates()).toEqual(['done', 'done', 'done']);
-  await page.screenshot({ path: `${screenshots}delivery-delivered-360-dark.png` });
 
   // The warning waits its turn behind the success message and outlives the screen.
   const postTrip = page.getByTestId('post-trip');

@@ -163,6 +163,13 @@ export function appRegistry(
           delivery: registry.read(DeliveryProvider),
           temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
           location: LocationService.instance,
+          network: SyncService.instance,
+          // The resumed trip's box names the route record; it is known once the kept trip is back.
+          reloadRoute: async () => {
+            const boxId = registry.read(PreTripProvider).scannedBoxId;
+            if (boxId === null) return false;
+            return registry.read(DeliveryProvider).reloadActiveRoute(boxId, registry.read(AuthProvider).authToken);
+          },
         }),
     ),
     deferredHolder(

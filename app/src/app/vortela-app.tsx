@@ -42,7 +42,8 @@ export function VortelaApp() {
   const registry = useRegistry();
   const theme = useWatch(ThemeProvider);
   const isAuthenticated = useWatch(AuthProvider).isAuthenticated;
-  useDocumentTheme(theme.isDark, useOptionalPorts()?.statusBar);
+  const ports = useOptionalPorts();
+  useDocumentTheme(theme.isDark, ports?.statusBar);
   useLayoutEffect(() => {
     document.title = appTitle;
   }, []);
@@ -52,6 +53,7 @@ export function VortelaApp() {
       <StackNavigator
         home={namedRoutes[isAuthenticated ? '/dashboard' : '/login']({})}
         routes={namedRoutes}
+        backButton={ports?.backButton}
         onReady={(navigator) => exposeForTests(navigator, registry)}
       />
       <UpdatePrompt />

@@ -15,6 +15,7 @@ import type { Permissions } from './permissions/definitions';
 import type { DocumentFiles } from './files/definitions';
 import type { ShareSheet } from './share/definitions';
 import type { StatusBar } from './status-bar/definitions';
+import type { BackButton } from './back-button/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -28,6 +29,7 @@ import { openBrowserDriver, type SqlWorkerFactory } from './sql/web';
 import { lazyPort } from './lazy-port';
 import { createWebShareSheet } from './share/web';
 import { createWebStatusBar } from './status-bar/web';
+import { createWebBackButton } from './back-button/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -48,6 +50,7 @@ export interface PlatformPorts {
   files: DocumentFiles;
   share: ShareSheet;
   statusBar: StatusBar;
+  backButton: BackButton;
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -89,7 +92,8 @@ function webPorts(options: PlatformOptions): PlatformPorts {
     connectivity: createWebConnectivity(),
     geolocator: createWebGeolocator(),
     secureStore: createWebSecureStore(),
-    openDatabase: () => options.takePreopenedDatabase?.() ?? openBrowserDriver(undefined, options.createSqlWorker),
+    openDatabase: () =>
+      options.takePreopenedDatabase?.() ?? openBrowserDriver(undefined, options.createSqlWorker),
     backgroundHost: createWebBackgroundHost({
       createWorker: options.createBackgroundWorker,
       workerOptions: options.backgroundWorkerOptions,
@@ -112,6 +116,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
     }),
     share: createWebShareSheet(),
     statusBar: createWebStatusBar(),
+    backButton: createWebBackButton(),
   };
 }
 
@@ -134,6 +139,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     files,
     share,
     statusBar,
+    backButton,
   ] = await Promise.all([
     import('./haptics/native'),
     import('./battery/native'),
@@ -151,6 +157,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     import('./files/native'),
     import('./share/native'),
     import('./status-bar/native'),
+    import('./back-button/native'),
   ]);
   const ports: PlatformPorts = {
     isNative: true,
@@ -173,6 +180,7 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     files: files.createNativeDocumentFiles(),
     share: share.createNativeShareSheet(),
     statusBar: statusBar.createNativeStatusBar(),
+    backButton: backButton.createNativeBackButton(),
   };
   return ports;
 }

@@ -191,6 +191,27 @@ export class DeliveryProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Asks the server for the route record of a resumed trip, in the background (the button stays
+   * usable). Unlike the checklist's validation, a server that cannot be reached leaves no stand-in
+   * route: the header keeps waiting and the caller tries again. True once the server has answered.
+   */
+  async reloadActiveRoute(boxId: string, token: string | null): Promise<boolean> {
+    try {
+      const result = await validatePairing(this.baseUrl(), token, boxId, this.pairingTimeoutMs);
+      if (!('confirmed' in result)) {
+        this.endSession();
+        return true;
+      }
+      this._activeRoute = result.confirmed ? result.record : mockRoute(boxId);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      debugLog(`DeliveryProvider reloadActiveRoute error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   async createTask(
     destinationName: string,
     routeId: string,

@@ -39,6 +39,7 @@ const NEEDED: Record<string, string[]> = {
   'secure-store': [],
   sql: [],
   'status-bar': [],
+  'back-button': [],
 };
 
 /** Permissions with the attributes that matter: Bluetooth scanning never places the phone. */
@@ -129,7 +130,8 @@ describe('Android project in step with the native adapters', () => {
 
   it('starts the service after boot with the notification the app starts it with', () => {
     const java = read(`${mainDir}java/id/vortela/courier/BootReceiver.java`);
-    const constant = (name: string) => new RegExp(`static final \\w+ ${name} = "?([^";]*)"?;`).exec(java)?.[1];
+    const constant = (name: string) =>
+      new RegExp(`static final \\w+ ${name} = "?([^";]*)"?;`).exec(java)?.[1];
     expect({
       channel: constant('CHANNEL_ID'),
       id: Number(constant('NOTIFICATION_ID')),
@@ -165,7 +167,9 @@ describe('Android project in step with the native adapters', () => {
   });
 
   it('keeps the ML Kit scanner module meta-data', () => {
-    const meta = elements(manifest, 'meta-data').find((m) => m.attrs.name === 'com.google.mlkit.vision.DEPENDENCIES');
+    const meta = elements(manifest, 'meta-data').find(
+      (m) => m.attrs.name === 'com.google.mlkit.vision.DEPENDENCIES',
+    );
     expect(meta?.attrs.value).toBe('barcode_ui');
   });
 
@@ -191,5 +195,20 @@ describe('Android project in step with the native adapters', () => {
     const missing = [...packages].filter((p) => !settings.includes(`node_modules/${p}/android`));
     expect(missing).toEqual([]);
     expect(packages.size).toBeGreaterThan(0);
+  });
+});
+
+describe('Android web assets and WebView', () => {
+  const assets = `${mainDir}assets/public`;
+
+  // The server's precompressed copies are of no use inside the APK, where they only add size.
+  it.skipIf(!existsSync(assets))('hold no precompressed copies of the build', () => {
+    const files = readdirSync(assets, { recursive: true }).map(String);
+    expect(files.length).toBeGreaterThan(0);
+    expect(files.filter((f) => /\.(br|gz)$/.test(f))).toEqual([]);
+  });
+
+  it('names the app in the WebView user agent, which the map tile requests carry', () => {
+    expect(capacitorConfig.appendUserAgent).toBe('id.vortela.courier');
   });
 });

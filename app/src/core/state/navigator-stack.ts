@@ -36,6 +36,7 @@ export class NavigatorStack {
   private _entries: RouteEntry[];
   private nextId = 1;
   private readonly listeners = new Set<() => void>();
+  private readonly backHandlers = new Map<number, (() => boolean)[]>();
 
   constructor(private readonly routes: Record<string, RouteBuilder> = {}) {
     this._entries = [this.makeEntry('home', '/', undefined, 'none', () => {})];
@@ -144,6 +145,28 @@ export class NavigatorStack {
       this.changed();
     }
     return true;
+  }
+
+  /**
+   * A handler that takes the back press first while route `routeId` is on top (a page with steps of
+   * its own); it returns true when it used the press. Returns the removal.
+   */
+  addBackHandler(routeId: number, handler: () => boolean): () => void {
+    const list = [...(this.backHandlers.get(routeId) ?? []), handler];
+    this.backHandlers.set(routeId, list);
+    return () => {
+      const rest = (this.backHandlers.get(routeId) ?? []).filter((h) => h !== handler);
+      if (rest.length > 0) this.backHandlers.set(routeId, rest);
+      else this.backHandlers.delete(routeId);
+    };
+  }
+
+  /** A back press: the top route's newest handler, else a pop; false when nothing was left to go back to. */
+  back(): boolean {
+    const top = this.top;
+    const handlers = top ? (this.backHandlers.get(top.id) ?? []) : [];
+    for (let i = handlers.length - 1; i >= 0; i--) if (handlers[i]()) return true;
+    return this.pop();
   }
 
   /** Called by the view when the animation of route `id` ends (or at once for 'none'). */

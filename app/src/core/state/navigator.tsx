@@ -9,6 +9,7 @@ import {
   type ReactNode,
 } from 'react';
 import { navigatorKey } from './navigator-key';
+import type { BackButton } from '#/platform/back-button/definitions';
 import { debugLog, errorText, stackText } from '#/core/log';
 import { useRegistry, type HolderType } from './registry';
 import {
@@ -47,6 +48,24 @@ export interface Navigator {
 }
 
 const NavigatorContext = createContext<NavigatorStack | null>(null);
+const RouteIdContext = createContext<number | null>(null);
+
+/**
+ * Lets the page take the back press (the phone's or the browser's) while it is on top; `handler`
+ * returns true when it used it, false to let the navigator pop the page.
+ */
+export function useBackHandler(handler: () => boolean): void {
+  const stack = useContext(NavigatorContext);
+  const routeId = useContext(RouteIdContext);
+  const latest = useRef(handler);
+  useLayoutEffect(() => {
+    latest.current = handler;
+  });
+  useEffect(() => {
+    if (!stack || routeId === null) return;
+    return stack.addBackHandler(routeId, () => latest.current());
+  }, [stack, routeId]);
+}
 
 export function useNavigator(): Navigator {
   const stack = useContext(NavigatorContext);
@@ -160,9 +179,11 @@ function RouteLayer({
       inert={covered || phase === 'exiting' || undefined}
       style={covered ? { visibility: 'hidden' } : undefined}
     >
-      <ScreenBoundary key={entry.page === 'home' ? 'home' : 'page'}>
-        {entry.page === 'home' ? home : entry.page}
-      </ScreenBoundary>
+      <RouteIdContext.Provider value={entry.id}>
+        <ScreenBoundary key={entry.page === 'home' ? 'home' : 'page'}>
+          {entry.page === 'home' ? home : entry.page}
+        </ScreenBoundary>
+      </RouteIdContext.Provider>
     </div>
   );
 }
@@ -175,9 +196,12 @@ export function StackNavigator({
   home,
   routes,
   onReady,
+  backButton,
 }: {
   home: ReactNode;
   routes: Record<string, RouteBuilder>;
+  /** The system's back, which goes back a page, and leaves the app on the first one. */
+  backButton?: BackButton;
   /** Called once with the navigator when it mounts. */
   onReady?: (navigator: Navigator) => void;
 }) {
@@ -205,6 +229,20 @@ export function StackNavigator({
   useEffect(() => {
     readyRef.current?.(stack);
   }, [stack]);
+
+  useEffect(() => {
+    if (!backButton) return;
+    const follow = () => backButton.setCanGoBack(stack.canPop());
+    follow();
+    const unsubscribe = stack.subscribe(follow);
+    const unlisten = backButton.listen(() => {
+      if (!stack.back()) backButton.leave();
+    });
+    return () => {
+      unsubscribe();
+      unlisten();
+    };
+  }, [stack, backButton]);
 
   const entries = stack.entries;
   // Layers under the topmost fully shown route are covered.

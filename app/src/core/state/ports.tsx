@@ -2,6 +2,7 @@ import { createContext, useContext, type ReactNode } from 'react';
 import type { Haptics } from '#/platform/haptics/definitions';
 import type { Battery } from '#/platform/battery/definitions';
 import type { StatusBar } from '#/platform/status-bar/definitions';
+import type { BackButton } from '#/platform/back-button/definitions';
 import type { BarcodeScanner } from '#/platform/barcode/definitions';
 import type { BleCentral } from '#/platform/ble/definitions';
 import type { ImagePicker } from '#/platform/camera/definitions';
@@ -15,6 +16,8 @@ export interface ScreenPorts {
   battery: Battery;
   /** Absent where a view is mounted without the app's ports. */
   statusBar?: StatusBar;
+  /** Absent where a view is mounted without the app's ports. */
+  backButton?: BackButton;
   /** False in the browser, where the settings page cannot be opened for the courier. */
   readonly isNative: boolean;
   barcodeScanner: BarcodeScanner;

@@ -4,7 +4,12 @@ import {
 } from '@capawesome-team/capacitor-android-foreground-service';
 import { LocalNotifications, type LocalNotificationsPlugin } from '@capacitor/local-notifications';
 import { Broadcast } from '#/platform/stream';
-import type { BackgroundMessage, BackgroundServiceConfig, BackgroundServiceHost, BackgroundServiceInstance } from './definitions';
+import type {
+  BackgroundMessage,
+  BackgroundServiceConfig,
+  BackgroundServiceHost,
+  BackgroundServiceInstance,
+} from './definitions';
 
 /** The part of the foreground-service plugin this adapter uses. */
 export interface ForegroundServicePluginLike {
@@ -38,6 +43,9 @@ export function createNativeBackgroundHost(
   let config: BackgroundServiceConfig | null = null;
   let running = false;
   let foreground = false;
+  // Whether the worker last asked to be in the foreground; a late permission answer honours it.
+  let wantForeground = false;
+  let permission: Promise<unknown> | null = null;
   const messages = new Broadcast<BackgroundMessage>();
   let current = { title: '', text: '' };
 
@@ -49,6 +57,16 @@ export function createNativeBackgroundHost(
     notificationChannelId: c.channel.id,
     silent: !c.channel.playSound,
   });
+
+  // Android 13+ shows the permanent notification only with the notification permission. It is asked
+  // when the service first needs it, and the service starts once answered, so start-up never waits on it.
+  const toForeground = async (c: BackgroundServiceConfig) => {
+    wantForeground = true;
+    await (permission ??= plugin.requestPermissions().catch(() => undefined));
+    if (!running || !wantForeground) return;
+    await plugin.startForegroundService(options(c));
+    foreground = true;
+  };
 
   const instance: BackgroundServiceInstance = {
     hasNotification: true,
@@ -64,16 +82,17 @@ export function createNativeBackgroundHost(
     },
     async setAsForegroundService() {
       if (!config || !running) return;
-      await plugin.startForegroundService(options(config));
-      foreground = true;
+      await toForeground(config);
     },
     async setAsBackgroundService() {
       if (!running) return;
+      wantForeground = false;
       await plugin.stopForegroundService();
       foreground = false;
     },
     async stopSelf() {
       running = false;
+      wantForeground = false;
       foreground = false;
       await plugin.stopForegroundService();
     },
@@ -98,13 +117,8 @@ export function createNativeBackgroundHost(
     async start() {
       if (running) return true;
       if (!config) throw new Error('Background service started before it was configured.');
-      // Android 13+ shows the permanent notification only with the notification permission.
-      await plugin.requestPermissions().catch(() => undefined);
-      if (config.isForegroundMode) {
-        await plugin.startForegroundService(options(config));
-        foreground = true;
-      }
       running = true;
+      if (config.isForegroundMode) void toForeground(config).catch(() => undefined);
       void entry(instance).catch(() => undefined);
       return true;
     },

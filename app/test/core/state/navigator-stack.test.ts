@@ -75,4 +75,35 @@ describe('NavigatorStack', () => {
     expect(stack.top?.args).toEqual({ routeId: 'RUTE-1', destination: 'Puskesmas' });
     expect(() => stack.pushNamed('/nowhere')).toThrow('Unknown route: /nowhere');
   });
+
+  it.each([
+    ['no handler: the top route is popped', [], [], ['home']],
+    ['a handler that uses the press keeps the route', [true], [0], ['home', 'flow']],
+    ['a handler that declines lets the route be popped', [false], [0], ['home']],
+    ['the newest handler is asked first', [false, true], [1], ['home', 'flow']],
+    ['an older handler is asked when the newest declines', [true, false], [1, 0], ['home', 'flow']],
+  ])('back press, %s', (_, answers, askedOrder, left) => {
+    const stack = new NavigatorStack();
+    void stack.push('flow', { transition: 'none' });
+    const asked: number[] = [];
+    answers.forEach((answer, i) =>
+      stack.addBackHandler(stack.top!.id, () => {
+        asked.push(i);
+        return answer;
+      }),
+    );
+    expect(stack.back()).toBe(true);
+    expect(names(stack)).toEqual(left);
+    expect(asked).toEqual(askedOrder);
+  });
+
+  it('back on the first route goes nowhere, and a removed handler is not asked', () => {
+    const stack = new NavigatorStack();
+    void stack.push('profile', { transition: 'none' });
+    const remove = stack.addBackHandler(stack.top!.id, () => true);
+    remove();
+    expect(stack.back()).toBe(true);
+    expect(stack.back()).toBe(false);
+    expect(names(stack)).toEqual(['home']);
+  });
 });

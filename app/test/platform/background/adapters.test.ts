@@ -69,6 +69,7 @@ describe('native background host', () => {
     expect(await host.isRunning()).toBe(false);
     expect(await host.start()).toBe(true);
     expect(await host.isRunning()).toBe(true);
+    await flush();
     expect(calls[0]).toEqual([
       'createChannel',
       {
@@ -114,6 +115,37 @@ describe('native background host', () => {
     await flush();
     expect(calls.filter(([n]) => n === 'stopForegroundService')).toHaveLength(2);
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('native background host and the notification permission', () => {
+  it('starts without waiting for the answer, and brings the service up once answered', async () => {
+    const { plugin, channels, calls } = foregroundPlugin();
+    let answer: (value: { display: string }) => void = () => {};
+    plugin.requestPermissions = () => new Promise((resolve) => (answer = resolve));
+    const host = createNativeBackgroundHost(async () => {}, plugin, channels);
+    await host.configure(config);
+    expect(await host.start()).toBe(true);
+    await flush();
+    expect(calls.map(([name]) => name)).toEqual(['createChannel']);
+    answer({ display: 'denied' });
+    await flush();
+    expect(calls.map(([name]) => name)).toEqual(['createChannel', 'startForegroundService']);
+  });
+
+  it('stays in the background when asked so before the answer came', async () => {
+    const { plugin, channels, calls } = foregroundPlugin();
+    let answer: (value: { display: string }) => void = () => {};
+    plugin.requestPermissions = () => new Promise((resolve) => (answer = resolve));
+    let instance: BackgroundServiceInstance | null = null;
+    const host = createNativeBackgroundHost(async (i) => void (instance = i), plugin, channels);
+    await host.configure(config);
+    await host.start();
+    await flush();
+    await instance!.setAsBackgroundService();
+    answer({ display: 'granted' });
+    await flush();
+    expect(calls.map(([name]) => name)).toEqual(['createChannel', 'stopForegroundService']);
   });
 });
 

@@ -1,8 +1,6 @@
 import { useEffect, useMemo } from 'react';
-import { MapContainer, Marker, TileLayer, useMap } from 'react-leaflet';
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
-import { settings } from '#/core/settings';
+import { useMapMarker, useTileMap } from '#/ui/widgets/tile-map';
 
 /** Moves the map camera; without a zoom the current one is kept. */
 export interface MapController {
@@ -32,49 +30,29 @@ function truckIcon(primaryColor: string): L.DivIcon {
   });
 }
 
-function CameraBridge({ controller, latitude, longitude }: Omit<LiveMapProps, 'primaryColor'>) {
-  const map = useMap();
+/** The courier's position on a small tile map; loaded on demand so Leaflet stays out of the first bundle. */
+export default function LiveMap({ latitude, longitude, primaryColor, controller }: LiveMapProps) {
+  const { containerRef, map } = useTileMap({
+    latitude,
+    longitude,
+    zoom: 15,
+    attribution: '&copy; OpenStreetMap',
+  });
+  const icon = useMemo(() => truckIcon(primaryColor), [primaryColor]);
+  // It only shows the position, so it is an image, not a control.
+  useMapMarker(map, latitude, longitude, { icon, interactive: false, keyboard: false });
+
   useEffect(() => {
+    if (!map) return;
     controller.current = {
       move: (lat, lng, zoom) => {
         map.setView([lat, lng], zoom ?? map.getZoom(), { animate: false });
       },
     };
-    // When the map is ready its camera goes to the shown position.
-    map.whenReady(() => map.setView([latitude, longitude], 15, { animate: false }));
     return () => {
       controller.current = null;
     };
-    // Only on mount: later moves come through the controller.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [map, controller]);
-  return null;
-}
 
-/** The courier's position on a small tile map; loaded on demand so Leaflet stays out of the first bundle. */
-export default function LiveMap({ latitude, longitude, primaryColor, controller }: LiveMapProps) {
-  const icon = useMemo(() => truckIcon(primaryColor), [primaryColor]);
-  return (
-    <MapContainer
-      center={[latitude, longitude]}
-      zoom={15}
-      className="vt-map"
-      style={{ height: 210 }}
-      zoomControl={false}
-    >
-      <TileLayer
-        url={settings.tileUrlTemplate}
-        attribution="&copy; OpenStreetMap"
-        eventHandlers={{
-          // An unreachable tile server leaves the plain background instead of broken images.
-          tileerror: (event) => {
-            (event as L.TileErrorEvent).tile.style.visibility = 'hidden';
-          },
-        }}
-      />
-      {/* It only shows the position, so it is an image, not a control. */}
-      <Marker position={[latitude, longitude]} icon={icon} interactive={false} keyboard={false} />
-      <CameraBridge controller={controller} latitude={latitude} longitude={longitude} />
-    </MapContainer>
-  );
+  return <div ref={containerRef} className="vt-map" style={{ height: 210 }} />;
 }

@@ -1,11 +1,9 @@
 import { useEffect, useMemo } from 'react';
-import { MapContainer, Marker, Polyline, TileLayer, useMap } from 'react-leaflet';
 import L from 'leaflet';
-import 'leaflet/dist/leaflet.css';
 import markerIcon from 'leaflet/dist/images/marker-icon.png';
 import markerIcon2x from 'leaflet/dist/images/marker-icon-2x.png';
 import markerShadow from 'leaflet/dist/images/marker-shadow.png';
-import { settings } from '#/core/settings';
+import { useMapMarker, useTileMap } from '#/ui/widgets/tile-map';
 import type { RoutePoint } from '#/providers/delivery-provider';
 import { MAP_ZOOM } from './delivery-rules';
 
@@ -34,9 +32,36 @@ const courierIcon = L.divIcon({
   iconAnchor: [24, 24],
 });
 
-function CameraBridge({ controller }: { controller: DeliveryMapProps['controller'] }) {
-  const map = useMap();
+/** The edge-to-edge map: tiles, the road route line and the courier's position. */
+export function DeliveryMap({ latitude, longitude, routePoints, controller }: DeliveryMapProps) {
+  const { containerRef, map } = useTileMap({
+    latitude,
+    longitude,
+    zoom: MAP_ZOOM,
+    attributionControl: false,
+  });
+  useMapMarker(map, latitude, longitude, { icon: courierIcon });
+
+  const line = useMemo(
+    () => routePoints.map((p) => [p.latitude, p.longitude] as [number, number]),
+    [routePoints],
+  );
   useEffect(() => {
+    if (!map || line.length === 0) return;
+    const path = L.polyline(line, {
+      className: 'vt-route-line',
+      weight: 4,
+      opacity: 0.7,
+      lineCap: 'round',
+      lineJoin: 'round',
+    }).addTo(map);
+    return () => {
+      path.remove();
+    };
+  }, [map, line]);
+
+  useEffect(() => {
+    if (!map) return;
     controller.current = {
       move: (lat, lng) => {
         map.setView([lat, lng], MAP_ZOOM, { animate: false });
@@ -44,52 +69,14 @@ function CameraBridge({ controller }: { controller: DeliveryMapProps['controller
     };
     // The screen may lay out after the map was made (a route entering, a resized window): Leaflet
     // must measure again, or it clips every path to the size it saw first.
-    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
+    const observer =
+      typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(() => map.invalidateSize());
     observer?.observe(map.getContainer());
     return () => {
       observer?.disconnect();
       controller.current = null;
     };
   }, [map, controller]);
-  return null;
-}
 
-/** The edge-to-edge map: tiles, the road route line and the courier's position. */
-export function DeliveryMap({ latitude, longitude, routePoints, controller }: DeliveryMapProps) {
-  const line = useMemo(
-    () => routePoints.map((p) => [p.latitude, p.longitude] as [number, number]),
-    [routePoints],
-  );
-  return (
-    <MapContainer
-      center={[latitude, longitude]}
-      zoom={MAP_ZOOM}
-      className="vt-delivery-map"
-      zoomControl={false}
-      attributionControl={false}
-    >
-      <TileLayer
-        url={settings.tileUrlTemplate}
-        eventHandlers={{
-          // An unreachable tile server leaves the plain background instead of broken images.
-          tileerror: (event) => {
-            (event as L.TileErrorEvent).tile.style.visibility = 'hidden';
-          },
-        }}
-      />
-      {line.length > 0 && (
-        <Polyline
-          positions={line}
-          // Given as options, not pathOptions: Leaflet reads the class name only when it creates the path.
-          className="vt-route-line"
-          weight={4}
-          opacity={0.7}
-          lineCap="round"
-          lineJoin="round"
-        />
-      )}
-      <Marker position={[latitude, longitude]} icon={courierIcon} />
-      <CameraBridge controller={controller} />
-    </MapContainer>
-  );
+  return <div ref={containerRef} className="vt-delivery-map" />;
 }
