@@ -2,28 +2,46 @@ import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { TelemetryAnswer } from '#/core/api/central-api';
 import type { TelemetryModel } from '#/models/telemetry-model';
 import { debugLog } from '#/core/log';
+import type { ExclusiveLocks, Held } from '#/platform/locks/definitions';
 
 /**
  * The page's sync service and the background worker drain the same queue from two contexts, each
- * with its own connection. Whoever holds this lease (a row in the shared file) is the only one
- * reading and sending the queue, so a reading is never in two uploads at once.
+ * with its own connection. Whoever holds the queue's lease is the only one reading and sending the
+ * queue, so a reading is never in two uploads at once.
  */
 export const QUEUE_LEASE_NAME = 'telemetry-queue';
 
 /**
- * Renewed before every request, so it only runs out when its holder stopped (a closed page, a
- * killed process); longer than the longest upload time-out (15 s) with room for marking rows.
+ * The lease row's term: renewed before every request, so it runs out only when its holder stopped
+ * (a closed page, a killed process); longer than the longest upload time-out (15 s) with room for
+ * marking rows.
  */
 export const QUEUE_LEASE_MS = 45_000;
 const LEASE_POLL_MS = 250;
+/** How long the page waits for a drain the other context is running. */
+export const QUEUE_WAIT_MS = QUEUE_LEASE_MS + LEASE_POLL_MS;
 
 /** Requests one drain may make while it isolates refused readings; the rest waits for the next. */
 export const MAX_DRAIN_REQUESTS = 64;
 
+/** A drain's hold on the queue. */
+export interface Lease {
+  /** False when the hold was lost (it ran out and another drain took it). */
+  renew(): Promise<boolean>;
+}
+
+/** The one way both contexts take the queue. */
+export interface QueueGuard {
+  /** Runs `drain` holding the queue; null at once while the other context holds it. */
+  ifFree<T>(drain: (lease: Lease) => Promise<T>): Promise<Held<T>>;
+  /** Runs `drain` holding the queue, waiting for the other context's drain at most `maxWaitMs`. */
+  waitFor<T>(maxWaitMs: number, drain: (lease: Lease) => Promise<T>): Promise<Held<T>>;
+}
+
 export type LeaseDb = Pick<SqliteHelper, 'claimLease' | 'renewLease' | 'releaseLease'>;
 
-/** One holder's hold on the queue lease. */
-export class QueueLease {
+/** A hold through the lease row in the shared file: for platforms without shared locks (Node). */
+export class QueueLease implements Lease {
   private constructor(
     private readonly db: LeaseDb,
     private readonly holder: string,
@@ -37,8 +55,8 @@ export class QueueLease {
       : null;
   }
 
-  /** Waits while another drain holds the lease, at most until an abandoned one would have run out. */
-  static async waitFor(db: LeaseDb, maxWaitMs = QUEUE_LEASE_MS + LEASE_POLL_MS): Promise<QueueLease | null> {
+  /** Waits while another drain holds the lease, at most `maxWaitMs`. */
+  static async waitFor(db: LeaseDb, maxWaitMs = QUEUE_WAIT_MS): Promise<QueueLease | null> {
     const until = Date.now() + maxWaitMs;
     for (;;) {
       const lease = await QueueLease.claim(db);
@@ -47,7 +65,6 @@ export class QueueLease {
     }
   }
 
-  /** False when the lease was lost (it ran out and another drain took it). */
   renew(): Promise<boolean> {
     return this.db.renewLease(QUEUE_LEASE_NAME, this.holder, Date.now(), QUEUE_LEASE_MS);
   }
@@ -57,9 +74,43 @@ export class QueueLease {
   }
 }
 
+async function underLease<T>(
+  lease: QueueLease | null,
+  drain: (lease: Lease) => Promise<T>,
+): Promise<Held<T>> {
+  if (!lease) return null;
+  try {
+    return { value: await drain(lease) };
+  } finally {
+    await lease.release().catch(() => undefined);
+  }
+}
+
+/** The queue guarded by the lease row. */
+export function leaseRowGuard(db: LeaseDb): QueueGuard {
+  return {
+    ifFree: async (drain) => underLease(await QueueLease.claim(db), drain),
+    waitFor: async (maxWaitMs, drain) => underLease(await QueueLease.waitFor(db, maxWaitMs), drain),
+  };
+}
+
+const HELD_LOCK: Lease = { renew: async () => true };
+
+/**
+ * The queue guarded by a shared lock: no clock is involved, and a context that ends lets go at
+ * once, so a page closed mid-drain never holds the queue up after the app starts again.
+ */
+export function lockGuard(locks: ExclusiveLocks): QueueGuard {
+  const name = `vortela-${QUEUE_LEASE_NAME}`;
+  return {
+    ifFree: (drain) => locks.ifAvailable(name, () => drain(HELD_LOCK)),
+    waitFor: (maxWaitMs, drain) => locks.waitFor(name, maxWaitMs, () => drain(HELD_LOCK)),
+  };
+}
+
 export interface DrainDeps {
   db: Pick<SqliteHelper, 'updateSyncStatus' | 'markSyncRefused'>;
-  lease: QueueLease;
+  lease: Lease;
   /** Sends one batch; throws on a transport error or a time-out. */
   send(samples: readonly TelemetryModel[]): Promise<TelemetryAnswer>;
   /** Whether the status means the batch was stored. */

@@ -10,7 +10,7 @@ import type { Connectivity, NetworkKind } from '#/platform/connectivity/definiti
 import type { SecureStore } from '#/platform/secure-store/definitions';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
 import { sendTelemetry, type TelemetryAnswer } from '#/core/api/central-api';
-import { QueueLease, drainQueue, logRefused } from './queue-drain';
+import { QUEUE_WAIT_MS, drainQueue, leaseRowGuard, logRefused, type Lease, type QueueGuard } from './queue-drain';
 import { isOnlineList } from './online-rule';
 import type { LocationService, Position } from './location-service';
 
@@ -61,6 +61,8 @@ export interface SyncServiceDeps {
   navigator?: { readonly currentContext: NavigatorContext | null };
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
   session: SessionHolderType;
+  /** How the queue is shared with the background worker; the lease row in the file by default. */
+  queueGuard?: QueueGuard;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -84,6 +86,7 @@ export class SyncService {
   private readonly timeoutMs: number;
   private readonly navigator: NonNullable<SyncServiceDeps['navigator']>;
   private readonly session: SyncServiceDeps['session'];
+  private readonly queueGuard: QueueGuard;
 
   private _isOnline = false;
   private _isSyncing = false;
@@ -104,6 +107,7 @@ export class SyncService {
     this.timeoutMs = deps.uploadTimeoutMs ?? 10_000;
     this.navigator = deps.navigator ?? navigatorKey;
     this.session = deps.session;
+    this.queueGuard = deps.queueGuard ?? leaseRowGuard(deps.db);
   }
 
   get syncStatusStream(): Stream<SyncState> {
@@ -252,7 +256,7 @@ export class SyncService {
   }
 
   /** Sends the queue, isolating readings the server refuses; true when every reading was taken. */
-  private async uploadBatch(queue: TelemetryModel[], lease: QueueLease): Promise<boolean> {
+  private async uploadBatch(queue: TelemetryModel[], lease: Lease): Promise<boolean> {
     if (this.mockServer) {
       await wait(MOCK_BATCH_DELAY_MS);
       await this.db.updateSyncStatus(queue.map((s) => s.idLog));
@@ -294,29 +298,28 @@ export class SyncService {
     return result;
   }
 
-  /** The queue upload under the queue lease; the lease is given back before the end is published. */
+  /** The queue upload holding the queue; it is given back before the end is published. */
   private async drainHeld(): Promise<[SyncState, boolean]> {
-    let lease: QueueLease | null = null;
     try {
       // The background worker may be sending the queue right now: its drain is waited for, then
       // whatever it left is sent.
-      lease = await QueueLease.waitFor(this.db);
-      if (!lease) {
-        debugLog(`${LOG}The telemetry queue is held by another upload. Try again later.`);
-        return [SyncState.syncFailedServerError, false];
-      }
-      const position = await positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
-      if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
-      const queue = (await this.db.getUnsyncedTelemetry()).filter(
-        (s) => s.latitude !== null && s.longitude !== null,
-      );
-      if (queue.length === 0) return [SyncState.idle, true];
-      const sent = await this.uploadBatch(queue, lease);
-      return [sent ? SyncState.syncSuccess : SyncState.syncFailedServerError, sent];
+      const held = await this.queueGuard.waitFor(QUEUE_WAIT_MS, (lease) => this.drainQueue(lease));
+      if (held) return held.value;
+      debugLog(`${LOG}The telemetry queue is held by another upload. Try again later.`);
+      return [SyncState.syncFailedServerError, false];
     } catch {
       return [SyncState.syncFailedServerError, false];
-    } finally {
-      if (lease) await lease.release().catch(() => undefined);
     }
+  }
+
+  private async drainQueue(lease: Lease): Promise<[SyncState, boolean]> {
+    const position = await positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
+    if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
+    const queue = (await this.db.getUnsyncedTelemetry()).filter(
+      (s) => s.latitude !== null && s.longitude !== null,
+    );
+    if (queue.length === 0) return [SyncState.idle, true];
+    const sent = await this.uploadBatch(queue, lease);
+    return [sent ? SyncState.syncSuccess : SyncState.syncFailedServerError, sent];
   }
 }

@@ -13,6 +13,8 @@ import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { FakeGeolocator } from '#/platform/location/fake';
 import { FakeBackgroundInstance } from '#/platform/background/fake';
 import { captureLog } from '#/core/log';
+import { FakeLocks } from '#/platform/locks/fake';
+import { lockGuard, type QueueGuard } from '#/services/queue-drain';
 import {
   boxText,
   memoryDb,
@@ -35,7 +37,7 @@ beforeEach(() => {
 });
 
 /** The page's sync service, online, on its own connection; made before the readings are queued. */
-async function page(db: SqliteHelper) {
+async function page(db: SqliteHelper, queueGuard?: QueueGuard) {
   const location = new LocationService(new FakeGeolocator());
   location.enableSimulation(true, { lat: HERE.latitude, lng: HERE.longitude });
   const connectivity = new FakeConnectivity(['wifi']);
@@ -47,6 +49,7 @@ async function page(db: SqliteHelper) {
     baseUrl: () => ref.url,
     navigator: { currentContext: null },
     session: AuthProvider,
+    queueGuard,
   });
   const states: SyncState[] = [];
   sync.syncStatusStream.listen((s) => states.push(s));
@@ -58,7 +61,7 @@ async function page(db: SqliteHelper) {
 }
 
 /** The background worker's run on its own connection. */
-function worker(db: SqliteHelper) {
+function worker(db: SqliteHelper, queueGuard?: QueueGuard) {
   const instance = new FakeBackgroundInstance();
   const runner = new BackgroundSyncRun({
     db,
@@ -66,6 +69,7 @@ function worker(db: SqliteHelper) {
     secureStore: new FakeSecureStore({ auth_token: token }),
     instance,
     baseUrl: () => ref.url,
+    queueGuard,
   });
   return { runner, instance };
 }
@@ -157,18 +161,22 @@ describe('the page and the worker draining one file', () => {
   });
   afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
-  it.each<[string, number]>([
-    ['page first', 0],
-    ['worker first', 1],
-    ['each twice, interleaved', 2],
-  ])('5,000 queued readings, %s: each reading sent once', async (_name, order) => {
+  it.each<[string, string, number]>([
+    ['the lease row in the file', 'page first', 0],
+    ['the lease row in the file', 'worker first', 1],
+    ['the lease row in the file', 'each twice, interleaved', 2],
+    ['locks both contexts share', 'page first', 0],
+    ['locks both contexts share', 'each twice, interleaved', 2],
+  ])('5,000 queued readings, guarded by %s, %s: each reading sent once', async (guard, _order, order) => {
     const file = path.join(dir, 'vortela_telemetry.db');
     const pageDb = new SqliteHelper(() => openNodeDriver(file));
     const workerDb = new SqliteHelper(() => openNodeDriver(file));
-    const p = await page(pageDb);
+    const locks = new FakeLocks();
+    const queueGuard = guard.startsWith('locks') ? () => lockGuard(locks) : () => undefined;
+    const p = await page(pageDb, queueGuard());
     await queueReadings(pageDb, 5000, HERE);
     const ids = (await pageDb.getUnsyncedTelemetry()).map((s) => s.idLog);
-    const w = worker(workerDb);
+    const w = worker(workerDb, queueGuard());
     // Slow answers, so each drain is still under way when the other one starts.
     ref.fault = { kind: 'delay', ms: 300 };
 
