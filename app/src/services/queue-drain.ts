@@ -6,8 +6,8 @@ import type { ExclusiveLocks, Held } from '#/platform/locks/definitions';
 
 /**
  * The page's sync service and the background worker drain the same queue from two contexts, each
- * with its own connection. Whoever holds the queue's lease is the only one reading and sending the
- * queue, so a reading is never in two uploads at once.
+ * with its own connection. Whoever holds the queue (its lock, or else its lease row) is the only one
+ * reading and sending it, so a reading is never in two uploads at once.
  */
 export const QUEUE_LEASE_NAME = 'telemetry-queue';
 
