@@ -5,7 +5,12 @@ import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
 import type { ExclusiveLocks } from '#/platform/locks/definitions';
 import { lockGuard } from '#/services/queue-drain';
-import { startBackgroundSyncWorker, type RunningWorker } from '#/services/background-sync-run';
+import {
+  BACKGROUND_INTERVAL_MS,
+  startBackgroundSyncWorker,
+  type RunningWorker,
+} from '#/services/background-sync-run';
+import { HandoverQueue, sendHandoversFromWorker } from '#/services/handover-queue';
 
 export interface BackgroundContextPorts {
   openDatabase: SqlDriverFactory;
@@ -25,7 +30,17 @@ export interface BackgroundContextPorts {
  */
 export function startBackgroundContext(ports: BackgroundContextPorts): RunningWorker {
   const db = new SqliteHelper(ports.openDatabase);
-  return startBackgroundSyncWorker({
+  const handovers = new HandoverQueue({
+    store: db,
+    secureStore: ports.secureStore,
+    baseUrl: () => ports.baseUrl,
+  });
+  const stopHandovers = sendHandoversFromWorker(
+    handovers,
+    ports.connectivity,
+    ports.intervalMs ?? BACKGROUND_INTERVAL_MS,
+  );
+  const worker = startBackgroundSyncWorker({
     db,
     connectivity: ports.connectivity,
     secureStore: ports.secureStore,
@@ -35,4 +50,11 @@ export function startBackgroundContext(ports: BackgroundContextPorts): RunningWo
     timeoutMs: ports.timeoutMs,
     queueGuard: ports.locks ? lockGuard(ports.locks) : undefined,
   });
+  return {
+    ...worker,
+    stop: () => {
+      stopHandovers();
+      worker.stop();
+    },
+  };
 }
