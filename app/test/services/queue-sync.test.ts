@@ -218,6 +218,13 @@ describe('readings that share a time and values', () => {
       }
       expect(ref.sentIds.sort()).toEqual(stored.map((s) => s.idLog).sort());
       expect(new Set(ref.sentIds).size).toBe(2);
+      expect(await serverTelemetry(ref.url, token)).toHaveLength(2);
+
+      // Sent again (an answer lost on the way back): still two on the server.
+      await (await db.database).execute('UPDATE log_telemetri_lokal SET is_synced = 0');
+      expect(await p.sync.syncUnsyncedData()).toBe(true);
+      expect(ref.sentIds).toHaveLength(4);
+      expect(await serverTelemetry(ref.url, token)).toHaveLength(2);
     },
   );
 });
