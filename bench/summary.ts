@@ -39,7 +39,8 @@ export async function summaryBench(url: string, token: string, store: string): P
       headers: { authorization: `Bearer ${token}` },
     });
     const body = (await res.json()) as { ringkasan?: { jumlah_bacaan: number } };
-    if (body.ringkasan?.jumlah_bacaan !== expected) throw new Error(`summary answered ${JSON.stringify(body)}`);
+    if (body.ringkasan?.jumlah_bacaan !== expected)
+      throw new Error(`summary answered ${JSON.stringify(body)}`);
   };
   const small = ask('RUTE-LOG-MED-042', 10_000);
   const large = ask('RUTE-LOG-MED-099', 100_000);

@@ -7,7 +7,6 @@ import { groupByHour, sensorTime, windowPlan, type CountedRow, type ReadingWindo
 import {
   dropRepeats,
   joinSegments,
-  segmentKey,
   segmentOf,
   SEGMENT_MS,
   sortReadings,

@@ -381,7 +381,11 @@ export function summaryOfSegment(s: Segment | null): TripSummary {
 }
 
 /** Excursions of a segment as the phone counts them; `longestMs` includes one still open at its end. */
-export function excursionsOfSegment(s: Segment | null): { excursions: number; longestMs: number; open: boolean } {
+export function excursionsOfSegment(s: Segment | null): {
+  excursions: number;
+  longestMs: number;
+  open: boolean;
+} {
   if (!s) return { excursions: 0, longestMs: 0, open: false };
   const open = s.openAt !== null;
   return {

@@ -13,7 +13,15 @@ import {
 } from '../src/trip-summary';
 import { inTripWindow, judgeReadings, summarise, summariseSegment } from '../src/verification/record';
 import { TELEMETRY_CHUNK } from '../src/routes/telemetry';
-import { bearer, DEMO, login, makeServer, telemetryItem, withSecondCourier, type TestServer } from './helpers';
+import {
+  bearer,
+  DEMO,
+  login,
+  makeServer,
+  telemetryItem,
+  withSecondCourier,
+  type TestServer,
+} from './helpers';
 
 // Half a minute before an hour of sensor time ends, so trips run across the stores' hourly segments.
 const T0 = Date.UTC(2026, 11, 19, 7, 59, 30);
@@ -28,18 +36,22 @@ describe('a summary joined from parts', () => {
 
   it('equals one pass over every reading, however the readings are cut into stretches', () => {
     fc.assert(
-      fc.property(fc.array(reading, { maxLength: 60 }), fc.array(fc.integer({ min: 1, max: 7 })), (rs, cuts) => {
-        const sorted = sortReadings(edgesOf(rs));
-        let seg: Segment | null = null;
-        for (let i = 0, k = 0; i < sorted.length; k++) {
-          const j = i + (cuts[k % Math.max(1, cuts.length)] ?? sorted.length);
-          seg = joinSegments(seg, segmentOf(sorted.slice(i, j)));
-          i = j;
-        }
-        expect(summaryOfSegment(seg)).toEqual(tripSummary(rs));
-        const { excursions, longestMs } = judgeReadings(rs);
-        expect(excursionsOfSegment(seg)).toMatchObject({ excursions, longestMs });
-      }),
+      fc.property(
+        fc.array(reading, { maxLength: 60 }),
+        fc.array(fc.integer({ min: 1, max: 7 })),
+        (rs, cuts) => {
+          const sorted = sortReadings(edgesOf(rs));
+          let seg: Segment | null = null;
+          for (let i = 0, k = 0; i < sorted.length; k++) {
+            const j = i + (cuts[k % Math.max(1, cuts.length)] ?? sorted.length);
+            seg = joinSegments(seg, segmentOf(sorted.slice(i, j)));
+            i = j;
+          }
+          expect(summaryOfSegment(seg)).toEqual(tripSummary(rs));
+          const { excursions, longestMs } = judgeReadings(rs);
+          expect(excursionsOfSegment(seg)).toMatchObject({ excursions, longestMs });
+        },
+      ),
       { numRuns: 500 },
     );
   });
@@ -55,10 +67,20 @@ const steady = (from: number, n: number, step = 4, suhu = (i: number) => 4 + (i 
 type Upload = ['own' | 'other', Item[]];
 
 const SCENARIOS: [string, Upload[]][] = [
-  ['in order, across the hour', [['own', steady(0, 20)], ['own', steady(80, 20)]]],
+  [
+    'in order, across the hour',
+    [
+      ['own', steady(0, 20)],
+      ['own', steady(80, 20)],
+    ],
+  ],
   [
     'out of order: an older backlog after newer readings, inside a kept hour and before it',
-    [['own', steady(100, 30)], ['own', steady(0, 25)], ['own', steady(1, 10, 8)]],
+    [
+      ['own', steady(100, 30)],
+      ['own', steady(0, 25)],
+      ['own', steady(1, 10, 8)],
+    ],
   ],
   [
     'repeats resent, one with a new id and one with another MKT',
@@ -83,9 +105,9 @@ const SCENARIOS: [string, Upload[]][] = [
     [
       [
         'own',
-        [2, 8, 8.01, 1.99, 2, 8, 8, 5].map((t, i) => item(i * 4, t)).concat(
-          [item(44, 5), item(56, 9), item(68.5, 9), item(72, 1), item(3700, 5), item(3712, 5)],
-        ),
+        [2, 8, 8.01, 1.99, 2, 8, 8, 5]
+          .map((t, i) => item(i * 4, t))
+          .concat([item(44, 5), item(56, 9), item(68.5, 9), item(72, 1), item(3700, 5), item(3712, 5)]),
       ],
     ],
   ],
@@ -95,9 +117,18 @@ const SCENARIOS: [string, Upload[]][] = [
   ],
   [
     'two readings of one time, cold before warm',
-    [['own', [item(4, 9), item(0, 5)]], ['own', [item(4, 1), item(8, 5), item(4, 5)]]],
+    [
+      ['own', [item(4, 9), item(0, 5)]],
+      ['own', [item(4, 1), item(8, 5), item(4, 5)]],
+    ],
   ],
-  ['a backlog large enough to be stored in parts', [['own', steady(30, 20)], ['own', steady(0, TELEMETRY_CHUNK + 10, 1)]]],
+  [
+    'a backlog large enough to be stored in parts',
+    [
+      ['own', steady(30, 20)],
+      ['own', steady(0, TELEMETRY_CHUNK + 10, 1)],
+    ],
+  ],
 ];
 
 describe('the summary the store keeps', () => {

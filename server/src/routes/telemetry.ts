@@ -101,7 +101,14 @@ const digits = (text: string, from: number, to: number): number => {
 
 /** "yyyy-mm-ddThh:mm:ss.sssZ" of a real date (years 100 to 9999) in ms; NaN for anything else. */
 function appInstant(text: string): number {
-  for (const [i, c] of [[4, 45], [7, 45], [10, 84], [13, 58], [16, 58], [19, 46]] as const) {
+  for (const [i, c] of [
+    [4, 45],
+    [7, 45],
+    [10, 84],
+    [13, 58],
+    [16, 58],
+    [19, 46],
+  ] as const) {
     if (text.charCodeAt(i) !== c) return NaN;
   }
   const year = digits(text, 0, 4);

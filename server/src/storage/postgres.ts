@@ -175,7 +175,9 @@ CREATE TABLE ringkasan_blok (
 `,
     then: async (c) => {
       // Times as the summaries read them (Date.parse), not as PostgreSQL would.
-      const { rows } = await c.query<{ id: number; timestamp: string }>('SELECT id, timestamp FROM telemetri');
+      const { rows } = await c.query<{ id: number; timestamp: string }>(
+        'SELECT id, timestamp FROM telemetri',
+      );
       if (rows.length === 0) return;
       const ids = rows.map((r) => r.id);
       const times = rows.map((r) => sensorTime(r.timestamp));
@@ -188,12 +190,10 @@ CREATE TABLE ringkasan_blok (
          WHERE waktu_ms IS NOT NULL ${COUNTS} ORDER BY id_kurir, id_rute, waktu_ms, suhu_aktual, id`,
       );
       for (const g of groupByHour(counted.rows).values()) {
-        await c.query('INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan) VALUES ($1, $2, $3, $4)', [
-          g.id_kurir,
-          g.id_rute,
-          g.blok,
-          JSON.stringify(segmentOf(dropRepeats(g.rows))),
-        ]);
+        await c.query(
+          'INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan) VALUES ($1, $2, $3, $4)',
+          [g.id_kurir, g.id_rute, g.blok, JSON.stringify(segmentOf(dropRepeats(g.rows)))],
+        );
       }
     },
   },
@@ -638,7 +638,8 @@ export class PgStorage implements Storage {
   private async addToSegments(fresh: readonly CountedRow[], c: pg.PoolClient): Promise<void> {
     const groups = groupByHour(fresh);
     const routes = [...new Set([...groups.values()].map((g) => `${g.id_kurir}|${g.id_rute}`))].sort();
-    for (const key of routes) await c.query("SELECT pg_advisory_xact_lock(hashtext('ringkasan|' || $1))", [key]);
+    for (const key of routes)
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('ringkasan|' || $1))", [key]);
     for (const g of groups.values()) {
       const stored = await this.one<{ ringkasan: string }>(
         'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = $1 AND id_rute = $2 AND blok = $3',
@@ -654,7 +655,13 @@ export class PgStorage implements Storage {
             ? joinSegments(kept, segmentOf(added))
             : segmentOf(
                 dropRepeats(
-                  await this.segmentRows(g.id_kurir, g.id_rute, g.blok * SEGMENT_MS, (g.blok + 1) * SEGMENT_MS, c),
+                  await this.segmentRows(
+                    g.id_kurir,
+                    g.id_rute,
+                    g.blok * SEGMENT_MS,
+                    (g.blok + 1) * SEGMENT_MS,
+                    c,
+                  ),
                 ),
               );
       await c.query(
@@ -665,7 +672,13 @@ export class PgStorage implements Storage {
     }
   }
 
-  private segmentRows(idKurir: string, routeNumber: number, from: number, below: number, q: Queryable = this.pool) {
+  private segmentRows(
+    idKurir: string,
+    routeNumber: number,
+    from: number,
+    below: number,
+    q: Queryable = this.pool,
+  ) {
     return this.all<Edge>(
       `SELECT waktu_ms AS at, suhu_aktual AS t, nilai_mkt AS mkt FROM telemetri
        WHERE id_kurir = $1 AND id_rute = $2 AND waktu_ms >= $3 AND waktu_ms < $4 ${COUNTS}
@@ -681,7 +694,9 @@ export class PgStorage implements Storage {
     // One snapshot, so a commit between the reads cannot show a reading twice or not at all.
     return this.tx(async (c) => {
       await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
-      let s = left ? segmentOf(dropRepeats(await this.segmentRows(idKurir, routeNumber, left[0], left[1], c))) : null;
+      let s = left
+        ? segmentOf(dropRepeats(await this.segmentRows(idKurir, routeNumber, left[0], left[1], c)))
+        : null;
       if (keys) {
         const kept = await this.all<{ ringkasan: string }>(
           'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = $1 AND id_rute = $2 AND blok BETWEEN $3 AND $4 ORDER BY blok',
@@ -692,7 +707,9 @@ export class PgStorage implements Storage {
       }
       return joinSegments(
         s,
-        right ? segmentOf(dropRepeats(await this.segmentRows(idKurir, routeNumber, right[0], right[1], c))) : null,
+        right
+          ? segmentOf(dropRepeats(await this.segmentRows(idKurir, routeNumber, right[0], right[1], c)))
+          : null,
       );
     });
   }

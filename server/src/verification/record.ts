@@ -143,7 +143,10 @@ export function summarise(readings: readonly SummaryReading[]): {
 }
 
 /** The same figures from the trip's summary segment, as the store keeps it. */
-export function summariseSegment(seg: Segment | null): { status: ServerVerdict; ringkasan: ColdChainSummary } {
+export function summariseSegment(seg: Segment | null): {
+  status: ServerVerdict;
+  ringkasan: ColdChainSummary;
+} {
   const s = summaryOfSegment(seg);
   const judged = excursionsOfSegment(seg);
   const status: ServerVerdict =
