@@ -76,7 +76,7 @@ export async function run(): Promise<void> {
         `server ingest, ${n.toLocaleString('en')} items per request (vs raw insert)`,
         serverMs,
         rawMs,
-        2,
+        1.3,
       );
       console.log(
         `  ${Math.round(n / (serverMs / 1000)).toLocaleString('en')} items/s over HTTP, ` +

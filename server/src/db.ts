@@ -101,7 +101,6 @@ CREATE TABLE IF NOT EXISTS telemetri (
   galat_sensor TEXT,
   waktu_ms INTEGER
 );
-CREATE INDEX IF NOT EXISTS telemetri_kurir_rute ON telemetri(id_kurir, id_rute);
 CREATE TABLE IF NOT EXISTS login_gagal (
   kunci TEXT PRIMARY KEY,
   jumlah INTEGER NOT NULL,
@@ -225,8 +224,9 @@ function addSummarySchema(db: Database.Database): void {
       );
       db.exec('UPDATE telemetri SET waktu_ms = sensor_time(timestamp)');
     }
-    db.exec(`CREATE INDEX IF NOT EXISTS telemetri_waktu ON telemetri(id_kurir, id_rute, waktu_ms)
-      WHERE pengunggah = id_kurir AND galat_sensor IS NULL`);
+    // Serves what the index of courier and route number served, and each hour's rows: one index less to write.
+    db.exec('CREATE INDEX IF NOT EXISTS telemetri_waktu ON telemetri(id_kurir, id_rute, waktu_ms)');
+    db.exec('DROP INDEX IF EXISTS telemetri_kurir_rute');
     const made = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ringkasan_blok'").get();
     if (made) return;
     db.exec(`CREATE TABLE ringkasan_blok (

@@ -163,8 +163,7 @@ CREATE TABLE audit_admin (
     version: 5,
     sql: `
 ALTER TABLE telemetri ADD COLUMN waktu_ms BIGINT;
-CREATE INDEX telemetri_waktu ON telemetri (id_kurir, id_rute, waktu_ms)
-  WHERE pengunggah = id_kurir AND galat_sensor IS NULL;
+CREATE INDEX telemetri_waktu ON telemetri (id_kurir, id_rute, waktu_ms);
 CREATE TABLE ringkasan_blok (
   id_kurir TEXT NOT NULL,
   id_rute BIGINT NOT NULL,
