@@ -33,6 +33,10 @@ export async function main(): Promise<void> {
   // Start-up costs, for the benchmark's breakdown.
   performance.mark('vortela:started');
 
+  // The entry script runs as soon as it arrives, possibly before the page is parsed.
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  }
   createRoot(document.getElementById('root')!).render(
     <RegistryProvider registry={app.registry}>
       <PortsProvider ports={app.ports}>
