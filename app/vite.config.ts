@@ -69,7 +69,9 @@ function preloadMainBundle(entry: string): Plugin {
           ...[...styles].filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...chunks.filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ];
-        return { html, tags };
+        // Async scripts load at low priority, and this one starts the database worker.
+        const entryScript = html.replace(/<script async type="module"(?![^>]*fetchpriority)/, '<script async type="module" fetchpriority="high"');
+        return { html: entryScript, tags };
       },
     },
   };
