@@ -102,8 +102,10 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await delivery.moveTo({ latitude: onTheWay.latitude + 0.0002, longitude: onTheWay.longitude });
   await expect(delivery.routeLine).toBeVisible();
   await expect(delivery.marker).toBeVisible();
-  await expect(delivery.screen.getByTestId('delivery-chart')).toHaveAttribute('data-points', /\d+/);
-  await expect(delivery.verdict).toHaveText('AMAN');
+  // No box has sent a reading since the reload: no temperature, no verdict, nothing to chart yet.
+  await expect(delivery.temperature).toHaveText('--.-°C');
+  await expect(delivery.verdict).toHaveText('');
+  await expect(delivery.screen.getByTestId('delivery-chart')).not.toHaveAttribute('data-points');
   await shootAllSizes(page, 'pending');
 
   await toggleTheme(page);

@@ -142,13 +142,14 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await flow.expectStep(1);
   const journey = new DashboardPage(page);
   await expect(journey.linkStatus).toHaveText('CONNECTED');
-  // The swipe stored the task; the journey dashboard is that trip already and resumes nothing.
+  // The swipe stored the trip's task, picked up and under way; the journey dashboard is that trip
+  // already and resumes nothing.
   const delivery = new DeliveryPage(page);
   await virtualBox.readings(4, 4.0);
   await expect(journey.liveTemperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
   await expect(journey.rows.filter({ hasText: 'SYNCED' })).toHaveCount(4, listRefresh);
   expect(await queryAppSql(page, 'SELECT id_rute, status FROM delivery_tasks')).toEqual([
-    { id_rute: ROUTE, status: 'pending' },
+    { id_rute: ROUTE, status: 'in_transit' },
   ]);
   await expect(delivery.screen).toHaveCount(0);
   await shoot(page, '3-journey-online');
@@ -173,10 +174,10 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await box.afterNavigation();
   await expect(delivery.snackBar(`Memulihkan sesi pengantaran: ${ROUTE}`)).toBeVisible();
   await delivery.expectShown();
-  await expect(delivery.action).toHaveText(deliveryTexts.pickup);
+  await expect(delivery.action).toHaveText(deliveryTexts.finish);
   expect(await localReadings(page)).toEqual({ readings: 7, unsent: 3 });
   expect(await queryAppSql(page, 'SELECT id_rute, status, destination_name FROM delivery_tasks')).toEqual([
-    { id_rute: ROUTE, status: 'pending', destination_name: 'RSUD Sehat Sentosa' },
+    { id_rute: ROUTE, status: 'in_transit', destination_name: 'RSUD Sehat Sentosa' },
   ]);
   await expect.poll(() => boxLinked(page), { timeout: 20_000 }).toBe(true);
   await virtualBox.readings(3, 4.0);
@@ -224,11 +225,7 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   ]);
   await shoot(page, '8-back-in-band');
 
-  // 4. The handover: pickup, transit, and at the facility the QR code scanned by the fake camera.
-  await delivery.act('Ambil Box', 'Ambil Box');
-  await expect(delivery.action).toHaveText(deliveryTexts.transit);
-  await delivery.act('Mulai Perjalanan', 'Berangkat');
-  await expect(delivery.action).toHaveText(deliveryTexts.finish);
+  // 4. The handover (the swipe was the pickup): at the facility the QR code scanned by the fake camera.
   await delivery.moveTo(atTheFacility);
   await delivery.act('Selesaikan Pengantaran', 'Selesaikan', `${screenshots}journey-9-handover-question.png`);
   await expect(delivery.snackBar(deliveryTexts.scanSuccess)).toBeVisible();

@@ -147,11 +147,17 @@ test('simulator: from the dashboard through the checklist to the journey and the
   await swipeToStart(flow);
   await flow.expectStep(1);
 
-  // A second press during the slide must not go past the last step.
-  await arrive.dblclick();
+  // Arriving hands the box over; the handover page opens once the server confirmed it.
+  await flow.handOverTyped('faskes-rsud-01');
+  await expect(flow.snackBar('Validasi Bukti Serah Terima Manual Sukses!')).toBeVisible();
   await flow.expectStep(2);
   await expect(flow.step(1)).toHaveAttribute('data-state', 'done');
-  await expect(flow.flow.getByTestId('post-trip')).toContainText('Tujuan Pengantaran');
+  await expect(flow.flow.getByTestId('post-trip')).toContainText('RSUD Sehat Sentosa');
+  // Pressed again after the handover, "TIBA DI TUJUAN" asks nothing more: the handover page again.
+  await flow.back.click();
+  await flow.expectStep(1);
+  await arrive.dblclick();
+  await flow.expectStep(2);
   await shoot(page, flow, 'flow-light-step-2');
 
   await flow.back.click();
@@ -200,7 +206,7 @@ test('Bluetooth: the chooser opens within the tap, the box is linked and told it
   await flow.expectStep(1);
   await expect(new DashboardPage(page).linkStatus).toHaveText('CONNECTED');
   await shoot(page, flow, 'flow-dark-step-1');
-  await flow.flow.getByRole('button', { name: preTripTexts.arrive }).click();
+  await flow.handOverTyped('BATCH-001');
   await flow.expectStep(2);
   await shoot(page, flow, 'flow-dark-step-2');
 });

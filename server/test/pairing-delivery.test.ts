@@ -29,6 +29,12 @@ afterEach(async () => {
   await app.close();
 });
 
+const pick = (h: { route_id: string; faskes_id: string; trip_id: string }) => ({
+  id_rute: h.route_id,
+  faskes_id: h.faskes_id,
+  trip_id: h.trip_id,
+});
+
 const post = (url: string, payload: unknown, t = token) =>
   app.inject({ method: 'POST', url, payload: payload as object, headers: bearer(t) });
 
@@ -117,6 +123,70 @@ describe('delivery confirmation', () => {
       second,
     );
     expect(res.statusCode).toBe(200);
+  });
+
+  describe('of a trip, sent again after a lost answer or from the background worker', () => {
+    const TRIP = 'f3b1c2d4-0000-4000-8000-000000000001';
+    const handover = {
+      route_id: 'RUTE-LOG-MED-042',
+      faskes_id: 'FASKES-RSUD-01',
+      trip_id: TRIP,
+      handed_over_at: '2026-12-19T07:55:00.000Z',
+      latitude: -2.9733,
+      longitude: 104.7555,
+    };
+
+    it('is confirmed once: the repeat answers the first confirmation and stores nothing', async () => {
+      const first = await post('/api/delivery/complete', handover);
+      app.clock.now += 60_000;
+      const again = await post('/api/delivery/complete', handover);
+      expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
+      const at = new Date(app.clock.now - 60_000).toISOString();
+      const verifikasi = first.json().data.verifikasi;
+      expect(first.json().data).toEqual({
+        ...pick(handover),
+        confirmed_at: at,
+        repeated: false,
+        verifikasi: expect.objectContaining({ kode: expect.any(String) }),
+      });
+      expect(again.json().data).toEqual({ ...pick(handover), confirmed_at: at, repeated: true, verifikasi });
+      expect(await app.vortela.storage.confirmations('RUTE-LOG-MED-042')).toEqual([
+        { id_kurir: 'KURIR-001', faskes_id: 'FASKES-RSUD-01', confirmed_at: at },
+      ]);
+    });
+
+    it('sent twice at the same moment is still one confirmation', async () => {
+      const answers = await Promise.all([1, 2, 3].map(() => post('/api/delivery/complete', handover)));
+      expect(answers.map((a) => a.statusCode)).toEqual([200, 200, 200]);
+      expect(answers.filter((a) => a.json().data.repeated === false)).toHaveLength(1);
+      expect(await app.vortela.storage.confirmations('RUTE-LOG-MED-042')).toHaveLength(1);
+    });
+
+    it('another trip of the route is a confirmation of its own', async () => {
+      await post('/api/delivery/complete', handover);
+      await post('/api/delivery/complete', { ...handover, trip_id: 'f3b1c2d4-0000-4000-8000-000000000002' });
+      expect(await app.vortela.storage.confirmations('RUTE-LOG-MED-042')).toHaveLength(2);
+    });
+
+    it('a wrong facility is refused for the trip as for any handover, and leaves the trip open', async () => {
+      const wrong = await post('/api/delivery/complete', { ...handover, faskes_id: 'FASKES-PKM-02' });
+      expect(wrong.statusCode).toBe(409);
+      expect(wrong.json().message).toBe(
+        'ID Faskes atau batch FASKES-PKM-02 tidak cocok dengan rute RUTE-LOG-MED-042.',
+      );
+      const right = await post('/api/delivery/complete', handover);
+      expect(right.json().data.repeated).toBe(false);
+    });
+
+    it.each([
+      ['a trip id with other characters', { trip_id: "x'; DROP TABLE rute;--" }, 'trip_id'],
+      ['a handover time that is no time', { handed_over_at: 'yesterday' }, 'handed_over_at'],
+      ['a latitude off the earth', { latitude: 91 }, 'latitude'],
+    ])('refuses %s with 400', async (_name, change, field) => {
+      const res = await post('/api/delivery/complete', { ...handover, ...change });
+      expect(res.statusCode).toBe(400);
+      expect(res.json().message).toContain(field);
+    });
   });
 
   it.each([

@@ -79,6 +79,27 @@ export class DeliveryFlowPage {
     await this.page.mouse.up();
   }
 
+  /** The journey step's "TIBA DI TUJUAN". */
+  get arrive(): Locator {
+    return this.flow.getByRole('button', { name: preTripTexts.arrive });
+  }
+
+  /** An Ionic alert of the handover, by its title. */
+  alert(title: string): Locator {
+    return this.page.locator('ion-alert').filter({ hasText: title });
+  }
+
+  /** The handover with a typed id: the journey's manual link, its question, the id and "PROSES". */
+  async handOverTyped(id: string): Promise<void> {
+    await this.flow.getByRole('button', { name: preTripTexts.manualLink }).click();
+    const question = this.alert('Konfirmasi Serah Terima');
+    await question.getByRole('button', { name: 'Selesaikan', exact: true }).click();
+    const manual = this.alert('INPUT MANUAL BUKTI');
+    await manual.getByRole('textbox', { name: 'ID Serah Terima' }).fill(id);
+    await manual.getByRole('button', { name: 'PROSES' }).click();
+    await expect(manual).toBeHidden();
+  }
+
   /** The knob's travel: the track's width less the knob and its margins. */
   async maxDrag(): Promise<number> {
     const track = (await this.preTrip.locator('.vt-swipe').boundingBox())!;

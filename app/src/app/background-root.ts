@@ -3,7 +3,14 @@ import type { SqlDriverFactory } from '#/platform/sql/definitions';
 import type { BackgroundServiceInstance } from '#/platform/background/definitions';
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
-import { startBackgroundSyncWorker, type RunningWorker } from '#/services/background-sync-run';
+import type { ExclusiveLocks } from '#/platform/locks/definitions';
+import { lockGuard } from '#/services/queue-drain';
+import {
+  BACKGROUND_INTERVAL_MS,
+  startBackgroundSyncWorker,
+  type RunningWorker,
+} from '#/services/background-sync-run';
+import { HandoverQueue, sendHandoversFromWorker } from '#/services/handover-queue';
 
 export interface BackgroundContextPorts {
   openDatabase: SqlDriverFactory;
@@ -13,6 +20,8 @@ export interface BackgroundContextPorts {
   baseUrl: string;
   intervalMs?: number;
   timeoutMs?: number;
+  /** Shared with the page; without them the queue is shared through the lease row. */
+  locks?: ExclusiveLocks | null;
 }
 
 /**
@@ -21,7 +30,17 @@ export interface BackgroundContextPorts {
  */
 export function startBackgroundContext(ports: BackgroundContextPorts): RunningWorker {
   const db = new SqliteHelper(ports.openDatabase);
-  return startBackgroundSyncWorker({
+  const handovers = new HandoverQueue({
+    store: db,
+    secureStore: ports.secureStore,
+    baseUrl: () => ports.baseUrl,
+  });
+  const stopHandovers = sendHandoversFromWorker(
+    handovers,
+    ports.connectivity,
+    ports.intervalMs ?? BACKGROUND_INTERVAL_MS,
+  );
+  const worker = startBackgroundSyncWorker({
     db,
     connectivity: ports.connectivity,
     secureStore: ports.secureStore,
@@ -29,5 +48,13 @@ export function startBackgroundContext(ports: BackgroundContextPorts): RunningWo
     baseUrl: () => ports.baseUrl,
     intervalMs: ports.intervalMs,
     timeoutMs: ports.timeoutMs,
+    queueGuard: ports.locks ? lockGuard(ports.locks) : undefined,
   });
+  return {
+    ...worker,
+    stop: () => {
+      stopHandovers();
+      worker.stop();
+    },
+  };
 }

@@ -15,12 +15,14 @@ import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { BleService } from '#/services/ble-service';
 import { LocationService } from '#/services/location-service';
 import { ReadingIntake } from '#/services/reading-intake';
-import { SyncService } from '#/services/sync-service';
+import { SyncService, SyncState } from '#/services/sync-service';
+import { HandoverQueue } from '#/services/handover-queue';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
 import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
+import { lockGuard } from '#/services/queue-drain';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -47,6 +49,7 @@ function provideServices(ports: PlatformPorts): void {
         connectivity: ports.connectivity,
         secureStore: ports.secureStore,
         session: AuthProvider,
+        queueGuard: ports.locks ? lockGuard(ports.locks) : undefined,
       }),
   );
   BackgroundSyncService.shared.provide(() => new BackgroundSyncService(ports.backgroundHost));
@@ -75,6 +78,17 @@ export function createIntakeDeps(services: IntakeServices): IntakeDeps {
     readings: new ReadingIntake({ ble: services.ble, evaluator, sync: services.sync }),
     excursionActive: () => evaluator.isExcursionActive,
   };
+}
+
+/** The page's kept handovers, sent whenever the foreground sync path runs (and once at start). */
+function foregroundHandovers(ports: Pick<PlatformPorts, 'secureStore'>): HandoverQueue {
+  const queue = new HandoverQueue({ store: SqliteHelper.instance, secureStore: ports.secureStore });
+  const sync = SyncService.instance;
+  queue.watch(sync.networkStatusStream, {
+    listen: (listener) => sync.syncStatusStream.listen((state) => listener(state === SyncState.syncing)),
+  });
+  void queue.sendWaiting();
+  return queue;
 }
 
 /** The app's holders in their fixed order; each is created at its first lookup. */
@@ -108,6 +122,7 @@ export function appRegistry(
         new DeliveryProvider({
           db: SqliteHelper.instance,
           location: LocationService.instance,
+          handovers: foregroundHandovers(ports),
           session: AuthProvider,
           baseUrl: () => settings.centralServerBaseUrl,
           routingBaseUrl: () => settings.routingServerBaseUrl,
@@ -143,6 +158,7 @@ export function appRegistry(
             resumeTrip: (routeId) =>
               resumeTrip(routeId, {
                 preTrip: registry.read(PreTripProvider),
+                tasks: SqliteHelper.instance,
                 ble: BleService.instance,
                 auth: registry.read(AuthProvider),
               }),
@@ -161,7 +177,10 @@ export function appRegistry(
       (Session, registry) =>
         new Session({
           delivery: registry.read(DeliveryProvider),
-          temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
+          temperature: () => {
+            const vaccine = registry.read(VaccineStatusProvider);
+            return vaccine.hasReading ? vaccine.currentTemperature : null;
+          },
           location: LocationService.instance,
           network: SyncService.instance,
           // The resumed trip's box names the route record; it is known once the kept trip is back.
@@ -178,7 +197,8 @@ export function appRegistry(
         new Reports({
           store: SqliteHelper.instance,
           sync: SyncService.instance,
-          tripStartTime: () => registry.read(PreTripProvider).tripStartTime,
+          trip: () => registry.read(DeliveryProvider).trip,
+          checklistStart: () => registry.read(PreTripProvider).tripStartTime,
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),
@@ -203,6 +223,7 @@ export async function composeApp(
         openDatabase: native.openDatabase,
         connectivity: native.connectivity,
         secureStore: native.secureStore,
+        locks: native.locks,
         instance,
         baseUrl: settings.centralServerBaseUrl,
       });

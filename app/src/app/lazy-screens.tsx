@@ -1,5 +1,9 @@
 import { lazy, Suspense, useEffect, useState, type ReactNode } from 'react';
 import { useNavigator } from '#/core/state/navigator';
+import { useRead } from '#/core/state/registry';
+import { DeliveryProvider } from '#/providers/delivery-provider';
+import { PreTripProvider } from '#/providers/pre-trip-provider';
+import { closeTrip } from '#/ui/screens/delivery/trip-close';
 import { loadedDashboard, preloadDashboard, type DashboardModule } from './dashboard-code';
 
 const LazyDeliveryFlow = lazy(() =>
@@ -53,13 +57,15 @@ export function StandaloneDashboard() {
 /** "/postTrip": finishing goes back to the dashboard with nothing left beneath it. */
 export function PostTripRoute({ routeId, destination }: { routeId: string; destination: string }) {
   const navigator = useNavigator();
+  const preTrip = useRead(PreTripProvider);
+  const delivery = useRead(DeliveryProvider);
+  const finish = () => {
+    closeTrip(preTrip, delivery);
+    void navigator.pushNamedAndRemoveUntil('/dashboard', () => false);
+  };
   return (
     <WithFallback>
-      <LazyPostTrip
-        routeId={routeId}
-        destination={destination}
-        onFinish={() => void navigator.pushNamedAndRemoveUntil('/dashboard', () => false)}
-      />
+      <LazyPostTrip routeId={routeId} destination={destination} onFinish={finish} />
     </WithFallback>
   );
 }

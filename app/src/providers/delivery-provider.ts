@@ -1,12 +1,15 @@
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
-import { confirmDelivery, fetchRouteLine, validatePairing, type RoutePoint } from '#/core/api/central-api';
+import { fetchRouteLine, validatePairing, type RoutePoint } from '#/core/api/central-api';
 import { debugLog, errorText } from '#/core/log';
 import { settings } from '#/core/settings';
 import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
-import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
-import { localTimestamp } from '#/models/time';
+import { DeliveryStatus, DeliveryTaskModel, isTaskFinished } from '#/models/delivery-task-model';
+import { localTimestamp, parseLocalTimestamp } from '#/models/time';
 import type { LocationService, Position } from '#/services/location-service';
+import type { HandoverQueue } from '#/services/handover-queue';
+import type { StoredHandover } from '#/models/handover';
+import type { HandoverVerification } from '#/models/handover-verification';
 
 export type { RoutePoint } from '#/core/api/central-api';
 
@@ -57,6 +60,20 @@ export class DeliveryException extends Error {
   }
 }
 
+/** The server refused the handover; its text is the server's reason, or the status without one. */
+export class HandoverRefused extends Error {
+  constructor(
+    readonly status: number,
+    readonly reason: string | null,
+  ) {
+    super(reason ?? `Gagal konfirmasi ke server: ${status}`);
+  }
+
+  override toString(): string {
+    return this.reason ?? `Exception: ${this.message}`;
+  }
+}
+
 const NO_POSITION = 'Gagal mendapatkan lokasi GPS';
 
 function textOf(value: unknown): string | null {
@@ -68,9 +85,68 @@ function numberOf(value: unknown): number | null {
   return typeof value === 'number' ? value : null;
 }
 
+/**
+ * Where the trip's handover stands: not done yet; done and kept on the phone, waiting for the
+ * server; confirmed by the server; or refused by it when it was sent later (`handoverMessage` says why).
+ */
+export type HandoverState = 'none' | 'waiting' | 'confirmed' | 'refused';
+
+/**
+ * The trip under way (or just handed over): one delivery task from the swipe to the handover. The
+ * post-trip screen and the report scope their figures by `routeId` and `startedAt`.
+ */
+export interface TripIdentity {
+  readonly taskId: string;
+  readonly routeId: string;
+  /** The swipe that started the trip; its readings are the route's from this instant on. */
+  readonly startedAt: Date;
+  /** The pickup recorded at the swipe, as stored in the task (local time, no zone). */
+  readonly pickupTimestamp: string;
+  readonly pickupLatitude: number | null;
+  readonly pickupLongitude: number | null;
+  /** The handover's time as stored in the task; null before it. */
+  readonly deliveryTimestamp: string | null;
+  readonly handover: HandoverState;
+  /** The facility or batch id handed over to; null before the handover. */
+  readonly facilityId: string | null;
+  /** The server's reason when a kept handover was refused. */
+  readonly handoverMessage: string | null;
+  /** The server's verification record once it confirmed the handover, when it issued one. */
+  readonly verification?: HandoverVerification;
+}
+
+/** The trip of a task that has been picked up; null before that. */
+export function tripOf(task: DeliveryTaskModel | null, stored: StoredHandover | null): TripIdentity | null {
+  const startedAt = parseLocalTimestamp(task?.pickupTimestamp);
+  if (!task || !startedAt || task.pickupTimestamp === null) return null;
+  return {
+    taskId: task.idTask,
+    routeId: task.idRute,
+    startedAt,
+    pickupTimestamp: task.pickupTimestamp,
+    pickupLatitude: task.pickupLatitude,
+    pickupLongitude: task.pickupLongitude,
+    deliveryTimestamp: task.deliveryTimestamp,
+    handover: stored?.idTask === task.idTask ? stored.status : 'none',
+    facilityId: stored?.idTask === task.idTask ? stored.faskesId : null,
+    handoverMessage: stored?.idTask === task.idTask ? stored.message : null,
+    verification: (stored?.idTask === task.idTask && stored.verification) || undefined,
+  };
+}
+
+/** What a trip's task is created with: destination and route. */
+export interface TripDestination {
+  name: string;
+  routeId: string;
+  latitude: number;
+  longitude: number;
+}
+
 export interface DeliveryProviderDeps {
   db: Pick<SqliteHelper, 'getActiveDeliveryTask' | 'insertDeliveryTask' | 'updateDeliveryTask'>;
   location: Pick<LocationService, 'getCurrentLocation'>;
+  /** Sends the handover and keeps it when the server cannot be reached. */
+  handovers: Pick<HandoverQueue, 'send' | 'keep' | 'stateOf' | 'changes'>;
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
   session: SessionHolderType;
   navigator?: { readonly currentContext: NavigatorContext | null };
@@ -92,8 +168,10 @@ export class DeliveryProvider extends ChangeNotifier {
   private _distanceToDestination = 0.0;
   private _activeRoute: ActiveRoute | null = null;
   private _routePoints: readonly RoutePoint[] = [];
+  private _handover: StoredHandover | null = null;
   private readonly db: DeliveryProviderDeps['db'];
   private readonly location: DeliveryProviderDeps['location'];
+  private readonly handovers: DeliveryProviderDeps['handovers'];
   private readonly session: DeliveryProviderDeps['session'];
   private readonly navigator: NonNullable<DeliveryProviderDeps['navigator']>;
   private readonly baseUrl: () => string;
@@ -105,12 +183,15 @@ export class DeliveryProvider extends ChangeNotifier {
     super();
     this.db = deps.db;
     this.location = deps.location;
+    this.handovers = deps.handovers;
     this.session = deps.session;
     this.navigator = deps.navigator ?? navigatorKey;
     this.baseUrl = deps.baseUrl ?? (() => settings.centralServerBaseUrl);
     this.routingBaseUrl = deps.routingBaseUrl ?? (() => settings.routingServerBaseUrl);
     this.clock = deps.clock ?? (() => new Date());
     this.pairingTimeoutMs = deps.pairingTimeoutMs ?? 10_000;
+    // A kept handover answered by the sync path (here or in the background worker) shows at once.
+    this.handovers.changes.listen(() => void this.refreshHandover());
   }
 
   get activeTask(): DeliveryTaskModel | null {
@@ -161,6 +242,11 @@ export class DeliveryProvider extends ChangeNotifier {
 
   get distanceDisplayText(): string {
     return distanceText(this._distanceToDestination);
+  }
+
+  /** The trip of the active task; null without one or before its pickup. */
+  get trip(): TripIdentity | null {
+    return tripOf(this._activeTask, this._handover);
   }
 
   /** Validates the scanned box; false only when the server rejected the session. */
@@ -237,6 +323,48 @@ export class DeliveryProvider extends ChangeNotifier {
     });
   }
 
+  /**
+   * The swipe that confirms the checklist: the trip's one task, picked up at `startedAt` (with the
+   * position when one is known) and under way. A swipe repeated for the same trip keeps its task;
+   * an unfinished task of the route is that trip's, and one never picked up is picked up now.
+   */
+  async startTrip(destination: TripDestination, startedAt: Date): Promise<boolean> {
+    return this.move('Gagal membuat tugas pengantaran: ', async () => {
+      const current = this._activeTask;
+      const existing =
+        current && current.idRute === destination.routeId && !isTaskFinished(current.status)
+          ? current
+          : await this.db.getActiveDeliveryTask(destination.routeId);
+      const task =
+        existing ??
+        DeliveryTaskModel.create({
+          destinationName: destination.name,
+          routeId: destination.routeId,
+          destinationLatitude: destination.latitude,
+          destinationLongitude: destination.longitude,
+        });
+      let next = task;
+      if (task.pickupTimestamp === null) {
+        const position = await this.positionForAction();
+        if (!position) debugLog('DeliveryProvider startTrip: no position for the pickup');
+        next = task.copyWith(DeliveryStatus.inTransit, {
+          pickupTimestamp: localTimestamp(startedAt),
+          ...(position ? { pickupLatitude: position.latitude, pickupLongitude: position.longitude } : {}),
+        });
+      } else if (task.status !== DeliveryStatus.inTransit) {
+        next = task.copyWith(DeliveryStatus.inTransit);
+      }
+      if (existing) {
+        if (next !== existing) await this.db.updateDeliveryTask(next);
+      } else {
+        await this.db.insertDeliveryTask(next);
+      }
+      if (this._activeTask?.idTask !== next.idTask) this._handover = null;
+      this._activeTask = next;
+      return true;
+    });
+  }
+
   async startPickup(): Promise<boolean> {
     const task = this._activeTask;
     if (task?.status !== DeliveryStatus.pending) return this.refuse('Tidak ada tugas pending untuk dimulai.');
@@ -265,7 +393,12 @@ export class DeliveryProvider extends ChangeNotifier {
     });
   }
 
-  /** Confirms the handover to the server; a far position only warns (in `errorMessage`). */
+  /**
+   * Hands the trip over at the facility: true when the server confirmed it, or when it could not be
+   * reached and the handover was kept to be sent later (`trip.handover` tells which); both end the
+   * task as delivered. A refusal keeps the task in transit, with the server's reason. A far
+   * position only warns (in `errorMessage`).
+   */
   async completeDelivery(facilityId: string, token: string | null): Promise<boolean> {
     const task = this._activeTask;
     if (task?.status !== DeliveryStatus.inTransit) return this.refuse('Tugas belum dalam status transit.');
@@ -283,18 +416,62 @@ export class DeliveryProvider extends ChangeNotifier {
           `[PERINGATAN DEMO] Koordinat GPS terlalu jauh dari RS tujuan. Jarak: ${distanceText(distance)} ` +
           `(Maks: ${MAX_HANDOVER_DISTANCE_M}m). Melanjutkan secara paksa untuk keperluan demonstrasi.`;
       }
-      const status = await confirmDelivery(this.baseUrl(), token ?? '', task.idRute, facilityId);
-      if (status !== 200) throw new DeliveryException(`Gagal konfirmasi ke server: ${status}`);
+      const now = this.clock();
+      let handover: StoredHandover = {
+        idTask: task.idTask,
+        idRute: task.idRute,
+        faskesId: facilityId,
+        handedOverAt: now.toISOString(),
+        latitude: position.latitude,
+        longitude: position.longitude,
+        status: 'waiting',
+        message: null,
+        confirmedAt: null,
+      };
+      let answer;
+      try {
+        answer = await this.handovers.send(handover, token ?? '');
+      } catch (error) {
+        debugLog(`DeliveryProvider completeDelivery: kept for later — ${errorText(error)}`);
+        answer = null;
+      }
+      if (answer?.kind === 'confirmed') {
+        handover = {
+          ...handover,
+          status: 'confirmed',
+          confirmedAt: answer.confirmedAt,
+          verification: answer.verification,
+        };
+      } else if (answer !== null) {
+        throw new HandoverRefused(answer.status, answer.message);
+      }
+      await this.handovers.keep(handover);
       const next = task.copyWith(DeliveryStatus.delivered, {
-        deliveryTimestamp: localTimestamp(this.clock()),
+        deliveryTimestamp: localTimestamp(now),
         deliveryLatitude: position.latitude,
         deliveryLongitude: position.longitude,
         distanceToDestination: distance,
       });
       await this.db.updateDeliveryTask(next);
       this._activeTask = next;
+      this._handover = handover;
       return true;
     });
+  }
+
+  /** Reads the active trip's handover again (after the sync path sent it). */
+  async refreshHandover(): Promise<void> {
+    const task = this._activeTask;
+    if (!task || this._handover?.idTask !== task.idTask || this._handover.status !== 'waiting') return;
+    try {
+      const stored = await this.handovers.stateOf(task.idTask);
+      if (!stored || this._activeTask?.idTask !== task.idTask) return;
+      if (stored.status === this._handover.status) return;
+      this._handover = stored;
+      this.notifyListeners();
+    } catch (error) {
+      debugLog(`DeliveryProvider refreshHandover error: ${errorText(error)}`);
+    }
   }
 
   /** Picks up the route's unfinished task (none for no route id), its distance and its route line. */
@@ -304,6 +481,7 @@ export class DeliveryProvider extends ChangeNotifier {
     this.notifyListeners();
     try {
       this._activeTask = routeId === null ? null : await this.db.getActiveDeliveryTask(routeId);
+      this._handover = null;
       if (this._activeTask) {
         await this._updateDistanceToDestination();
         void this.fetchRoutePolyline();
@@ -339,6 +517,7 @@ export class DeliveryProvider extends ChangeNotifier {
 
   resetActiveTask(): void {
     this._activeTask = null;
+    this._handover = null;
     this._activeRoute = null;
     this._distanceToDestination = 0.0;
     this._errorMessage = null;
@@ -362,8 +541,13 @@ export class DeliveryProvider extends ChangeNotifier {
     }
   }
 
+  /** The phone's position for a task move (pickup, handover, distance); null when none is known. */
+  private positionForAction(): Promise<Position | null> {
+    return this.location.getCurrentLocation();
+  }
+
   private async requirePosition(): Promise<Position> {
-    const position = await this.location.getCurrentLocation();
+    const position = await this.positionForAction();
     if (!position) throw new DeliveryException(NO_POSITION);
     return position;
   }

@@ -21,6 +21,8 @@ export interface RememberedTrip {
   readonly boxId: string;
   /** The route of the trip's delivery task; the box was told this route. */
   readonly routeId: string;
+  /** The trip's delivery task; null for a trip kept before tasks were named here. */
+  readonly taskId: string | null;
   readonly startedAt: Date;
   readonly photoPath: string | null;
 }
@@ -91,6 +93,16 @@ export class PreTripProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Unlinks the box (to link another) while the trip has not started; false once it has. */
+  releaseBox(): boolean {
+    if (this._isConfirmed || !this._isQrScanned) return false;
+    this._isQrScanned = false;
+    this._scannedBoxId = null;
+    this.notifyListeners();
+    debugLog(`${LOG}Box released for another one.`);
+    return true;
+  }
+
   setPhotoTaken(path: string): void {
     if (path === '') throw new ArgumentError('path must not be empty');
     this._isPhotoTaken = true;
@@ -132,12 +144,13 @@ export class PreTripProvider extends ChangeNotifier {
    * Keeps the confirmed trip of `routeId` for a restart. A failure is logged: the trip goes on
    * in memory either way.
    */
-  async rememberTrip(routeId: string): Promise<void> {
+  async rememberTrip(routeId: string, taskId: string | null = null): Promise<void> {
     if (!this.memory || !this._isConfirmed || this._scannedBoxId === null || this._tripStartTime === null)
       return;
     const kept = {
       box_id: this._scannedBoxId,
       route_id: routeId,
+      ...(taskId !== null ? { task_id: taskId } : {}),
       started_at: this._tripStartTime.toISOString(),
       photo_path: this._photoPath,
     };
@@ -150,9 +163,10 @@ export class PreTripProvider extends ChangeNotifier {
 
   /**
    * Brings back the kept trip of `routeId` after a restart (box linked, photo taken, confirmed);
-   * null when none is kept for that route or it cannot be read.
+   * null when none is kept for that route or it cannot be read. With `taskId`, a kept trip of
+   * another task is an earlier trip's, and is dropped.
    */
-  async restoreTrip(routeId: string): Promise<RememberedTrip | null> {
+  async restoreTrip(routeId: string, taskId: string | null = null): Promise<RememberedTrip | null> {
     if (!this.memory) return null;
     let trip: RememberedTrip | null;
     try {
@@ -162,6 +176,11 @@ export class PreTripProvider extends ChangeNotifier {
       return null;
     }
     if (trip === null || trip.routeId !== routeId) return null;
+    if (taskId !== null && trip.taskId !== null && trip.taskId !== taskId) {
+      debugLog(`${LOG}The kept trip belongs to an earlier task; dropped.`);
+      await this.memory.remove(ACTIVE_TRIP_KEY).catch(() => undefined);
+      return null;
+    }
     this._isQrScanned = true;
     this._scannedBoxId = trip.boxId;
     this._isPhotoTaken = trip.photoPath !== null;
@@ -211,7 +230,7 @@ function parseTrip(text: string | null): RememberedTrip | null {
     return null;
   }
   if (typeof value !== 'object' || value === null) return null;
-  const { box_id, route_id, started_at, photo_path } = value as Record<string, unknown>;
+  const { box_id, route_id, task_id, started_at, photo_path } = value as Record<string, unknown>;
   if (typeof box_id !== 'string' || box_id === '' || typeof route_id !== 'string' || route_id === '')
     return null;
   const startedAt = typeof started_at === 'string' ? new Date(started_at) : null;
@@ -219,6 +238,7 @@ function parseTrip(text: string | null): RememberedTrip | null {
   return {
     boxId: box_id,
     routeId: route_id,
+    taskId: typeof task_id === 'string' && task_id !== '' ? task_id : null,
     startedAt,
     photoPath: typeof photo_path === 'string' && photo_path !== '' ? photo_path : null,
   };

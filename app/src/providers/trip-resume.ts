@@ -1,3 +1,4 @@
+import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
 import { BleState, type BleService } from '#/services/ble-service';
 import type { AuthProvider } from './auth-provider';
@@ -5,6 +6,8 @@ import { FALLBACK_COURIER_ID, type PreTripProvider } from './pre-trip-provider';
 
 export interface TripResumeDeps {
   preTrip: Pick<PreTripProvider, 'restoreTrip'>;
+  /** The route's unfinished task, whose trip is the one to bring back. */
+  tasks?: Pick<SqliteHelper, 'getActiveDeliveryTask'>;
   ble: Pick<BleService, 'isSimulating' | 'currentState' | 'connectToDevice'>;
   auth: Pick<AuthProvider, 'authToken' | 'courierId'>;
 }
@@ -16,7 +19,8 @@ const linkedOrLinking = new Set<BleState>([BleState.scanning, BleState.connectin
  * again (the link keeps retrying on its own until the box answers). True when a link was asked for.
  */
 export async function resumeTrip(routeId: string, deps: TripResumeDeps): Promise<boolean> {
-  const trip = await deps.preTrip.restoreTrip(routeId);
+  const task = deps.tasks ? await deps.tasks.getActiveDeliveryTask(routeId) : null;
+  const trip = await deps.preTrip.restoreTrip(routeId, task?.idTask ?? null);
   if (trip === null) return false;
   const { ble, auth } = deps;
   if (ble.isSimulating || linkedOrLinking.has(ble.currentState)) return false;

@@ -5,6 +5,8 @@ import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model'
 import { FakeGeolocator, fakePosition } from '#/platform/location/fake';
 import type { Position } from '#/platform/location/definitions';
 import { memoryDb, refusedUrl } from '../support/reference-server';
+import { HandoverQueue } from '#/services/handover-queue';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
 
 const ROUTE = 'RUTE-LOG-MED-042';
 const WATCHED = fakePosition(-2.97612, 104.77541);
@@ -22,6 +24,7 @@ async function scene(status: DeliveryStatus) {
   const provider = new DeliveryProvider({
     db,
     location,
+    handovers: new HandoverQueue({ store: db, secureStore: new FakeSecureStore(), baseUrl: () => nowhere }),
     session: class {
       async logout(): Promise<void> {}
     },

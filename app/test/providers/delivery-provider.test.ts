@@ -12,6 +12,8 @@ import { fakePosition } from '#/platform/location/fake';
 import type { Position } from '#/services/location-service';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { memoryDb, refusedUrl, startReference, tokenFor, type Reference } from '../support/reference-server';
+import { HandoverQueue } from '#/services/handover-queue';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
 
 const ROUTE = 'RUTE-LOG-MED-042';
 const FACILITY = 'FASKES-RSUD-01';
@@ -46,6 +48,7 @@ interface SceneOptions {
   mounted?: boolean;
   baseUrl?: string;
   db?: Pick<SqliteHelper, 'getActiveDeliveryTask' | 'insertDeliveryTask' | 'updateDeliveryTask'>;
+  handoverTimeoutMs?: number;
 }
 
 function scene(options: SceneOptions = {}) {
@@ -58,9 +61,17 @@ function scene(options: SceneOptions = {}) {
   };
   const session = new FakeSession();
   const context: NavigatorContext = { read: <T>() => session as T };
+  const secureStore = new FakeSecureStore({ auth_token: token });
+  const handovers = new HandoverQueue({
+    store: db,
+    secureStore,
+    baseUrl: () => options.baseUrl ?? ref.url,
+    timeoutMs: options.handoverTimeoutMs,
+  });
   const provider = new DeliveryProvider({
     db: options.db ?? db,
     location,
+    handovers,
     session: FakeSession,
     navigator: { currentContext: options.mounted === false ? null : context },
     baseUrl: () => options.baseUrl ?? ref.url,
@@ -69,7 +80,7 @@ function scene(options: SceneOptions = {}) {
   });
   const loading: boolean[] = [];
   provider.addListener(() => loading.push(provider.isLoading));
-  return { db, location, session, provider, loading };
+  return { db, location, session, provider, loading, handovers, secureStore };
 }
 
 /** A task of the seeded route in the given state, stored and made active through the provider. */
@@ -83,7 +94,10 @@ async function taskIn(
     routeId: ROUTE,
     destinationLatitude: destination.latitude,
     destinationLongitude: destination.longitude,
-  }).copyWith(status);
+  }).copyWith(
+    status,
+    status === DeliveryStatus.pending ? {} : { pickupTimestamp: '2026-12-20T11:00:00.000' },
+  );
   await s.db.insertDeliveryTask(task);
   const before = s.provider.routePoints;
   const line = new Promise<void>((resolve) => {
@@ -169,6 +183,96 @@ describe('task creation', () => {
     expect(s.provider.errorMessage).toBe('Gagal membuat tugas pengantaran: Error: disk I/O error');
     expect(s.provider.activeTask).toBeNull();
     expect(s.provider.isLoading).toBe(false);
+  });
+});
+
+describe('the trip started by the swipe', () => {
+  const SWIPE = new Date(2026, 11, 20, 9, 30, 0, 125);
+  const destination = { name: 'RSUD Sehat Sentosa', routeId: ROUTE, ...DEST };
+
+  it('is one task, under way, picked up at the swipe with the position, and named by route and start', async () => {
+    const s = scene({ position: fakePosition(-2.98, 104.75) });
+    expect(await s.provider.startTrip(destination, SWIPE)).toBe(true);
+    const task = s.provider.activeTask!;
+    expect(task).toMatchObject({
+      idRute: ROUTE,
+      status: DeliveryStatus.inTransit,
+      pickupTimestamp: '2026-12-20T09:30:00.125',
+      pickupLatitude: -2.98,
+      pickupLongitude: 104.75,
+    });
+    expect(await s.db.getAllDeliveryTasks()).toEqual([task]);
+    expect(s.provider.trip).toEqual({
+      taskId: task.idTask,
+      routeId: ROUTE,
+      startedAt: SWIPE,
+      pickupTimestamp: '2026-12-20T09:30:00.125',
+      pickupLatitude: -2.98,
+      pickupLongitude: 104.75,
+      deliveryTimestamp: null,
+      handover: 'none',
+      facilityId: null,
+      handoverMessage: null,
+    });
+  });
+
+  it.each<[string, DeliveryStatus | null, string | null]>([
+    ['a second swipe of the trip keeps its task and pickup', null, '2026-12-20T09:30:00.125'],
+    ['a stored task never picked up is picked up now', DeliveryStatus.pending, '2026-12-20T09:30:00.125'],
+    [
+      'a stored task already picked up keeps its pickup',
+      DeliveryStatus.pickupInProgress,
+      '2026-12-20T08:00:00.000',
+    ],
+  ])('%s', async (_name, stored, pickup) => {
+    const s = scene();
+    if (stored === null) {
+      await s.provider.startTrip(destination, SWIPE);
+    } else {
+      await s.db.insertDeliveryTask(
+        DeliveryTaskModel.create({
+          destinationName: 'A',
+          routeId: ROUTE,
+          destinationLatitude: 1,
+          destinationLongitude: 2,
+        }).copyWith(
+          stored,
+          stored === DeliveryStatus.pending ? {} : { pickupTimestamp: '2026-12-20T08:00:00.000' },
+        ),
+      );
+    }
+    expect(
+      await s.provider.startTrip(destination, stored === null ? new Date(2026, 11, 20, 10) : SWIPE),
+    ).toBe(true);
+    const tasks = await s.db.getAllDeliveryTasks();
+    expect(tasks).toHaveLength(1);
+    expect(tasks[0]).toEqual(s.provider.activeTask);
+    expect(tasks[0]).toMatchObject({ status: DeliveryStatus.inTransit, pickupTimestamp: pickup });
+  });
+
+  it('starts without a position when none is known, the time recorded all the same', async () => {
+    const s = scene({ position: null });
+    expect(await s.provider.startTrip(destination, SWIPE)).toBe(true);
+    expect(s.provider.activeTask).toMatchObject({
+      status: DeliveryStatus.inTransit,
+      pickupTimestamp: '2026-12-20T09:30:00.125',
+      pickupLatitude: null,
+    });
+  });
+
+  it('after a delivered trip of the route the next swipe is a new trip', async () => {
+    const s = scene();
+    const done = DeliveryTaskModel.create({
+      destinationName: 'A',
+      routeId: ROUTE,
+      destinationLatitude: 1,
+      destinationLongitude: 2,
+    }).copyWith(DeliveryStatus.delivered, { pickupTimestamp: '2026-12-20T08:00:00.000' });
+    await s.db.insertDeliveryTask(done);
+    expect(await s.provider.startTrip(destination, SWIPE)).toBe(true);
+    expect(s.provider.trip).toMatchObject({ startedAt: SWIPE });
+    expect(s.provider.activeTask!.idTask).not.toBe(done.idTask);
+    expect(await s.db.getAllDeliveryTasks()).toHaveLength(2);
   });
 });
 
@@ -282,6 +386,11 @@ describe('completion', () => {
       distanceToDestination: 0,
     });
     expect((await s.db.getAllDeliveryTasks())[0]).toEqual(done);
+    expect(s.provider.trip).toMatchObject({ handover: 'confirmed', facilityId: FACILITY });
+    expect(await s.db.getHandover(done.idTask)).toMatchObject({
+      status: 'confirmed',
+      confirmedAt: expect.any(String),
+    });
     expect(s.provider.errorMessage).toBeNull();
     expect(s.loading).toEqual([true, false]);
     expect(ref.seen.at(-1)!.headers).toMatchObject({
@@ -291,34 +400,89 @@ describe('completion', () => {
     });
   });
 
-  it.each<[string, string, Reference['fault'], string]>([
-    ['an unknown route', 'MOCK-1', { kind: 'pass' }, 'Gagal konfirmasi ke server: 404'],
-    ['a server fault', ROUTE, { kind: 'status', status: 500 }, 'Gagal konfirmasi ke server: 500'],
-  ])('keeps the task in transit after %s', async (_name, routeId, fault, reason) => {
-    const s = scene();
-    const task = DeliveryTaskModel.create({
-      destinationName: 'RSUD Mock',
-      routeId,
-      destinationLatitude: DEST.latitude,
-      destinationLongitude: DEST.longitude,
-    }).copyWith(DeliveryStatus.inTransit);
-    await s.db.insertDeliveryTask(task);
-    await s.provider.loadActiveTask(routeId);
-    ref.fault = fault;
+  it.each<[string, string, string, Reference['fault'], string]>([
+    ['an unknown route', 'MOCK-1', FACILITY, { kind: 'pass' }, 'Rute MOCK-1 tidak ditemukan.'],
+    [
+      'a facility of another route',
+      ROUTE,
+      'FASKES-PKM-02',
+      { kind: 'pass' },
+      `ID Faskes atau batch FASKES-PKM-02 tidak cocok dengan rute ${ROUTE}.`,
+    ],
+    [
+      'a refusal without a reason',
+      ROUTE,
+      FACILITY,
+      { kind: 'status', status: 403 },
+      'Exception: Gagal konfirmasi ke server: 403',
+    ],
+    [
+      'a server fault',
+      ROUTE,
+      FACILITY,
+      { kind: 'status', status: 500 },
+      'Exception: Gagal konfirmasi ke server: 500',
+    ],
+    [
+      'a server fault with a reason',
+      ROUTE,
+      FACILITY,
+      { kind: 'status', status: 503, body: { message: 'Server sedang pemeliharaan.' } },
+      'Server sedang pemeliharaan.',
+    ],
+  ])(
+    "keeps the task in transit after %s, with the server's reason",
+    async (_name, routeId, facility, fault, reason) => {
+      const s = scene();
+      const task = DeliveryTaskModel.create({
+        destinationName: 'RSUD Mock',
+        routeId,
+        destinationLatitude: DEST.latitude,
+        destinationLongitude: DEST.longitude,
+      }).copyWith(DeliveryStatus.inTransit);
+      await s.db.insertDeliveryTask(task);
+      await s.provider.loadActiveTask(routeId);
+      ref.fault = fault;
 
-    expect(await s.provider.completeDelivery(FACILITY, token)).toBe(false);
-    expect(s.provider.errorMessage).toBe(`Gagal menyelesaikan pengantaran: Exception: ${reason}`);
-    expect(s.provider.activeTask!.status).toBe(DeliveryStatus.inTransit);
-    expect((await s.db.getActiveDeliveryTask(routeId))!.status).toBe(DeliveryStatus.inTransit);
-    expect(s.provider.isLoading).toBe(false);
-  });
+      expect(await s.provider.completeDelivery(facility, token)).toBe(false);
+      expect(s.provider.errorMessage).toBe(`Gagal menyelesaikan pengantaran: ${reason}`);
+      expect(s.provider.activeTask!.status).toBe(DeliveryStatus.inTransit);
+      expect((await s.db.getActiveDeliveryTask(routeId))!.status).toBe(DeliveryStatus.inTransit);
+      expect(await s.db.getHandover(task.idTask)).toBeNull();
+      expect(s.provider.isLoading).toBe(false);
+    },
+  );
 
-  it('reports an unreachable server with the transport error', async () => {
-    const s = scene({ baseUrl: await refusedUrl() });
-    await taskIn(s, DeliveryStatus.inTransit);
-    expect(await s.provider.completeDelivery(FACILITY, token)).toBe(false);
-    expect(s.provider.errorMessage).toMatch(/^Gagal menyelesaikan pengantaran: TypeError: /);
-  });
+  it.each<[string, () => Promise<Partial<SceneOptions>>]>([
+    ['an unreachable server', async () => ({ baseUrl: await refusedUrl() })],
+    ['a server that does not answer in time', async () => ({ handoverTimeoutMs: 200 })],
+  ])(
+    'without an answer (%s) keeps the handover and ends the task as delivered, waiting',
+    async (_name, options) => {
+      const s = scene(await options());
+      await taskIn(s, DeliveryStatus.inTransit);
+      ref.fault = { kind: 'hang' };
+      expect(await s.provider.completeDelivery(FACILITY, token)).toBe(true);
+      const task = s.provider.activeTask!;
+      expect(task).toMatchObject({
+        status: DeliveryStatus.delivered,
+        deliveryTimestamp: '2026-12-20T12:00:00.250',
+      });
+      expect(s.provider.trip).toMatchObject({ handover: 'waiting', facilityId: FACILITY });
+      expect(await s.db.getHandover(task.idTask)).toEqual({
+        idTask: task.idTask,
+        idRute: ROUTE,
+        faskesId: FACILITY,
+        handedOverAt: NOON.toISOString(),
+        latitude: DEST.latitude,
+        longitude: DEST.longitude,
+        status: 'waiting',
+        message: null,
+        confirmedAt: null,
+      });
+      expect(await s.db.getActiveDeliveryTask(ROUTE)).toBeNull();
+    },
+  );
 
   it('fails without a position before asking the server', async () => {
     const s = scene({ position: null });

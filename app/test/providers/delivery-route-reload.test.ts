@@ -1,3 +1,5 @@
+import { HandoverQueue } from '#/services/handover-queue';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { DeliveryProvider, mockRoute } from '#/providers/delivery-provider';
 import type { NavigatorContext } from '#/core/state/navigator-key';
@@ -38,8 +40,10 @@ describe('reloading the route record of a resumed trip', () => {
     const context: NavigatorContext = { read: <T>() => session as T };
     const base = fault === 'unreachable' ? await refusedUrl() : ref.url;
     if (fault !== 'unreachable') ref.fault = fault;
+    const db = memoryDb();
     const provider = new DeliveryProvider({
-      db: memoryDb(),
+      db,
+      handovers: new HandoverQueue({ store: db, secureStore: new FakeSecureStore(), baseUrl: () => base }),
       location: { getCurrentLocation: async () => null },
       session: class {
         async logout(): Promise<void> {}

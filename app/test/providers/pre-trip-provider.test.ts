@@ -155,7 +155,7 @@ describe('the started trip kept for a restart', () => {
     provider.setQrScanned('BOX-1');
     provider.setPhotoTaken('/photos/a.jpg');
     await provider.confirmTrip();
-    await provider.rememberTrip('RUTE-LOG-MED-042');
+    await provider.rememberTrip('RUTE-LOG-MED-042', 'task-7');
     return provider;
   }
 
@@ -167,6 +167,7 @@ describe('the started trip kept for a restart', () => {
     expect(await provider.restoreTrip('RUTE-LOG-MED-042')).toEqual({
       boxId: 'BOX-1',
       routeId: 'RUTE-LOG-MED-042',
+      taskId: 'task-7',
       startedAt: START,
       photoPath: '/photos/a.jpg',
     });

@@ -6,6 +6,7 @@ import type { RememberedTrip } from '#/providers/pre-trip-provider';
 const TRIP: RememberedTrip = {
   boxId: 'BOX-1',
   routeId: 'RUTE-LOG-MED-042',
+  taskId: 'task-1',
   startedAt: new Date('2026-12-20T08:00:00Z'),
   photoPath: null,
 };
@@ -53,7 +54,7 @@ describe('resuming a trip after a restart', () => {
   ])('$name', async ({ options, linked }) => {
     const { deps, ble } = scene(options);
     expect(await resumeTrip('RUTE-LOG-MED-042', deps)).toBe(linked !== null);
-    expect(deps.preTrip.restoreTrip).toHaveBeenCalledWith('RUTE-LOG-MED-042');
+    expect(deps.preTrip.restoreTrip).toHaveBeenCalledWith('RUTE-LOG-MED-042', null);
     if (linked === null) expect(ble.connectToDevice).not.toHaveBeenCalled();
     else expect(ble.connectToDevice).toHaveBeenCalledWith(...linked);
   });

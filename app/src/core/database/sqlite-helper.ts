@@ -2,8 +2,10 @@ import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '#/core/log';
 import { CourierModel } from '#/models/courier-model';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
-import { TelemetryModel } from '#/models/telemetry-model';
+import { SYNC_REFUSED, TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
+import { handoverFromMap, handoverToMap, type StoredHandover } from '#/models/handover';
+import { storedVerification, type HandoverVerification } from '#/models/handover-verification';
 import { readInt, readReal, readText, type RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
@@ -57,6 +59,17 @@ const SELECT_ACTIVE_TASK =
   'SELECT * FROM delivery_tasks WHERE id_rute = ? AND status NOT IN (?, ?) ORDER BY created_at DESC LIMIT 1';
 const SELECT_TASKS = 'SELECT * FROM delivery_tasks ORDER BY created_at DESC LIMIT 50';
 const SELECT_COURIER = 'SELECT * FROM kurir LIMIT 1';
+
+// One trip's records: a route from a start on. Readings carry UTC times, excursions local ones; each
+// is compared in its own form. An excursion belongs to the trip when it ended (or, still open,
+// began) at or after the start, so one that began before the swipe and ran on into the trip counts.
+const SELECT_TRIP_TELEMETRY_NEWEST =
+  'SELECT * FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? ORDER BY timestamp DESC LIMIT ?';
+const COUNT_TRIP_TELEMETRY =
+  'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ?';
+const SELECT_TRIP_EXCURSIONS = `SELECT * FROM vaccine_excursions WHERE id_rute = ?
+  AND COALESCE(excursion_end_timestamp, excursion_start_timestamp) >= ?
+  ORDER BY excursion_start_timestamp ASC`;
 const CLEAR_STATEMENTS = [
   'DELETE FROM log_telemetri_lokal',
   'DELETE FROM kurir',
@@ -72,9 +85,70 @@ const CLEAR_SESSION_STATEMENTS = [
   'DELETE FROM delivery_tasks',
 ];
 
+// --- readings the server refused, and the lease on the queue
+
+const MARK_REFUSED = 'UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ? AND is_synced = 0';
+const COUNT_REFUSED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = ?';
+
+// Kept beside the tables rather than in them: it holds no data, only who drains the queue now.
+const CREATE_LEASE = `CREATE TABLE IF NOT EXISTS sync_lease (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+)`;
+// Taken when free, expired, already ours, or set further ahead than one lease from now (a clock
+// turned back since). One statement, so two connections can never both take it.
+const CLAIM_LEASE = `INSERT INTO sync_lease (name, holder, expires_at) VALUES (?, ?, ?)
+  ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+  WHERE sync_lease.holder = excluded.holder OR sync_lease.expires_at <= ? OR sync_lease.expires_at > ?`;
+const RENEW_LEASE = 'UPDATE sync_lease SET expires_at = ? WHERE name = ? AND holder = ?';
+const RELEASE_LEASE = 'DELETE FROM sync_lease WHERE name = ? AND holder = ?';
+
+// --- Stored handovers: a trip's handover kept until the server has answered it. The table is made
+// at its first use, so files of every schema version get it without a migration step.
+const HANDOVER_COLUMNS = [
+  'id_task',
+  'id_rute',
+  'faskes_id',
+  'handed_over_at',
+  'latitude',
+  'longitude',
+  'status',
+  'message',
+  'confirmed_at',
+  'verifikasi',
+] as const;
+const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
+  id_task TEXT PRIMARY KEY,
+  id_rute TEXT NOT NULL,
+  faskes_id TEXT NOT NULL,
+  handed_over_at TEXT NOT NULL,
+  latitude REAL,
+  longitude REAL,
+  status TEXT NOT NULL DEFAULT 'waiting',
+  message TEXT,
+  confirmed_at TEXT,
+  verifikasi TEXT
+)`;
+// The server's verification record came later than the table: a table without it gets the column.
+const HAS_VERIFICATION_COLUMN =
+  "SELECT COUNT(*) as count FROM pragma_table_info('handover_queue') WHERE name = 'verifikasi'";
+const ADD_VERIFICATION_COLUMN = 'ALTER TABLE handover_queue ADD COLUMN verifikasi TEXT';
+const HAS_HANDOVER_TABLE =
+  "SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'table' AND name = 'handover_queue'";
+const INSERT_HANDOVER = insertOrReplace('handover_queue', HANDOVER_COLUMNS);
+const SELECT_HANDOVER = 'SELECT * FROM handover_queue WHERE id_task = ?';
+const SELECT_WAITING_HANDOVERS =
+  "SELECT * FROM handover_queue WHERE status = 'waiting' ORDER BY handed_over_at ASC";
+// Only a waiting handover takes an answer: one answered already (by the other context) stays as it is.
+const SETTLE_HANDOVER =
+  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ?, verifikasi = ? WHERE id_task = ? AND status = 'waiting'";
+
 export interface SyncStatistics {
   unsynced: number;
   synced: number;
+  /** Readings the server refused as malformed: kept on the phone, never sent again (absent: none). */
+  refused?: number;
   total: number;
 }
 
@@ -114,6 +188,7 @@ async function withIndexes(driver: SqlDriver): Promise<SqlDriver> {
 export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
+  private handoverTable: Promise<void> | null = null;
 
   constructor(private readonly openDriver: SqlDriverFactory) {}
 
@@ -235,11 +310,35 @@ export class SqliteHelper {
     return countOf(await db.query(COUNT_ROUTE_UNSYNCED, [routeId, since]));
   }
 
+  /** The `limit` newest readings of one route from `since` (UTC, stored form; "" for all) on, newest first. */
+  async getTripTelemetryNewest(routeId: string, since: string, limit: number): Promise<TelemetryModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TRIP_TELEMETRY_NEWEST, [routeId, since, limit]);
+    return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /** How many readings one route stored from `since` on (as above). */
+  async countTripTelemetry(routeId: string, since: string): Promise<number> {
+    const db = await this.database;
+    return countOf(await db.query(COUNT_TRIP_TELEMETRY, [routeId, since]));
+  }
+
+  /**
+   * Every excursion of one route that ended (or, when open, began) from `sinceLocal` (local time
+   * text, as excursions are stored; "" for all) on, oldest first, with no limit.
+   */
+  async getTripExcursions(routeId: string, sinceLocal: string): Promise<VaccineExcursionModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TRIP_EXCURSIONS, [routeId, sinceLocal]);
+    return rows.map((row) => VaccineExcursionModel.fromMap(row));
+  }
+
   async getSyncStatistics(): Promise<SyncStatistics> {
     const db = await this.database;
     const unsynced = countOf(await db.query(COUNT_UNSYNCED));
     const synced = countOf(await db.query(COUNT_SYNCED));
-    return { unsynced, synced, total: unsynced + synced };
+    const refused = countOf(await db.query(COUNT_REFUSED, [SYNC_REFUSED]));
+    return { unsynced, synced, refused, total: unsynced + synced + refused };
   }
 
   /** Gives every sample lacking a position the given one (both columns are overwritten). */
@@ -302,6 +401,101 @@ export class SqliteHelper {
     const db = await this.database;
     const rows = await db.query(SELECT_COURIER);
     return rows.length > 0 ? CourierModel.fromMap(rows[0]) : null;
+  }
+
+  /** Marks queued readings as refused by the server; they leave the queue but stay stored. */
+  async markSyncRefused(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.batch(ids.map((id) => ({ sql: MARK_REFUSED, params: [SYNC_REFUSED, id] })));
+  }
+
+  private leaseTable: Promise<unknown> | null = null;
+
+  private async leaseDb(): Promise<SqlDriver> {
+    const db = await this.database;
+    this.leaseTable ??= db.execute(CREATE_LEASE).catch((error: unknown) => {
+      this.leaseTable = null;
+      throw error;
+    });
+    await this.leaseTable;
+    return db;
+  }
+
+  /**
+   * Takes the named lease for `holder` until `now + ttlMs`, unless another holder has it and it has
+   * not run out. Every connection to the file sees the same lease.
+   */
+  async claimLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const db = await this.leaseDb();
+    const until = now + ttlMs;
+    const result = await db.execute(CLAIM_LEASE, [name, holder, until, now, until]);
+    return result.changes > 0;
+  }
+
+  /** Extends a held lease to `now + ttlMs`; false when the holder no longer has it. */
+  async renewLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const db = await this.leaseDb();
+    return (await db.execute(RENEW_LEASE, [now + ttlMs, name, holder])).changes > 0;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    const db = await this.leaseDb();
+    await db.execute(RELEASE_LEASE, [name, holder]);
+  }
+
+  // --- Stored handovers
+
+  private async handovers(): Promise<SqlDriver> {
+    const db = await this.database;
+    this.handoverTable ??= (async () => {
+      if (countOf(await db.query(HAS_HANDOVER_TABLE)) === 0) await db.execute(CREATE_HANDOVER_TABLE);
+      else if (countOf(await db.query(HAS_VERIFICATION_COLUMN)) === 0) await db.execute(ADD_VERIFICATION_COLUMN);
+    })().catch((error: unknown) => {
+      this.handoverTable = null;
+      throw error;
+    });
+    await this.handoverTable;
+    return db;
+  }
+
+  /** Keeps a trip's handover (a later one of the same trip replaces it). */
+  async insertHandover(handover: StoredHandover): Promise<void> {
+    const db = await this.handovers();
+    await db.execute(INSERT_HANDOVER, values(handoverToMap(handover), HANDOVER_COLUMNS));
+  }
+
+  async getHandover(idTask: string): Promise<StoredHandover | null> {
+    const db = await this.handovers();
+    const [row] = await db.query(SELECT_HANDOVER, [idTask]);
+    return row ? handoverFromMap(row) : null;
+  }
+
+  /** The handovers the server has not answered yet, oldest first. */
+  async getWaitingHandovers(): Promise<StoredHandover[]> {
+    const db = await this.handovers();
+    return (await db.query(SELECT_WAITING_HANDOVERS)).map((row) => handoverFromMap(row));
+  }
+
+  /** Records the server's answer to a waiting handover; false when it was not waiting (any more). */
+  async settleHandover(
+    idTask: string,
+    answer: {
+      status: 'confirmed' | 'refused';
+      message: string | null;
+      confirmedAt: string | null;
+      verification?: HandoverVerification | null;
+    },
+  ): Promise<boolean> {
+    const db = await this.handovers();
+    const result = await db.execute(SETTLE_HANDOVER, [
+      answer.status,
+      answer.message,
+      answer.confirmedAt,
+      answer.verification ? storedVerification(answer.verification) : null,
+      idTask,
+    ]);
+    return result.changes > 0;
   }
 
   /** Empties all four tables, the courier included; not atomic. */

@@ -40,3 +40,23 @@ export function backArrow(currentStep: number): { close: true } | { close: false
 export function flowTitle(routeId: string): string {
   return `TUGAS ${routeId}`;
 }
+
+/** What the flow needs to know of the trip under way. */
+export interface FlowTrip {
+  handover: 'none' | 'waiting' | 'confirmed' | 'refused';
+}
+
+/**
+ * The step the flow opens at: the handover page when the trip was handed over but not closed yet,
+ * the journey while a started trip runs (the checklist confirmed), else the checklist.
+ */
+export function openingStep(trip: FlowTrip | null, checklistConfirmed: boolean): number {
+  if (trip === null) return 0;
+  if (trip.handover !== 'none') return LAST_STEP;
+  return checklistConfirmed ? 1 : 0;
+}
+
+/** The handover page opens only once the handover is done: confirmed, or kept for the server. */
+export function handoverDone(trip: FlowTrip | null): boolean {
+  return trip !== null && trip.handover !== 'none';
+}

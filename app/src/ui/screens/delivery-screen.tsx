@@ -1,4 +1,3 @@
-import { useSnackQueue } from './use-snack-bars';
 import { useAlert } from './use-overlays';
 import { useEffect, useRef } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
@@ -6,17 +5,13 @@ import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons
 import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
 import { useRegistry, useWatch } from '#/core/state/registry';
-import { AuthProvider } from '#/providers/auth-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
-import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { DeliveryChart } from './delivery/delivery-chart';
 import { DeliveryMap, type DeliveryMapController } from './delivery/delivery-map';
 import {
-  MANUAL_CONFIRM,
   MANUAL_LINK,
   TEXTS,
   TIMELINE_LABELS,
-  WARNING_PAUSE_MS,
   actionButton,
   createTaskArguments,
   headerText,
@@ -25,44 +20,29 @@ import {
   type ConfirmText,
 } from './delivery/delivery-rules';
 import { DeliverySession } from './delivery/delivery-session';
-import { processManualId, scanHandoverId } from './delivery/handover';
+import { useHandover } from './delivery/use-handover';
+import { useTripLiveCard } from './use-trip-verdict';
 import './delivery-screen.css';
 
 export interface DeliveryScreenProps {
   routeId: string;
 }
 
-type Tone = 'success' | 'danger' | 'warning';
-const SNACK_CLASSES: Record<Tone, string> = {
-  success: 'vt-delivery-snack-green',
-  danger: 'vt-delivery-snack-red',
-  warning: 'vt-delivery-snack-orange',
-};
-
 const VERDICT_ICONS = { shield: shieldCheckmark, warning, danger: alertCircle } as const;
-const SNACK_MS = 4000;
-
-const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+const NO_VERDICT = { word: '', color: 'var(--vt-secondary-text)', icon: 'shield' } as const;
 
 /** The courier's screen while a delivery task runs: map, destination, live temperature, timeline and the one action. */
 export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
-  const { haptics, barcodeScanner } = usePorts();
+  const { haptics } = usePorts();
   const delivery = useWatch(DeliveryProvider);
-  const vaccine = useWatch(VaccineStatusProvider);
   const session = useWatch(DeliverySession);
   const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
   const mounted = useRef(false);
 
-  const showSnackBar = useSnackQueue((snack) => ({
-    message: snack.message,
-    duration: snack.durationMs,
-    position: 'bottom',
-    cssClass: ['vt-snack', SNACK_CLASSES[(snack.tone ?? 'success') as Tone] ?? ''],
-  }));
-  const showSnack = (message: string, tone: Tone) => showSnackBar({ message, durationMs: SNACK_MS, tone });
+  const handovers = useHandover();
 
   useEffect(() => {
     mounted.current = true;
@@ -98,78 +78,10 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
 
   const heavy = () => void haptics.impact('heavy').catch(() => undefined);
 
-  const showWrongCode = () =>
-    void presentAlert({
-      header: TEXTS.wrongCodeTitle,
-      message: TEXTS.wrongCodeMessage,
-      cssClass: ['vt-delivery-dialog', 'vt-delivery-dialog-wrong'],
-      buttons: [{ text: TEXTS.wrongCodeButton, role: 'cancel' }],
-    });
-
-  const scanFaskesQr = () => scanHandoverId({ scanner: barcodeScanner, showSnack, showWrongCode });
-
-  const manualInput = () =>
-    new Promise<string | null>((resolve) => {
-      let chosen: string | null = null;
-      void presentAlert({
-        header: TEXTS.manualTitle,
-        message: TEXTS.manualMessage,
-        cssClass: ['vt-delivery-dialog', 'vt-delivery-dialog-manual'],
-        inputs: [
-          {
-            name: 'id',
-            type: 'text',
-            label: TEXTS.manualField,
-            placeholder: TEXTS.manualField,
-            attributes: {
-              autocapitalize: 'characters',
-              'aria-label': TEXTS.manualField,
-              'data-testid': 'manual-id',
-            },
-          },
-        ],
-        buttons: [
-          { text: TEXTS.manualCancel, role: 'cancel' },
-          {
-            text: TEXTS.manualProcess,
-            handler: (values: { id?: string }) => {
-              const answer = processManualId(values.id ?? '');
-              if (!answer.close) {
-                if (answer.message) showSnack(answer.message, 'danger');
-                return false;
-              }
-              chosen = answer.id;
-              return true;
-            },
-          },
-        ],
-        onDidDismiss: () => {
-          if (chosen !== null) showSnack(TEXTS.manualSuccess, 'success');
-          resolve(chosen);
-        },
-      }).catch(() => resolve(null));
-    });
-
   const handover = async (manual: boolean) => {
+    const outcome = await handovers.run(manual);
+    if (!mounted.current || (outcome !== 'confirmed' && outcome !== 'waiting')) return;
     const provider = registry.read(DeliveryProvider);
-    if (manual && provider.isLoading) return;
-    if (!(await confirm(manual ? MANUAL_CONFIRM : actionButton(provider.activeTask?.status)))) return;
-    const id = manual ? await manualInput() : await scanFaskesQr();
-    if (id === null) return;
-    heavy();
-    const token = registry.read(AuthProvider).authToken ?? '';
-    const done = await provider.completeDelivery(id, token);
-    if (!mounted.current) return;
-    if (!done) {
-      if (provider.errorMessage) showSnack(provider.errorMessage, 'danger');
-      return;
-    }
-    const warningText = provider.errorMessage;
-    if (warningText) {
-      showSnack(warningText, 'warning');
-      await sleep(WARNING_PAUSE_MS);
-    }
-    if (!mounted.current) return;
     void navigator.replaceNamed('/postTrip', {
       routeId: provider.activeRouteId,
       destination: provider.destinationName,
@@ -195,7 +107,9 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const status = delivery.activeTask?.status;
   const button = actionButton(status);
   const header = headerText(delivery.activeRoute, routeId);
-  const verdict = verdictDisplay(vaccine.viability);
+  // The trip's verdict (a reset or a reload does not clear an unfit one); nothing before a reading.
+  const card = useTripLiveCard(routeId);
+  const verdict = card.verdict === null ? NO_VERDICT : verdictDisplay(card.verdict);
   const segments = timelineSegments(status);
 
   return (
@@ -254,11 +168,11 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
           <div className="vt-delivery-live-values">
             <div className="vt-delivery-caption">{TEXTS.liveTemperature}</div>
             <div className="vt-delivery-temperature" data-testid="delivery-temperature">
-              {vaccine.currentTemperature.toFixed(1)}
+              {card.temperature === null ? '--.-' : card.temperature.toFixed(1)}
               <span className="vt-delivery-unit">°C</span>
             </div>
             <div className="vt-delivery-verdict" data-testid="delivery-verdict">
-              <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />
+              {verdict.word !== '' && <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />}
               <span>{verdict.word}</span>
             </div>
           </div>

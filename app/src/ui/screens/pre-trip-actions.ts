@@ -35,6 +35,12 @@ export const boxNotDetected = (boxId: string) =>
   `Modul Bluetooth pada kotak pendingin (Smart Box ${boxId}) tidak terdeteksi.\n\nKarena perangkat keras (ESP32) belum dirakit atau belum dinyalakan, aplikasi tidak dapat melanjutkan sinkronisasi secara nyata.\n\nHarap nyalakan perangkat ESP32 Anda terlebih dahulu.`;
 export const networkFailure = (error: string) => `Jaringan tidak stabil (KODE: ERR-NET): ${error}`;
 export const captureFailure = (error: string) => `Kegagalan capture gambar: ${error}`;
+export const BOX_CHANGE = {
+  title: 'Ganti Box?',
+  message: (boxId: string) => `Box ${boxId} akan dilepas dan Anda memindai box lain. Lanjutkan?`,
+  cancel: 'BATAL',
+  confirm: 'GANTI BOX',
+} as const;
 
 
 /** A refused permission, as the courier is told of it. */
@@ -87,6 +93,8 @@ export interface PreTripView {
   showError(message: string): void;
   showPermission(message: string, kind: PermissionKind): void;
   showSnack(tone: 'success' | 'error', message: string): void;
+  /** Asks whether the linked box is to be changed; true to change it. */
+  confirmBoxChange?(boxId: string): Promise<boolean>;
   photoTaken?(photo: TakenPhoto): void;
 }
 
@@ -102,10 +110,22 @@ export interface PreTripActionDeps {
     | 'destinationName'
     | 'destinationLatitude'
     | 'destinationLongitude'
-    | 'createTask'
+    | 'startTrip'
+    | 'errorMessage'
   >;
   auth: Pick<AuthProvider, 'authToken' | 'courierId'>;
-  preTrip: Pick<PreTripProvider, 'setQrScanned' | 'setPhotoTaken' | 'confirmTrip' | 'rememberTrip'>;
+  preTrip: Pick<
+    PreTripProvider,
+    | 'setQrScanned'
+    | 'setPhotoTaken'
+    | 'confirmTrip'
+    | 'rememberTrip'
+    | 'tripStartTime'
+    | 'releaseBox'
+    | 'isQrScanned'
+    | 'isConfirmed'
+    | 'scannedBoxId'
+  >;
   permissions: Pick<Permissions, 'request'>;
   scanner: BarcodeScanner;
   picker: ImagePicker;
@@ -182,6 +202,26 @@ export class PreTripActions {
       else if (error instanceof ScannerError) this.view.showError(scannerFailure(error.message));
       else this.view.showError(internalFailure(errorText(error)));
     }
+  }
+
+  /**
+   * A tap on the linked box card: asks, then unlinks that box and scans for another. Once the trip
+   * has started its box stays.
+   */
+  async changeBox(): Promise<void> {
+    const { preTrip, ble } = this.deps;
+    const boxId = preTrip.scannedBoxId;
+    if (this.processing || !preTrip.isQrScanned || preTrip.isConfirmed || boxId === null) return;
+    if (!(await (this.view.confirmBoxChange?.(boxId) ?? Promise.resolve(false)))) return;
+    if (!this.view.isShown() || !preTrip.releaseBox()) return;
+    if (!ble.isSimulating) {
+      try {
+        await ble.disconnect();
+      } catch (error) {
+        debugLog(`[PreTripScreen] Unlinking box ${boxId} failed: ${errorText(error)}`);
+      }
+    }
+    await this.openQrScanner();
   }
 
   private report(problem: NonNullable<PermissionProblem>): void {
@@ -293,16 +333,17 @@ export class PreTripActions {
 
   private async storeStartedTrip(): Promise<void> {
     const { delivery, preTrip } = this.deps;
-    const task = createTaskArguments(delivery, this.routeId);
-    const active = delivery.activeTask;
+    const destination = createTaskArguments(delivery, this.routeId);
     try {
-      // A second swipe of the same trip (after going back a step) keeps the task it has.
-      if (active === null || active.idRute !== task.routeId || isTaskFinished(active.status)) {
-        await delivery.createTask(task.name, task.routeId, task.latitude, task.longitude);
+      // The swipe is the pickup: the trip's task starts under way, with the swipe's time.
+      if (!(await delivery.startTrip(destination, preTrip.tripStartTime ?? new Date()))) {
+        debugLog(`[PreTripScreen] The trip's delivery task could not be stored: ${delivery.errorMessage ?? ''}`);
       }
     } catch (error) {
       debugLog(`[PreTripScreen] The trip's delivery task could not be stored: ${errorText(error)}`);
     }
-    await preTrip.rememberTrip(task.routeId);
+    const task = delivery.activeTask;
+    const taskId = task && task.idRute === destination.routeId && !isTaskFinished(task.status) ? task.idTask : null;
+    await preTrip.rememberTrip(destination.routeId, taskId);
   }
 }

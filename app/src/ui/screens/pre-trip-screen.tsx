@@ -12,7 +12,7 @@ import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { SwipeToConfirmWidget } from '#/ui/widgets/swipe-to-confirm';
 import { Glyph, TruckIcon, glyphUrl } from './flow-icons';
-import { PreTripActions, type PreTripView, type TakenPhoto } from './pre-trip-actions';
+import { BOX_CHANGE, PreTripActions, type PreTripView, type TakenPhoto } from './pre-trip-actions';
 import { ScreenServices } from './screen-services';
 import './pre-trip-screen.css';
 
@@ -29,7 +29,8 @@ type Dialog =
   | { kind: 'error'; message: string }
   | { kind: 'permission'; message: string; permission: PermissionKind }
   | { kind: 'progress'; boxId: string; onCancel: () => void }
-  | { kind: 'manual' };
+  | { kind: 'manual' }
+  | { kind: 'change'; boxId: string; answer: (change: boolean) => void };
 
 /** A picture from a file in the documents directory, or from bytes just taken; null until it loads. */
 function usePictureUrl(path: string | null | undefined, fresh: TakenPhoto | null): string | null {
@@ -201,6 +202,8 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
       showSnack: (tone, message) =>
         showSnackBar({ message, tone: tone === 'success' ? 'success' : 'danger', durationMs: 3000 }),
       photoTaken: setFreshPhoto,
+      confirmBoxChange: (boxId) =>
+        new Promise<boolean>((resolve) => setDialog({ kind: 'change', boxId, answer: resolve })),
     };
     return new PreTripActions(
       {
@@ -246,6 +249,8 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
 
   const linked = preTrip.isQrScanned;
   const boxCardActive = !linked && !processing;
+  // Until the trip starts, a linked box can still be changed for another.
+  const boxChangeable = linked && !preTrip.isConfirmed && !processing;
 
   return (
     <div className="vt-page vt-pre-trip" data-testid="pre-trip">
@@ -256,7 +261,19 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
 
           <SectionHeader number="02" title="SINKRONISASI TELEMETRI" />
           {linked ? (
-            <div className="vt-pt-card vt-pt-task-card vt-pt-done" data-testid="box-card">
+            <div
+              className={`vt-pt-card vt-pt-task-card vt-pt-done${boxChangeable ? ' vt-pt-changeable' : ''}`}
+              data-testid="box-card"
+              role={boxChangeable ? 'button' : undefined}
+              tabIndex={boxChangeable ? 0 : undefined}
+              aria-label={boxChangeable ? `INSTRUMEN TERHUBUNG ${preTrip.scannedBoxId ?? ''}` : undefined}
+              onClick={() => {
+                if (boxChangeable) void actions.changeBox();
+              }}
+              onKeyDown={(event) => {
+                if (boxChangeable && (event.key === 'Enter' || event.key === ' ')) void actions.changeBox();
+              }}
+            >
               <Glyph className="vt-pt-card-icon" name="checkCircle" size={36} />
               <div className="vt-pt-card-text">
                 <div className="vt-pt-card-title">INSTRUMEN TERHUBUNG</div>
@@ -400,6 +417,38 @@ export function PreTripScreen({ routeId, onConfirmed }: PreTripScreenProps) {
               Menyinkronkan instrument <span className="vt-pt-nowrap">{dialog.boxId}...</span>
             </span>
           </div>
+        </ModalDialog>
+      )}
+      {dialog?.kind === 'change' && (
+        <ModalDialog
+          title={BOX_CHANGE.title}
+          label={BOX_CHANGE.title}
+          buttons={
+            <>
+              <button
+                type="button"
+                className="vt-pt-dialog-button"
+                onClick={() => {
+                  setDialog(null);
+                  dialog.answer(false);
+                }}
+              >
+                {BOX_CHANGE.cancel}
+              </button>
+              <button
+                type="button"
+                className="vt-pt-dialog-button vt-pt-dialog-button-strong"
+                onClick={() => {
+                  setDialog(null);
+                  dialog.answer(true);
+                }}
+              >
+                {BOX_CHANGE.confirm}
+              </button>
+            </>
+          }
+        >
+          <p className="vt-pt-dialog-message">{BOX_CHANGE.message(dialog.boxId)}</p>
         </ModalDialog>
       )}
       {dialog?.kind === 'manual' && (

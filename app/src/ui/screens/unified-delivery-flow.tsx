@@ -1,14 +1,23 @@
 import { Fragment, lazy, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useNavigator } from '#/core/state/navigator';
+import { useRegistry, useWatch } from '#/core/state/registry';
+import { DeliveryProvider } from '#/providers/delivery-provider';
+import { PreTripProvider } from '#/providers/pre-trip-provider';
 import {
   FLOW_STEPS,
+  LAST_STEP,
   backArrow,
   flowTitle,
+  handoverDone,
   lineReached,
   markerState,
   nextStep,
+  openingStep,
   type StepIcon,
 } from './delivery-flow-rules';
+import { MANUAL_LINK } from './delivery/delivery-rules';
+import { useHandover } from './delivery/use-handover';
+import { closeTrip } from './delivery/trip-close';
 import { Glyph, TruckIcon } from './flow-icons';
 import { PreTripScreen } from './pre-trip-screen';
 import './unified-delivery-flow.css';
@@ -63,9 +72,16 @@ function Loading() {
 /** One delivery as three steps: take the box, the journey, the handover. */
 export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
   const navigator = useNavigator();
-  const [currentStep, setCurrentStep] = useState(0);
+  const registry = useRegistry();
+  const delivery = useWatch(DeliveryProvider);
+  const handovers = useHandover();
+  // A trip under way (after a restart, or the flow closed midway) is picked up where it stands.
+  const [opening] = useState(() =>
+    openingStep(registry.read(DeliveryProvider).trip, registry.read(PreTripProvider).isConfirmed),
+  );
+  const [currentStep, setCurrentStep] = useState(opening);
   // Pages are built when first reached and kept, so going back finds them as they were.
-  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([0]));
+  const [built, setBuilt] = useState<ReadonlySet<number>>(() => new Set([opening]));
   // The page being left stays drawn while the pager slides.
   const [leaving, setLeaving] = useState<number | null>(null);
   // Back at the checklist after confirming it, the courier gets a fresh swipe (a confirmed one is
@@ -73,7 +89,7 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
   const [checklistVisit, setChecklistVisit] = useState(0);
 
   // The step as of the latest request: a second quick press during the slide must see the first.
-  const stepNow = useRef(0);
+  const stepNow = useRef(opening);
 
   const goTo = (step: number) => {
     const from = stepNow.current;
@@ -95,18 +111,54 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
 
   const close = () => navigator.pop();
 
+  // "TIBA DI TUJUAN" hands the box over; the handover page opens once the server confirmed it (or,
+  // without a network, once it is kept to be sent). A handover already done just moves on.
+  const arrive = async (manual: boolean) => {
+    if (stepNow.current !== 1) return;
+    const done =
+      handoverDone(registry.read(DeliveryProvider).trip) ||
+      ['confirmed', 'waiting'].includes(await handovers.run(manual));
+    if (done && stepNow.current === 1) goTo(LAST_STEP);
+  };
+
+  // "SELESAI": the trip is over, so the checklist (and the trip kept for a restart) goes with it.
+  const finish = () => {
+    closeTrip(registry.read(PreTripProvider), registry.read(DeliveryProvider));
+    close();
+  };
+
+  // The handover page names the trip's own route and place, fixed once it opens.
+  const [handedOver, setHandedOver] = useState<{ routeId: string; place: string } | null>(null);
+  if (currentStep === LAST_STEP && handedOver === null) {
+    setHandedOver({
+      routeId: delivery.trip?.routeId ?? routeId,
+      place: (delivery.trip && delivery.activeTask?.destinationName) || DESTINATION_TEXT,
+    });
+  }
+
   const pages: ReactNode[] = [
     <PreTripScreen key={`pre-trip-${checklistVisit}`} routeId={routeId} onConfirmed={onNext} />,
     <Suspense key="journey" fallback={<Loading />}>
       <DashboardScreen routeId={routeId} embedded onNext={onNext} />
       <div className="vt-flow-arrive">
-        <button type="button" className="vt-flow-arrive-button" onClick={onNext}>
+        <button
+          type="button"
+          className="vt-flow-arrive-button"
+          disabled={delivery.isLoading}
+          aria-busy={delivery.isLoading || undefined}
+          onClick={() => void arrive(false)}
+        >
           TIBA DI TUJUAN
+        </button>
+        <button type="button" className="vt-flow-manual" onClick={() => void arrive(true)}>
+          {MANUAL_LINK}
         </button>
       </div>
     </Suspense>,
     <Suspense key="handover" fallback={<Loading />}>
-      <PostTripScreen routeId={routeId} destination={DESTINATION_TEXT} onFinish={close} />
+      {handedOver && (
+        <PostTripScreen routeId={handedOver.routeId} destination={handedOver.place} onFinish={finish} />
+      )}
     </Suspense>,
   ];
 

@@ -5,6 +5,7 @@ import {
   lineReached,
   markerState,
   nextStep,
+  openingStep,
   previousStep,
 } from '#/ui/screens/delivery-flow-rules';
 
@@ -44,5 +45,37 @@ describe('moving between steps', () => {
     { from: 2, action: { close: false, step: 1 } },
   ])('the back arrow at step $from', ({ from, action }) => {
     expect(backArrow(from)).toEqual(action);
+  });
+});
+
+describe('where the flow opens', () => {
+  it.each([
+    { name: 'no trip: the checklist', trip: null, confirmed: false, step: 0 },
+    {
+      name: 'a trip under way whose checklist came back: the journey',
+      trip: { handover: 'none' as const },
+      confirmed: true,
+      step: 1,
+    },
+    {
+      name: 'a trip under way without its checklist: the checklist',
+      trip: { handover: 'none' as const },
+      confirmed: false,
+      step: 0,
+    },
+    {
+      name: 'a trip handed over, waiting for the server: the handover page',
+      trip: { handover: 'waiting' as const },
+      confirmed: true,
+      step: 2,
+    },
+    {
+      name: 'a trip confirmed but not closed: the handover page',
+      trip: { handover: 'confirmed' as const },
+      confirmed: false,
+      step: 2,
+    },
+  ])('$name', ({ trip, confirmed, step }) => {
+    expect(openingStep(trip, confirmed)).toBe(step);
   });
 });

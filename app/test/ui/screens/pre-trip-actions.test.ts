@@ -53,16 +53,25 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
       delivery.activeRoute = { id_rute: 'RUTE-SERVER-7', id_box: boxId };
       return true;
     }),
-    createTask: vi.fn(async (name: string, routeId: string, latitude: number, longitude: number) => {
-      events.push(`create task ${routeId} ${name} ${latitude},${longitude}`);
-      delivery.activeTask = DeliveryTaskModel.create({
-        destinationName: name,
-        routeId,
-        destinationLatitude: latitude,
-        destinationLongitude: longitude,
-      });
-      return true;
-    }),
+    errorMessage: null as string | null,
+    startTrip: vi.fn(
+      async (
+        destination: { name: string; routeId: string; latitude: number; longitude: number },
+        startedAt: Date,
+      ) => {
+        const { name, routeId, latitude, longitude } = destination;
+        events.push(`start trip ${routeId} ${name} ${latitude},${longitude} at ${startedAt.toISOString()}`);
+        const current = delivery.activeTask;
+        if (current && current.idRute === routeId && current.status === DeliveryStatus.inTransit) return true;
+        delivery.activeTask = DeliveryTaskModel.create({
+          destinationName: name,
+          routeId,
+          destinationLatitude: latitude,
+          destinationLongitude: longitude,
+        }).copyWith(DeliveryStatus.inTransit, { pickupTimestamp: '2026-12-20T09:00:00.000' });
+        return true;
+      },
+    ),
   };
   const auth = {
     authToken: options.token === undefined ? 'token-1' : options.token,
@@ -87,6 +96,11 @@ function scene(options: { token?: string | null; courierId?: string | null; simu
     showPermission: (message: string, kind: PermissionKind) => events.push(`permission ${kind} ${message}`),
     showSnack: (tone: string, message: string) => events.push(`snack ${tone} ${message}`),
     photoTaken: vi.fn(),
+    boxChangeAnswer: true,
+    confirmBoxChange: async (boxId: string) => {
+      events.push(`ask change ${boxId}`);
+      return view.boxChangeAnswer;
+    },
   };
   const actions = new PreTripActions(
     {
@@ -373,6 +387,36 @@ describe('a box attempt', () => {
   });
 });
 
+describe('changing the linked box', () => {
+  it.each([
+    { name: 'changed when the courier agrees', answer: true, started: false, changed: true },
+    { name: 'kept when the courier declines', answer: false, started: false, changed: false },
+    {
+      name: 'kept without a question once the trip has started',
+      answer: true,
+      started: true,
+      changed: false,
+    },
+  ])('is $name', async ({ answer, started, changed }) => {
+    const s = scene();
+    s.preTrip.setQrScanned('BOX-1');
+    s.preTrip.setPhotoTaken('/p.jpg');
+    if (started) await s.preTrip.confirmTrip();
+    s.view.boxChangeAnswer = answer;
+    s.scanner.willRead('BOX-2');
+    s.events.length = 0;
+    await s.actions.changeBox();
+    if (changed) {
+      expect(s.events.slice(0, 2)).toEqual(['ask change BOX-1', 'disconnect']);
+      expect(s.events).toContain('validate BOX-2 token-1');
+      expect(s.preTrip).toMatchObject({ isQrScanned: true, scannedBoxId: 'BOX-2', photoPath: '/p.jpg' });
+    } else {
+      expect(s.events).toEqual(started ? [] : ['ask change BOX-1']);
+      expect(s.preTrip.scannedBoxId).toBe('BOX-1');
+    }
+  });
+});
+
 describe('the proof photo', () => {
   it('a photo the camera left on the phone is used where it is', async () => {
     const s = scene();
@@ -421,7 +465,7 @@ describe('confirming the trip', () => {
     expect(s.haptics.impact).toHaveBeenCalledWith('heavy');
   });
 
-  it('stores the delivery task of the validated route once, and keeps the trip for a restart', async () => {
+  it('starts the trip of the validated route at the swipe, and keeps it with its task for a restart', async () => {
     const s = scene();
     Object.assign(s.delivery, {
       activeRouteId: 'RUTE-SERVER-7',
@@ -432,39 +476,31 @@ describe('confirming the trip', () => {
     s.preTrip.setQrScanned('BOX-1');
     s.preTrip.setPhotoTaken('/p.jpg');
     expect(await s.actions.confirmTrip()).toBe(true);
-    // Back a step and swiped again: the same trip, no second task.
-    expect(await s.actions.confirmTrip()).toBe(true);
-    expect(s.events).toEqual(['create task RUTE-SERVER-7 RSUD Sehat Sentosa -2.97,104.75']);
+    expect(s.events).toEqual([
+      'start trip RUTE-SERVER-7 RSUD Sehat Sentosa -2.97,104.75 at 2026-12-20T08:00:00.000Z',
+    ]);
     expect(JSON.parse(s.memory.values.get(ACTIVE_TRIP_KEY)!)).toEqual({
       box_id: 'BOX-1',
       route_id: 'RUTE-SERVER-7',
+      task_id: s.delivery.activeTask!.idTask,
       started_at: '2026-12-20T08:00:00.000Z',
       photo_path: '/p.jpg',
     });
   });
 
-  it.each([
-    { name: 'without a route record, with the screen route and the fallback place', finished: false },
-    { name: 'after a finished task of the route, a new one', finished: true },
-  ])('creates the task $name', async ({ finished }) => {
+  it('without a route record the trip runs on the screen route and the fallback place', async () => {
     const s = scene();
-    if (finished) {
-      s.delivery.activeTask = DeliveryTaskModel.create({
-        destinationName: 'X',
-        routeId: 'RUTE-LOG-MED-042',
-        destinationLatitude: 0,
-        destinationLongitude: 0,
-      }).copyWith(DeliveryStatus.delivered);
-    }
     s.preTrip.setQrScanned('BOX-1');
     s.preTrip.setPhotoTaken('/p.jpg');
     expect(await s.actions.confirmTrip()).toBe(true);
-    expect(s.events).toEqual(['create task RUTE-LOG-MED-042 Destinasi -2.973305,104.745582']);
+    expect(s.events).toEqual([
+      'start trip RUTE-LOG-MED-042 Destinasi -2.973305,104.745582 at 2026-12-20T08:00:00.000Z',
+    ]);
   });
 
   it('a task that cannot be stored does not hold the trip back', async () => {
     const s = scene();
-    s.delivery.createTask.mockRejectedValueOnce(new Error('disk full'));
+    s.delivery.startTrip.mockRejectedValueOnce(new Error('disk full'));
     s.preTrip.setQrScanned('BOX-1');
     s.preTrip.setPhotoTaken('/p.jpg');
     expect(await s.actions.confirmTrip()).toBe(true);

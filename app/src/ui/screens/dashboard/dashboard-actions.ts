@@ -1,4 +1,5 @@
 import { debugLog, errorText } from '#/core/log';
+import type { PreTripProvider } from '#/providers/pre-trip-provider';
 
 export interface LogoutDeps {
   /** Whether a box was scanned for a delivery that has not ended. */
@@ -7,7 +8,7 @@ export interface LogoutDeps {
   /** Asks "Perhatian"; resolves true only for "TETAP KELUAR". */
   confirm: () => Promise<boolean>;
   disconnect: () => Promise<void>;
-  resetPreTrip?: () => void;
+  resetPreTrip: () => void;
   logout: () => Promise<void>;
   isShown: () => boolean;
   toLogin: () => void;
@@ -19,7 +20,7 @@ export async function runLogout(deps: LogoutDeps): Promise<boolean> {
     if (!(await deps.confirm())) return false;
   }
   await deps.disconnect();
-  deps.resetPreTrip?.();
+  deps.resetPreTrip();
   try {
     await deps.logout();
   } catch (error) {
@@ -28,4 +29,16 @@ export async function runLogout(deps: LogoutDeps): Promise<boolean> {
   }
   if (deps.isShown()) deps.toLogin();
   return true;
+}
+
+/** The dashboard's logout: the checklist's own box flag decides the question, and it is reset. */
+export function logoutSteps(
+  preTrip: Pick<PreTripProvider, 'isQrScanned' | 'resetPreTrip'>,
+  rest: Omit<LogoutDeps, 'isQrScanned' | 'resetPreTrip'>,
+): LogoutDeps {
+  return {
+    ...rest,
+    isQrScanned: () => preTrip.isQrScanned,
+    resetPreTrip: () => preTrip.resetPreTrip(),
+  };
 }

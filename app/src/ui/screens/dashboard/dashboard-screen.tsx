@@ -7,6 +7,7 @@ import { themeFor } from '#/core/theme/app-theme';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { AuthProvider } from '#/providers/auth-provider';
 import { CourierProvider } from '#/providers/courier-provider';
+import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { BatteryWarningOverlay } from '#/ui/widgets/battery-warning-overlay';
@@ -18,7 +19,7 @@ import {
   StatusBar,
   SyncCard,
 } from './dashboard-cards';
-import { runLogout } from './dashboard-actions';
+import { logoutSteps, runLogout } from './dashboard-actions';
 import { LogList } from './log-list';
 import { SnackQueue } from './snack-queue';
 import { TestPanel } from './test-panel';
@@ -147,15 +148,16 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
     });
 
   const onLogout = () => {
-    void runLogout({
-      isQrScanned: () => false,
-      linkState: () => intake.state.linkState,
-      confirm: confirmLogout,
-      disconnect: () => intake.disconnectBox(),
-      logout: () => registry.read(AuthProvider).logout(),
-      isShown: () => intake.isMounted,
-      toLogin: () => void navigator.pushNamedAndRemoveUntil('/login', () => false),
-    });
+    void runLogout(
+      logoutSteps(registry.read(PreTripProvider), {
+        linkState: () => intake.state.linkState,
+        confirm: confirmLogout,
+        disconnect: () => intake.disconnectBox(),
+        logout: () => registry.read(AuthProvider).logout(),
+        isShown: () => intake.isMounted,
+        toLogin: () => void navigator.pushNamedAndRemoveUntil('/login', () => false),
+      }),
+    );
   };
 
   const onToggleTheme = () => {

@@ -112,6 +112,7 @@ export const TEXTS = {
   cancel: 'Batal',
   scanSuccess: 'Validasi Bukti Serah Terima Sukses!',
   manualSuccess: 'Validasi Bukti Serah Terima Manual Sukses!',
+  handoverKept: 'Serah terima tersimpan. Menunggu konfirmasi server.',
   cameraDenied: 'Akses kamera ditolak.',
   badPrefix: 'Awalan ID harus F-, FASKES-, atau BATCH-',
   scanStart: 'Mulai proses scan QR (FASKES/BATCH) dengan autofocus=true...',

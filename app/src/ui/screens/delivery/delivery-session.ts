@@ -33,8 +33,8 @@ export interface DeliverySessionDeps {
   reloadRoute?: () => Promise<boolean>;
   /** Milliseconds since the epoch. */
   now?: () => number;
-  /** The evaluator's current box temperature. */
-  temperature: () => number;
+  /** The evaluator's current box temperature; null before the first reading (nothing to chart). */
+  temperature: () => number | null;
   location: Pick<
     LocationService,
     'getCurrentLocation' | 'positionStream' | 'recentPosition' | 'isSimulating'
@@ -133,7 +133,8 @@ export class DeliverySession extends ChangeNotifier {
     if (this.deps.network?.isOnline && last !== null && this.now() - last.atMs >= ROUTE_RETRY_MS) {
       void this.restoreRoute(generation, true);
     }
-    this._history = appendHistory(this._history, this.deps.temperature());
+    const temperature = this.deps.temperature();
+    if (temperature !== null) this._history = appendHistory(this._history, temperature);
     this.notifyListeners();
   }
 

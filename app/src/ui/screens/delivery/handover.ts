@@ -9,7 +9,10 @@ export interface ScanHandoverDeps {
   showWrongCode(): void;
 }
 
-/** Scans the facility's or batch's QR code: the accepted id, or null (cancelled, refused, camera trouble). */
+/**
+ * Scans the facility's or batch's QR code: the accepted id, or null (cancelled, refused, camera
+ * trouble). Its success is told only once the server has confirmed the handover.
+ */
 export async function scanHandoverId(deps: ScanHandoverDeps): Promise<string | null> {
   debugLog(TEXTS.scanStart);
   let result;
@@ -32,7 +35,6 @@ export async function scanHandoverId(deps: ScanHandoverDeps): Promise<string | n
     deps.showWrongCode();
     return null;
   }
-  deps.showSnack(TEXTS.scanSuccess, 'success');
   return check.id;
 }
 

@@ -16,7 +16,9 @@ import {
   temperatureColor,
   verdictText,
 } from '#/ui/screens/dashboard/dashboard-rules';
-import { runLogout, type LogoutDeps } from '#/ui/screens/dashboard/dashboard-actions';
+import { logoutSteps, runLogout, type LogoutDeps } from '#/ui/screens/dashboard/dashboard-actions';
+import { ACTIVE_TRIP_KEY, PreTripProvider } from '#/providers/pre-trip-provider';
+import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { captureLog } from '#/core/log';
 
 describe('header', () => {
@@ -179,6 +181,37 @@ describe('logout', () => {
     expect(await runLogout(d)).toBe(true);
     expect(calls).toEqual([...(asks ? ['confirm'] : []), 'disconnect', 'resetPreTrip', 'logout', 'toLogin']);
   });
+
+  it.each([
+    { name: 'a linked box', box: true, link: 'disconnected', asks: true },
+    { name: 'the simulator without a box', box: false, link: 'connected', asks: true },
+    { name: 'nothing', box: false, link: 'disconnected', asks: false },
+  ])(
+    'from the dashboard with $name asks=$asks, then the checklist and its kept trip are gone',
+    async ({ box, link, asks }) => {
+      const memory = new FakeSecureStore();
+      const preTrip = new PreTripProvider({ memory });
+      if (box) {
+        preTrip.setQrScanned('BOX-1');
+        preTrip.setPhotoTaken('/p.jpg');
+        await preTrip.confirmTrip();
+        await preTrip.rememberTrip('RUTE-LOG-MED-042', 'task-1');
+      }
+      const { d, calls } = deps({ linkState: () => link });
+      const log = captureLog();
+      expect(await runLogout(logoutSteps(preTrip, d))).toBe(true);
+      log.restore();
+      expect(calls).toEqual([...(asks ? ['confirm'] : []), 'disconnect', 'logout', 'toLogin']);
+      expect(preTrip).toMatchObject({
+        isQrScanned: false,
+        scannedBoxId: null,
+        isPhotoTaken: false,
+        isConfirmed: false,
+      });
+      await Promise.resolve();
+      expect(memory.values.has(ACTIVE_TRIP_KEY)).toBe(false);
+    },
+  );
 
   it('"BATAL" ends the logout', async () => {
     const { d, calls } = deps({ linkState: () => 'connected', confirm: async () => false });

@@ -20,7 +20,7 @@ describe('scanning the handover code', () => {
     ['faskes-rsud-01 ', 'FASKES-RSUD-01'],
     ['F-', 'F-'],
     ['  batch-001', 'BATCH-001'],
-  ])('accepts %j as %s with the success snack bar and the two log lines', async (read, id) => {
+  ])('accepts %j as %s with the two log lines, telling no success before the server', async (read, id) => {
     const { deps, snacks } = scene(new FakeBarcodeScanner().willRead(read));
     const log = captureLog();
     try {
@@ -28,7 +28,7 @@ describe('scanning the handover code', () => {
     } finally {
       log.restore();
     }
-    expect(snacks).toEqual([['Validasi Bukti Serah Terima Sukses!', 'success']]);
+    expect(snacks).toEqual([]);
     expect(log.lines).toEqual([
       'Mulai proses scan QR (FASKES/BATCH) dengan autofocus=true...',
       `Hasil scan QR: type=barcode, content=${read}`,
