@@ -11,7 +11,7 @@ import { photoFile } from './fixtures/pre-trip-media';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { deliveryTexts } from './pages/delivery-page';
 import { LoginPage } from './pages/login-page';
-import { PostTripPage, postTripTexts } from './pages/post-trip-page';
+import { PostTripPage } from './pages/post-trip-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
@@ -22,7 +22,10 @@ const atRsud = { latitude: -2.973305, longitude: 104.75549 };
 const atPuskesmas = { latitude: -2.9689, longitude: 104.7472 };
 
 // The fake camera shows trip 1's facility QR code to every scan.
-const y4m = makeQrY4m(TRIP_1.facility.toLowerCase(), path.join(tmpdir(), `vortela-two-trips-qr-${process.pid}`));
+const y4m = makeQrY4m(
+  TRIP_1.facility.toLowerCase(),
+  path.join(tmpdir(), `vortela-two-trips-qr-${process.pid}`),
+);
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: { width: 360, height: 800 },
@@ -47,10 +50,36 @@ async function report(page: Page, postTrip: PostTripPage, name: string): Promise
   mkdirSync(screenshots, { recursive: true });
   const pdf = `${screenshots}two-trips-${name}.pdf`;
   await download.saveAs(pdf);
-  execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', pdf, `${screenshots}two-trips-${name}`]);
+  execFileSync('pdftoppm', [
+    '-png',
+    '-r',
+    '60',
+    '-f',
+    '1',
+    '-l',
+    '1',
+    pdf,
+    `${screenshots}two-trips-${name}`,
+  ]);
   const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
   writeFileSync(`${screenshots}two-trips-${name}.txt`, text);
   return text;
+}
+
+const ZONED_TIME = String.raw`(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d) ([+-]\d\d:\d\d)`;
+const zonedTime = (date: string, offset: string) => Date.parse(`${date.replace(' ', 'T')}${offset}`);
+
+/** The report's times: its pickup and delivery, and its table's rows, as instants. */
+function reportTimes(text: string): { pickup: number; delivery: number; rows: number[] } {
+  const field = (name: string) => {
+    const match = new RegExp(`${name}\\s*:\\s*${ZONED_TIME}`).exec(text);
+    if (!match) throw new Error(`no ${name} in the report`);
+    return zonedTime(match[1]!, match[2]!);
+  };
+  const rows = [...text.matchAll(new RegExp(`^\\s*\\d+\\s+${ZONED_TIME}\\s+-?\\d+\\.\\d\\s`, 'gm'))].map(
+    (m) => zonedTime(m[1]!, m[2]!),
+  );
+  return { pickup: field('Waktu Pickup'), delivery: field('Waktu Delivery'), rows };
 }
 
 /** The server's readings of a route number, in the order it stored them. */
@@ -106,6 +135,20 @@ async function storedTrip(page: Page, route: string) {
   return tasks[0]!;
 }
 
+/**
+ * "SELESAI". A reading still on its way to the server makes the screen offer to send it first
+ * ("KIRIM"); either way the flow closes.
+ */
+async function finish(page: Page, postTrip: PostTripPage, flow: DeliveryFlowPage): Promise<void> {
+  await postTrip.finishButton.click();
+  const unsent = page.locator('ion-alert').filter({ hasText: 'belum terkirim' });
+  await expect(async () => {
+    if ((await unsent.count()) > 0)
+      await unsent.getByRole('button', { name: 'KIRIM' }).click({ timeout: 1000 });
+    await expect(flow.flow).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
+}
+
 /** After "SELESAI" and a reload: the dashboard, with nothing of the finished trip resumed. */
 async function reloadWithoutRecovery(page: Page, flow: DeliveryFlowPage): Promise<DashboardPage> {
   await expect(flow.flow).toHaveCount(0);
@@ -130,7 +173,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   // The cut network fails the requests made meanwhile; the refused handover logs its 409.
   pageGuard.allowConsoleError(/net::ERR_INTERNET_DISCONNECTED/);
   pageGuard.allowConsoleError(/status of 409 \(Conflict\).*\/api\/delivery\/complete/);
-  await page.context().grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
+  await page.context().grantPermissions(['geolocation', 'notifications', 'camera'], { origin: appUrl });
   await page.context().setGeolocation(warehouse);
 
   const login = new LoginPage(page);
@@ -172,8 +215,11 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await shoot(page, '2-trip-1-confirmed');
   const report1 = await report(page, postTrip, 'report-1');
   expect(report1).toContain(TRIP_1.route);
-  expect(report1).toContain('TIDAK LAYAK PAKAI');
-  await postTrip.finishButton.click();
+  expect(report1).toMatch(/\[XX\]\s+TIDAK LAYAK PAKAI/);
+  // Its excursion is listed beside the table: start, end, 30 s, the peak, the verdict.
+  expect(report1).toMatch(/DAFTAR EKSKURSI \([1-9]\)/);
+  expect(report1).toMatch(/0 mnt 30 dtk\s+9\.\d\s+TIDAK LAYAK PAKAI/);
+  await finish(page, postTrip, flow);
   dashboard = await reloadWithoutRecovery(page, flow);
 
   // Trip 2: the checklist is empty; BOX-1 linked by mistake is changed for BOX-2 on its card.
@@ -217,7 +263,9 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await postTrip.expectShown();
   await expect(postTrip.screen).not.toContainText('diverifikasi');
   expect(
-    await queryAppSql(page, 'SELECT faskes_id, status FROM handover_queue WHERE id_task = ?', [trip2.id_task]),
+    await queryAppSql(page, 'SELECT faskes_id, status FROM handover_queue WHERE id_task = ?', [
+      trip2.id_task,
+    ]),
   ).toEqual([{ faskes_id: TRIP_2.facility, status: 'waiting' }]);
   expect(await confirmations(inspect, TRIP_2.route)).toEqual([]);
   await shoot(page, '3-trip-2-waiting');
@@ -232,8 +280,12 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   const report2 = await report(page, postTrip, 'report-2');
   expect(report2).toContain(TRIP_2.route);
   expect(report2).not.toContain(TRIP_1.route);
-  await postTrip.finishButton.click();
-  await expect(page.locator('ion-toast').getByText(postTripTexts.generated)).toHaveCount(0, { timeout: 10_000 });
+  // Not one reading of trip 1: every row of report 2 comes after trip 1 ended and trip 2 began.
+  const [times1, times2] = [reportTimes(report1), reportTimes(report2)];
+  expect(times2.rows.length).toBeGreaterThan(0);
+  expect(times2.rows.filter((t) => t < times2.pickup || t <= times1.delivery)).toEqual([]);
+  expect(times1.rows.filter((t) => t < times1.pickup || t > times1.delivery)).toEqual([]);
+  await finish(page, postTrip, flow);
   dashboard = await reloadWithoutRecovery(page, flow);
 
   // The server's record: one confirmation per trip, and each trip's readings at distinct, rising times.
@@ -242,7 +294,8 @@ test('two trips in one login: handed over in the flow, closed, and the next star
     ...(await confirmations(inspect, TRIP_2.route)),
   ];
   expect(handovers.map((c) => c.faskes_id)).toEqual([TRIP_1.facility, TRIP_2.facility]);
-  const perTrip = await Promise.all([serverReadings(inspect, 42), serverReadings(inspect, 99)]);
+  // The app numbers the routes for the server: 042 is 1, 099 is 2.
+  const perTrip = await Promise.all([serverReadings(inspect, 1), serverReadings(inspect, 2)]);
   for (const [trip, readings] of [trip1, trip2].map((t, i) => [t, perTrip[i]!] as const)) {
     const times = readings.map((r) => Date.parse(r.timestamp)).sort((a, b) => a - b);
     expect(times.length).toBeGreaterThan(2);
