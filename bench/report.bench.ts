@@ -1,5 +1,5 @@
 // The handover report with 20 telemetry rows beside an empty A4 document, both through the same
-// pdfmake instance (standard Helvetica faces, nothing embedded): in Node, and in Chromium on a page
+// pdfmake instance (Roboto, embedded): in Node, and in Chromium on a page
 // built with the app's Vite config (pdfmake's browser build, loaded on demand as in the app).
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -65,7 +65,7 @@ window.runReportBench = async (input, runs, warmUp) => {
   });
   const subject = () => service.generateBeritaAcara(input);
   const baseline = () =>
-    engine.createPdf({ pageSize: 'A4', content: [], defaultStyle: { font: 'Helvetica' } }).getBuffer();
+    engine.createPdf({ pageSize: 'A4', content: [], defaultStyle: { font: 'Roboto' } }).getBuffer();
   for (let i = 0; i < warmUp; i++) await Promise.all([subject(), baseline()]);
   const baselineMs = await medianMs(runs, baseline);
   const subjectMs = await medianMs(runs, subject);
@@ -142,7 +142,7 @@ async function runInNode(): Promise<void> {
   });
   const subject = () => service.generateBeritaAcara(input);
   const baseline = () =>
-    engine.createPdf({ pageSize: 'A4', content: [], defaultStyle: { font: 'Helvetica' } }).getBuffer();
+    engine.createPdf({ pageSize: 'A4', content: [], defaultStyle: { font: 'Roboto' } }).getBuffer();
   for (let i = 0; i < WARM_UP; i++) await Promise.all([subject(), baseline()]);
   const baselineMs = await medianMs(RUNS, baseline);
   const subjectMs = await medianMs(RUNS, subject);

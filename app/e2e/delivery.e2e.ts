@@ -102,8 +102,10 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   await delivery.moveTo({ latitude: onTheWay.latitude + 0.0002, longitude: onTheWay.longitude });
   await expect(delivery.routeLine).toBeVisible();
   await expect(delivery.marker).toBeVisible();
-  await expect(delivery.screen.getByTestId('delivery-chart')).toHaveAttribute('data-points', /\d+/);
-  await expect(delivery.verdict).toHaveText('AMAN');
+  // No box has sent a reading since the reload: no temperature, no verdict, nothing to chart yet.
+  await expect(delivery.temperature).toHaveText('--.-°C');
+  await expect(delivery.verdict).toHaveText('');
+  await expect(delivery.screen.getByTestId('delivery-chart')).not.toHaveAttribute('data-points');
   await shootAllSizes(page, 'pending');
 
   await toggleTheme(page);
@@ -142,11 +144,22 @@ test('a resumed task goes from pending through pickup and transit to a handover 
 
   // Two kilometres short of the facility the handover still goes through, with the distance warning.
   await field.fill('faskes-rsud-01');
+  // The delivered timeline shows only for the moment the warning holds the screen: watch every frame.
+  const delivered = page.waitForFunction(
+    () => {
+      const states = [...document.querySelectorAll('[data-testid="delivery-timeline"] li')].map((li) =>
+        li.getAttribute('data-state'),
+      );
+      return states.length === 3 && states.every((state) => state === 'done');
+    },
+    undefined,
+    { polling: 'raf' },
+  );
   await manual.getByRole('button', { name: 'PROSES' }).click();
+  await delivered;
+  await page.screenshot({ path: `${screenshots}delivery-delivered-360-dark.png` });
   await expect(manual).toBeHidden();
   await expect(delivery.snackBar(deliveryTexts.manualSuccess)).toBeVisible();
-  await expect.poll(() => delivery.timelineStates()).toEqual(['done', 'done', 'done']);
-  await page.screenshot({ path: `${screenshots}delivery-delivered-360-dark.png` });
 
   // The warning waits its turn behind the success message and outlives the screen.
   const postTrip = page.getByTestId('post-trip');

@@ -155,9 +155,9 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await shoot(page, '3-journey-online');
 
   // 3. The network goes: readings queue on the phone. The browser logs each request the cut
-  // network fails: the readings' upload and the route line's.
+  // network fails: the readings' upload, the route line's and the resumed trip's route record.
   pageGuard.allowConsoleError(
-    /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/(api\/sync\/telemetri|route\/v1\/driving\/)/,
+    /^Failed to load resource: net::ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/(api\/sync\/telemetri|route\/v1\/driving\/|api\/pairing\/validate)/,
   );
   await page.context().setOffline(true);
   await expect(journey.networkStatus).toHaveText('OFFLINE (STORE)');
@@ -184,12 +184,15 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await expect(delivery.temperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
   // Each is stored once its position request has been answered or given up.
   await expect.poll(() => localReadings(page), listRefresh).toEqual({ readings: 10, unsent: 6 });
+  await expect(delivery.destination).toHaveText(deliveryTexts.loadingRoute);
   await shoot(page, '5-reloaded-offline');
 
-  // The network comes back: the queue drains to the server.
+  // The network comes back: the queue drains to the server, and the route record and line arrive.
   await page.context().setOffline(false);
   await expect.poll(async () => (await localReadings(page)).unsent, { timeout: 30_000 }).toBe(0);
   await expect.poll(async () => (await serverTemperatures(inspect)).length).toBe(10);
+  await expect(delivery.destination).toHaveText('RSUD Sehat Sentosa', { timeout: 20_000 });
+  await expect(delivery.routeLine).toBeVisible();
   await shoot(page, '6-back-online');
 
   // An excursion: above 8 °C until the 30 s tolerance runs out (the box pauses before it does, so
@@ -252,6 +255,14 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
 
   // The count, before logout empties the phone: every reading on the server exactly once.
   const stored = await serverTemperatures(inspect);
+  // Each reading keeps the moment it arrived, also those queued offline: no two share one.
+  const { items } = await inspect.get<{ items: { timestamp: string }[] }>(
+    '/api/inspect/telemetri/items?limit=5000',
+  );
+  const times = items.map((item) => Date.parse(item.timestamp)).sort((a, b) => a - b);
+  expect(times.every((t, i) => i === 0 || t > times[i - 1]!)).toBe(true);
+  const gaps = times.slice(1).map((t, i) => t - times[i]!);
+  console.log(`Reading times on the server: ${times.length}, closest two ${Math.min(...gaps)} ms apart`);
   const copies = (t: number) => stored.filter((s) => s === t).length;
   const lost = virtualBox.sent.filter((t) => copies(t) === 0).length;
   const duplicated = virtualBox.sent.reduce((sum, t) => sum + Math.max(0, copies(t) - 1), 0);

@@ -61,7 +61,8 @@ interface ServerReading {
   suhu_aktual: number;
 }
 
-test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
+// A zone other than the machine's, so the report shows it prints the phone's own zone.
+test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1, timezoneId: 'Asia/Jakarta' });
 
 test('after a trip: analytics of the stored readings, the live verdict, the report generated, shared and finished', async ({
   page,
@@ -112,9 +113,11 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   await pushNamed(page, '/postTrip', { routeId, destination });
   const postTrip = new PostTripPage(page);
   await postTrip.expectShown();
-  await expect(
-    postTrip.screen.getByText(`Rute ${routeId} telah berhasil diverifikasi di ${destination}`),
-  ).toBeVisible();
+  // No handover has been confirmed by the server: the header does not claim it.
+  await expect(postTrip.screen.getByTestId('post-trip-handover')).toHaveText(
+    `Serah terima rute ${routeId} di ${destination} menunggu konfirmasi server`,
+  );
+  await expect(postTrip.screen.getByText(/diverifikasi/)).toHaveCount(0);
   await expect(postTrip.totalData).toHaveText(String(temps.length));
   await expect(postTrip.maxTemp).toHaveText(`${max.toFixed(1)}°C`);
   await expect(postTrip.avgTemp).toHaveText(`${avg.toFixed(1)}°C`);
@@ -162,6 +165,17 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
     expect(text).toContain(routeId);
     expect(text).toContain(`DATA TELEMETRI (${Math.min(20, temps.length)} Rekaman Terakhir)`);
     expect(text).toMatch(/\[XX\]\s+TIDAK LAYAK PAKAI/);
+    // One zone throughout, with its offset; the excursion that ran out is listed with its verdict.
+    expect(text).toMatch(/Zona Waktu\s+:\s+UTC\+07:00/);
+    expect(text).toMatch(/pada \d{2} \w+ \d{4}, \d{2}:\d{2}:\d{2} \(UTC\+07:00\)/);
+    expect(text).not.toMatch(/\d{2}:\d{2}:\d{2}\.\d{3}Z/);
+    expect(text).toMatch(/\n\s*1\s+\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} \+07:00\s+[\d.]+\s/);
+    expect(text).toContain('DAFTAR EKSKURSI (1)');
+    expect(text).toMatch(/1\s+\S+ \S+ \+07:00\s+\S+ \S+ \+07:00\s+0 mnt 30 dtk\s+9\.2\s+TIDAK LAYAK PAKAI/);
+    expect(text).toMatch(/Serah Terima\s+:\s+Menunggu konfirmasi server/);
+    const fonts = execFileSync('pdffonts', [pdfPath], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(fonts.length).toBeGreaterThan(0);
+    for (const line of fonts) expect(line.split(/\s+/).at(-5)).toBe('yes');
     execFileSync('pdftoppm', ['-png', '-r', '60', pdfPath, `${screenshots}post-trip-report`]);
   } finally {
     rmSync(dir, { recursive: true, force: true });

@@ -54,6 +54,7 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));
+  await expect(dashboard.screen.getByTestId('avatar-photo')).toHaveCount(0);
   await dashboard.screen.getByRole('button', { name: 'Profil kurir' }).click();
   const profile = new ProfilePage(page);
   await expect(profile.screen.getByRole('heading', { name: 'PROFIL OPERATOR' })).toBeVisible();
@@ -168,5 +169,12 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
   await profile.screen.getByRole('button', { name: 'Kembali' }).click();
   await expect(page.getByTestId('courier-profile')).toHaveCount(0);
   await dashboard.expectShown();
+  // The dashboard's avatar now shows the photo instead of the initials.
+  const avatar = dashboard.screen.getByRole('button', { name: 'Profil kurir' });
+  await expect(avatar.getByTestId('avatar-photo')).toBeVisible();
+  expect(
+    await avatar.getByTestId('avatar-photo').evaluate((img: HTMLImageElement) => img.naturalWidth),
+  ).toBeGreaterThan(0);
+  await shootScreen(page, '.vt-dash-header', `${screenshots}dashboard-avatar-photo`);
   expect(errors).toEqual([]);
 });

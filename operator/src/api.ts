@@ -61,6 +61,19 @@ export interface Overview {
   last_event_id: number;
   kurir: { id_kurir: string; nama: string }[];
   rute: RouteState[];
+  /** Readings kept but not counted: uploaded by another account, or a sensor fault. */
+  tidak_dihitung?: {
+    id_kurir: string;
+    nama_kurir: string;
+    nomor_rute: number;
+    id_rute: string | null;
+    id_box: string | null;
+    alasan: 'pihak_lain' | 'galat_sensor';
+    pengunggah: string;
+    nama_pengunggah: string;
+    jumlah: number;
+    terakhir: string;
+  }[];
 }
 
 export interface TripSummary {

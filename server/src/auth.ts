@@ -7,6 +7,7 @@ import {
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Storage } from './storage/port';
+import { passwordMark } from './storage/session-mark';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
 
@@ -49,7 +50,8 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// The scheme's name is case-insensitive (RFC 9110); the token is ours and exact.
+const BEARER = /^bearer +([A-Za-z0-9_-]{43})$/i;
 
 export const MSG_NO_TOKEN = 'Token tidak ditemukan. Silakan login kembali.';
 export const MSG_BAD_TOKEN = 'Token tidak valid atau sudah kedaluwarsa.';
@@ -84,7 +86,7 @@ export function slidingExpiry(life: TokenLife, createdAt: number, at: number): n
 export function bearerAuth(store: Storage, life: () => TokenLife) {
   return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
-    if (!header || header.trim() === 'Bearer' || header.trim() === '') {
+    if (!header || /^(bearer)?$/i.test(header.trim())) {
       return reply.code(401).send({ success: false, message: MSG_NO_TOKEN });
     }
     const m = BEARER.exec(header.trim());
@@ -97,7 +99,10 @@ export function bearerAuth(store: Storage, life: () => TokenLife) {
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
     const courier = await store.courier(session.id_kurir);
-    if (!courier) {
+    // A session opened before the account's password last changed is over.
+    const stale =
+      courier && session.sandi_sidik !== null && session.sandi_sidik !== passwordMark(courier.password_hash);
+    if (!courier || stale || courier.dinonaktifkan_pada) {
       await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }

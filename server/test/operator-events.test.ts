@@ -202,7 +202,8 @@ describe('operator console views', () => {
     const courier = await login(DEMO);
     await upload(courier, [
       telemetryItem(0, { id_rute: 1, suhu_aktual: 4 }),
-      telemetryItem(3, { id_rute: 2, suhu_aktual: 9, timestamp: '=HYPERLINK("x")' }),
+      // A time must be a time now; the reading's id is free text, and the CSV shows it.
+      telemetryItem(3, { id_rute: 2, suhu_aktual: 9, id_log: '=HYPERLINK("x")' }),
       telemetryItem(6, { id_rute: 1, suhu_aktual: 7 }),
     ]);
     const overview = await fetch(`${server.url}/api/operator/ikhtisar`, { headers: bearer(op) });
@@ -219,7 +220,7 @@ describe('operator console views', () => {
     const lines = (await csv.text()).trim().split('\r\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe(
-      'id_kurir,id_rute,timestamp,suhu_aktual,nilai_mkt,latitude,longitude,is_synced_from_offline,gaya_guncangan,received_at',
+      'id_kurir,id_rute,timestamp,suhu_aktual,nilai_mkt,latitude,longitude,is_synced_from_offline,gaya_guncangan,received_at,pengunggah,galat_sensor,dihitung,id_log',
     );
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""x"")"`);
 

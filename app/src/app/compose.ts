@@ -175,8 +175,18 @@ export function appRegistry(
       (Session, registry) =>
         new Session({
           delivery: registry.read(DeliveryProvider),
-          temperature: () => registry.read(VaccineStatusProvider).currentTemperature,
+          temperature: () => {
+            const vaccine = registry.read(VaccineStatusProvider);
+            return vaccine.hasReading ? vaccine.currentTemperature : null;
+          },
           location: LocationService.instance,
+          network: SyncService.instance,
+          // The resumed trip's box names the route record; it is known once the kept trip is back.
+          reloadRoute: async () => {
+            const boxId = registry.read(PreTripProvider).scannedBoxId;
+            if (boxId === null) return false;
+            return registry.read(DeliveryProvider).reloadActiveRoute(boxId, registry.read(AuthProvider).authToken);
+          },
         }),
     ),
     deferredHolder(
@@ -185,7 +195,8 @@ export function appRegistry(
         new Reports({
           store: SqliteHelper.instance,
           sync: SyncService.instance,
-          tripStartTime: () => registry.read(PreTripProvider).tripStartTime,
+          trip: () => registry.read(DeliveryProvider).trip,
+          checklistStart: () => registry.read(PreTripProvider).tripStartTime,
           // The report's code (and pdfmake behind it) stays out of the first bundle.
           loadReports: () =>
             import('#/services/pdf-report-service').then((m) => new m.PdfReportService({ files: ports.files })),

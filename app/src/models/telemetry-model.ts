@@ -90,12 +90,13 @@ export class TelemetryModel implements TelemetryFields {
     this.gayaGuncangan = fields.gayaGuncangan;
   }
 
-  /** Reads one JSON telemetry message of the box; throws TelemetryFormatError on bad input. */
+  /** Reads one JSON telemetry message of the box, arrived at `receivedAt`; throws TelemetryFormatError on bad input. */
   static fromBleString(
     text: string,
     latitude: number | null,
     longitude: number | null,
     routeId: string,
+    receivedAt: Date = new Date(),
   ): TelemetryModel {
     if (typeof text !== 'string') throw new TelemetryFormatError('Telemetry message is not text');
     let parsed: unknown;
@@ -118,7 +119,7 @@ export class TelemetryModel implements TelemetryFields {
       idLog: crypto.randomUUID(),
       idRute: routeId,
       idBox: typeof box === 'string' ? box : UNKNOWN_BOX,
-      timestamp: utcTimestamp(),
+      timestamp: utcTimestamp(receivedAt),
       suhuAktual: messageNumber(message, 'suhu_aktual'),
       nilaiMkt: messageNumber(message, 'nilai_mkt'),
       latitude,

@@ -9,6 +9,7 @@ import { localTimestamp, parseLocalTimestamp } from '#/models/time';
 import type { LocationService, Position } from '#/services/location-service';
 import type { HandoverQueue } from '#/services/handover-queue';
 import type { StoredHandover } from '#/models/handover';
+import type { HandoverVerification } from '#/models/handover-verification';
 
 export type { RoutePoint } from '#/core/api/central-api';
 
@@ -110,6 +111,8 @@ export interface TripIdentity {
   readonly facilityId: string | null;
   /** The server's reason when a kept handover was refused. */
   readonly handoverMessage: string | null;
+  /** The server's verification record once it confirmed the handover, when it issued one. */
+  readonly verification?: HandoverVerification;
 }
 
 /** The trip of a task that has been picked up; null before that. */
@@ -127,6 +130,7 @@ export function tripOf(task: DeliveryTaskModel | null, stored: StoredHandover | 
     handover: stored?.idTask === task.idTask ? stored.status : 'none',
     facilityId: stored?.idTask === task.idTask ? stored.faskesId : null,
     handoverMessage: stored?.idTask === task.idTask ? stored.message : null,
+    verification: (stored?.idTask === task.idTask && stored.verification) || undefined,
   };
 }
 
@@ -273,6 +277,27 @@ export class DeliveryProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Asks the server for the route record of a resumed trip, in the background (the button stays
+   * usable). Unlike the checklist's validation, a server that cannot be reached leaves no stand-in
+   * route: the header keeps waiting and the caller tries again. True once the server has answered.
+   */
+  async reloadActiveRoute(boxId: string, token: string | null): Promise<boolean> {
+    try {
+      const result = await validatePairing(this.baseUrl(), token, boxId, this.pairingTimeoutMs);
+      if (!('confirmed' in result)) {
+        this.endSession();
+        return true;
+      }
+      this._activeRoute = result.confirmed ? result.record : mockRoute(boxId);
+      this.notifyListeners();
+      return true;
+    } catch (error) {
+      debugLog(`DeliveryProvider reloadActiveRoute error: ${errorText(error)}`);
+      return false;
+    }
+  }
+
   async createTask(
     destinationName: string,
     routeId: string,
@@ -411,7 +436,12 @@ export class DeliveryProvider extends ChangeNotifier {
         answer = null;
       }
       if (answer?.kind === 'confirmed') {
-        handover = { ...handover, status: 'confirmed', confirmedAt: answer.confirmedAt };
+        handover = {
+          ...handover,
+          status: 'confirmed',
+          confirmedAt: answer.confirmedAt,
+          verification: answer.verification,
+        };
       } else if (answer !== null) {
         throw new HandoverRefused(answer.status, answer.message);
       }

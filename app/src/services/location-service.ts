@@ -2,11 +2,13 @@ import { SharedInstance } from '#/core/state/shared-instance';
 import type { Stream } from '#/platform/stream';
 import type { Geolocator, Position, WatchOptions } from '#/platform/location/definitions';
 
-import { withTimeLimit } from '#/platform/location/position-tools';
+import { distanceFilter, withTimeLimit } from '#/platform/location/position-tools';
 
 export type { Position } from '#/platform/location/definitions';
 
 const TIME_LIMIT_MS = 5_000;
+/** A position seen no longer ago than this is the current one: no fix is waited for. */
+export const FRESH_POSITION_MS = 10_000;
 
 /** The app's one source of the phone's position; never fails towards its callers. */
 export class LocationService {
@@ -21,8 +23,19 @@ export class LocationService {
   simulatedLat = -6.2088;
   simulatedLng = 106.8456;
   lastPosition: Position | null = null;
+  // The newest real position and when it reached the app (the phone's clock, not the fix's own stamp).
+  private seen: { position: Position; atMs: number } | null = null;
+  private readonly platformView: Geolocator;
 
-  constructor(private readonly geolocator: Geolocator) {}
+  constructor(private readonly geolocator: Geolocator) {
+    this.platformView = {
+      isLocationServiceEnabled: () => geolocator.isLocationServiceEnabled(),
+      checkPermission: () => geolocator.checkPermission(),
+      requestPermission: () => geolocator.requestPermission(),
+      getCurrentPosition: async (options) => this.see(await geolocator.getCurrentPosition(options)),
+      watchPosition: (options) => geolocator.watchPosition(options),
+    };
+  }
 
   enableSimulation(on: boolean, coordinates: { lat?: number; lng?: number } = {}): void {
     this.isSimulating = on;
@@ -41,10 +54,25 @@ export class LocationService {
     return permission !== 'deniedForever';
   }
 
-  async getCurrentLocation(): Promise<Position | null> {
+  /**
+   * The position at `atMs` without asking the platform: the simulated one in simulation mode,
+   * else the newest one seen no more than 10 s before, else none.
+   */
+  recentPosition(atMs: number = Date.now()): Position | null {
     if (this.isSimulating) {
       this.lastPosition = this.simulatedPosition();
       return this.lastPosition;
+    }
+    const seen = this.seen;
+    return seen !== null && atMs - seen.atMs <= FRESH_POSITION_MS ? seen.position : null;
+  }
+
+  /** The current position: a fresh one at once (watched or fixed), else a one-off fix, else the last one. */
+  async getCurrentLocation(): Promise<Position | null> {
+    const recent = this.recentPosition();
+    if (recent !== null) {
+      this.lastPosition = recent;
+      return recent;
     }
     try {
       if (!(await this.checkAndRequestPermission())) throw new Error('Location permissions are denied.');
@@ -58,8 +86,7 @@ export class LocationService {
         TIME_LIMIT_MS,
         'Position time limit passed.',
       );
-      this.lastPosition = position;
-      return position;
+      return this.see(position);
     } catch {
       return this.lastPosition;
     }
@@ -70,19 +97,26 @@ export class LocationService {
    * Each update is also the last known position, which a one-off request that fails falls back to.
    */
   positionStream(options: Partial<WatchOptions> = {}): Stream<Position> {
-    const updates = this.geolocator.watchPosition({ highAccuracy: true, distanceFilterM: 2, ...options });
+    const { distanceFilterM = 2, ...watch } = options;
+    // Every platform update keeps the position fresh, also those too close to the last to pass on.
+    const updates = this.geolocator.watchPosition({ highAccuracy: true, ...watch, distanceFilterM: 0 });
     return {
-      listen: (listener) =>
-        updates.listen((position) => {
-          if (!this.isSimulating) this.lastPosition = position;
-          listener(position);
-        }),
+      listen: (listener) => {
+        const passOn = distanceFilter(distanceFilterM, listener);
+        return updates.listen((position) => passOn(this.see(position)));
+      },
     };
   }
 
-  /** The platform's positioning service, for screens that ask with their own options. */
+  /** The platform's positioning service, for screens that ask with their own options; its fixes count as seen. */
   get platform(): Geolocator {
-    return this.geolocator;
+    return this.platformView;
+  }
+
+  private see(position: Position): Position {
+    this.seen = { position, atMs: Date.now() };
+    if (!this.isSimulating) this.lastPosition = position;
+    return position;
   }
 
   private simulatedPosition(): Position {

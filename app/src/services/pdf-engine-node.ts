@@ -1,23 +1,23 @@
 // pdfmake in Node, for the tests and benchmarks.
+import { createRequire } from 'node:module';
+import path from 'node:path';
 import pdfmake from 'pdfmake';
-import helvetica from 'pdfmake/standard-fonts/Helvetica.js';
-import type { PdfEngine } from './pdf-engine';
+import { REPORT_FONT, ROBOTO_FILES, type PdfEngine } from './pdf-engine';
 
-// The standard faces are looked up as local files by these names; nothing else may be read.
-const HELVETICA_FACES = new Set([
-  'Helvetica',
-  'Helvetica-Bold',
-  'Helvetica-Oblique',
-  'Helvetica-BoldOblique',
-]);
+// The same Roboto files the browser build carries, read from pdfmake's own folder; nothing else may be read.
+const fontDir = path.join(path.dirname(createRequire(import.meta.url).resolve('pdfmake/package.json')), 'fonts', 'Roboto');
+const faces = Object.fromEntries(
+  Object.entries(ROBOTO_FILES).map(([style, file]) => [style, path.join(fontDir, file)]),
+) as Record<keyof typeof ROBOTO_FILES, string>;
+const allowed = new Set(Object.values(faces));
 
 let configured = false;
 
 export async function loadNodePdfEngine(): Promise<PdfEngine> {
   if (!configured) {
-    pdfmake.addFonts(helvetica);
+    pdfmake.addFonts({ [REPORT_FONT]: faces });
     pdfmake.setUrlAccessPolicy(() => false);
-    pdfmake.setLocalAccessPolicy((file) => HELVETICA_FACES.has(file));
+    pdfmake.setLocalAccessPolicy((file) => allowed.has(path.resolve(file)));
     configured = true;
   }
   return pdfmake;

@@ -1,7 +1,8 @@
-import { format } from 'date-fns';
+import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
 import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDuration, type BandTime, type TripSummary } from './cold-chain-record';
-import { loadBrowserPdfEngine, type PdfEngineLoader } from './pdf-engine';
+import { loadBrowserPdfEngine, REPORT_FONT, type PdfEngine, type PdfEngineLoader } from './pdf-engine';
+import { verificationBlock, type ReportHandover } from './pdf-verification-block';
 
 /** The documents-directory write the report needs (the `write` member of the files port). */
 export interface ReportFileWriter {
@@ -27,6 +28,27 @@ export interface BeritaAcaraInput {
   statusLabel: string;
   /** The trip's temperature summary; without it the report has no summary block. */
   summary?: TripSummary;
+  /** The server's confirmation and its verification record; without it the report shows neither. */
+  handover?: ReportHandover;
+  /** Every excursion of the trip, oldest first; without it the report has no excursion list. */
+  excursions?: readonly ReportExcursion[];
+  /** Whether the server has confirmed the handover; without it the report does not say. */
+  handoverConfirmed?: boolean;
+  /** The server refused the handover: its reason ("" without one); null or absent otherwise. */
+  handoverRefusal?: string | null;
+}
+
+/** One excursion as the report lists it. */
+export interface ReportExcursion {
+  /** ISO 8601; with a zone, or local time without one. */
+  start: string;
+  /** As `start`; null while it still runs. */
+  end: string | null;
+  durationSeconds: number;
+  /** °C. */
+  peakTemperature: number;
+  /** The verdict it ended with, as printed ("PERINGATAN DINI", "TIDAK LAYAK PAKAI", ...). */
+  verdict: string;
 }
 
 /** The written report. */
@@ -41,6 +63,21 @@ export interface PdfReportServiceOptions {
   files: ReportFileWriter;
   loadPdf?: PdfEngineLoader;
   now?: () => Date;
+  /** IANA zone every time of the report is printed in; the device's own by default. */
+  timeZone?: string;
+}
+
+/** Handover states as the report prints them. */
+export const HANDOVER_TEXTS = {
+  confirmed: 'Terkonfirmasi server',
+  waiting: 'Menunggu konfirmasi server',
+  refused: 'Ditolak server',
+} as const;
+
+function handoverText(confirmed: boolean, refusal: string | null | undefined): string {
+  if (confirmed) return HANDOVER_TEXTS.confirmed;
+  if (refusal === null || refusal === undefined) return HANDOVER_TEXTS.waiting;
+  return refusal ? `${HANDOVER_TEXTS.refused}: ${refusal}` : HANDOVER_TEXTS.refused;
 }
 
 const PAGE_W = 595.28;
@@ -87,33 +124,14 @@ export function statusStyle(label: string): { marker: string; color: string } {
   return STATUSES[label.toLowerCase()] ?? UNKNOWN_STATUS;
 }
 
-// Unicode characters of the Windows-1252 range 0x80-0x9F; with Latin-1 these are what the
-// standard PDF fonts can show.
-const WIN_ANSI_EXTRAS = new Set('€‚ƒ„…†‡ˆ‰Š‹ŒŽ‘’“”•–—˜™š›œžŸ');
-const SPELLED_OUT: Record<string, string> = {
-  '≤': '<=',
-  '≥': '>=',
-  '≠': '!=',
-  '−': '-',
-  '→': '->',
-  '←': '<-',
-  '≈': '~',
-};
-
-/**
- * Text the standard fonts can draw: a few signs are spelled out, anything else outside
- * Windows Latin-1 becomes "?" (the font would otherwise draw unrelated glyphs).
- */
+/** Text as drawn: control characters become spaces, everything else is left to the embedded font. */
 export function pdfText(text: string): string {
-  let out = '';
-  for (const ch of text) {
-    const code = ch.codePointAt(0)!;
-    if ((code < 0x80 && code !== 0x7f) || (code >= 0xa0 && code <= 0xff) || WIN_ANSI_EXTRAS.has(ch))
-      out += ch;
-    else out += SPELLED_OUT[ch] ?? (code < 0x20 || (code >= 0x7f && code < 0xa0) ? ' ' : '?');
-  }
-  return out;
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u0008\u000b-\u001f\u007f-\u009f]/g, ' ');
 }
+
+// ISO 8601 date-time, with or without a zone designator.
+const ISO_TIME = /^(\d{4}-\d{2}-\d{2})[T ](\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)(Z|[+-]\d{2}:?\d{2})?$/;
 
 const NUMERIC_TEXT = /^\s*[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?\s*$/;
 
@@ -150,11 +168,13 @@ export class PdfReportService {
   private readonly files: ReportFileWriter;
   private readonly loadPdf: PdfEngineLoader;
   private readonly now: () => Date;
+  private readonly timeZone: string;
 
   constructor(options: PdfReportServiceOptions) {
     this.files = options.files;
     this.loadPdf = options.loadPdf ?? loadBrowserPdfEngine;
     this.now = options.now ?? (() => new Date());
+    this.timeZone = options.timeZone ?? Intl.DateTimeFormat().resolvedOptions().timeZone;
   }
 
   /** Lays out, encodes and writes one report; resolves with the written file. */
@@ -162,13 +182,15 @@ export class PdfReportService {
     try {
       const rows =
         input.telemetry.length <= MAX_ROWS ? [...input.telemetry] : input.telemetry.slice(-MAX_ROWS);
-      const generatedAt = format(this.now(), 'dd MMMM yyyy, HH:mm:ss');
+      const now = this.now();
+      const generatedAt = `${formatInTimeZone(now, this.timeZone, 'dd MMMM yyyy, HH:mm:ss')} (${this.zoneLabel(now)})`;
       const engine = await this.loadPdf();
       const bytes = await renderWithBoxes(engine, (boxes) =>
         this.buildDocument(input, rows, generatedAt, boxes),
       );
       const safeRouteId = input.routeId.replace(/[^\w-]/g, '_');
-      const name = `berita_acara_${safeRouteId}_${format(this.now(), 'yyyyMMdd_HHmmss')}.pdf`;
+      const stamp = formatInTimeZone(this.now(), this.timeZone, 'yyyyMMdd_HHmmss');
+      const name = `berita_acara_${safeRouteId}_${stamp}.pdf`;
       const path = await this.files.write(name, bytes, 'application/pdf');
       return { name, path };
     } catch (error) {
@@ -188,7 +210,7 @@ export class PdfReportService {
       pageSize: { width: PAGE_W, height: PAGE_H },
       pageOrientation: 'portrait',
       pageMargins: [SIDE, BODY_TOP, SIDE, BODY_BOTTOM],
-      defaultStyle: { font: 'Helvetica', fontSize: 9 },
+      defaultStyle: { font: REPORT_FONT, fontSize: 9 },
       info: { title: 'BERITA ACARA SERAH TERIMA VAKSIN', creator: 'VORTELA' },
       header: () => this._buildPageHeader(),
       footer: (page, pages) => this._buildPageFooter(generatedAt, page, pages),
@@ -200,6 +222,12 @@ export class PdfReportService {
         withHeading(this._buildSectionHeader('INFORMASI RUTE'), this._buildRouteInfoSection(input, boxes)),
         this._buildSectionHeader(`DATA TELEMETRI (${rows.length} Rekaman Terakhir)`),
         this._buildTelemetryTable(rows, boxes),
+        ...(input.excursions
+          ? [
+              this._buildSectionHeader(`DAFTAR EKSKURSI (${input.excursions.length})`),
+              this._buildExcursionList(input.excursions, boxes),
+            ]
+          : []),
         withHeading(
           this._buildSectionHeader('ANALISIS AI'),
           this._buildAiAnalysisSection(input, status, boxes),
@@ -212,7 +240,7 @@ export class PdfReportService {
               ),
             ]
           : []),
-        this._buildSignatureArea(boxes),
+        this._buildSignatureArea(boxes, input),
       ],
     };
   }
@@ -300,6 +328,8 @@ export class PdfReportService {
         bold: true,
         fontSize: 16,
         characterSpacing: 1.5,
+        // Kerning pairs on top of the letter spacing open gaps that text extraction reads as spaces.
+        fontFeatures: { kern: false } as unknown as PDFKit.Mixins.OpenTypeFeatures[],
         alignment: 'center',
       },
       BLOCK_GAP,
@@ -341,8 +371,12 @@ export class PdfReportService {
       [
         ['ID Rute', input.routeId],
         ['Tujuan', 'Tujuan Pengantaran'],
-        ['Waktu Pickup', input.pickupTime],
-        ['Waktu Delivery', input.deliveryTime],
+        ['Waktu Pickup', this.time(input.pickupTime)],
+        ['Waktu Delivery', this.time(input.deliveryTime)],
+        ['Zona Waktu', this.zoneLabel(this.now())],
+        ...(input.handoverConfirmed === undefined
+          ? []
+          : [['Serah Terima', handoverText(input.handoverConfirmed, input.handoverRefusal)] as [string, string]]),
       ],
       boxes,
     );
@@ -382,12 +416,31 @@ export class PdfReportService {
         BLOCK_GAP,
       );
     }
-    // Column shares as laid out: No fixed, the rest by weight; pdfmake widths exclude padding and rules.
-    const weights = [3, 1.5, 1.5, 2, 2];
-    const unit = (CONTENT_W - 28) / weights.reduce((a, b) => a + b, 0);
+    const body = rows.map((row, i) => [
+      String(i + 1),
+      this.time(row.timestamp),
+      this._formatNumber(row.suhu_aktual, 1),
+      this._formatNumber(row.nilai_mkt, 1),
+      this._formatCoordinate(row.latitude),
+      this._formatCoordinate(row.longitude),
+    ]);
+    return this.gridTable(
+      ['No', 'Timestamp', 'Suhu (°C)', 'MKT (°C)', 'Latitude', 'Longitude'],
+      [28, 3, 1.5, 1.5, 2, 2],
+      body,
+    );
+  }
+
+  /**
+   * A table with a blue header row repeated on every page and pale blue on every second row; the
+   * first column is 28 points wide, the others share the rest by their weights.
+   */
+  private gridTable(headers: readonly string[], [first, ...weights]: readonly number[], rows: string[][]): Content {
+    // pdfmake widths exclude padding and rules.
+    const unit = (CONTENT_W - first) / weights.reduce((a, b) => a + b, 0);
     const inner = (outer: number) => outer - 2 * 5 - 0.5;
-    const widths = [inner(28), ...weights.map((w) => inner(w * unit))];
-    const header = ['No', 'Timestamp', 'Suhu (°C)', 'MKT (°C)', 'Latitude', 'Longitude'].map((text) => ({
+    const widths = [inner(first), ...weights.map((w) => inner(w * unit))];
+    const header = headers.map((text) => ({
       text,
       color: WHITE,
       bold: true,
@@ -397,14 +450,7 @@ export class PdfReportService {
       verticalAlignment: 'middle' as const,
     }));
     const body = rows.map((row, i) =>
-      [
-        String(i + 1),
-        this._safeString(row.timestamp),
-        this._formatNumber(row.suhu_aktual, 1),
-        this._formatNumber(row.nilai_mkt, 1),
-        this._formatCoordinate(row.latitude),
-        this._formatCoordinate(row.longitude),
-      ].map((text) => ({
+      row.map((text) => ({
         text: pdfText(text),
         fontSize: 7,
         alignment: 'center' as const,
@@ -433,6 +479,29 @@ export class PdfReportService {
         paddingBottom: () => 5,
       },
     };
+  }
+
+  private _buildExcursionList(excursions: readonly ReportExcursion[], boxes: BoxRecorder): Content {
+    if (excursions.length === 0) {
+      return boxes.box(
+        { width: CONTENT_W, radius: 4, border: LIGHT_GREY, padding: [BOX_PAD, BOX_PAD] },
+        { text: 'Tidak ada ekskursi suhu selama perjalanan.', color: GREY, fontSize: 10, alignment: 'center' },
+        BLOCK_GAP,
+      );
+    }
+    const body = excursions.map((e, i) => [
+      String(i + 1),
+      this.time(e.start),
+      e.end === null ? 'berlangsung' : this.time(e.end),
+      formatDuration(e.durationSeconds * 1000),
+      this._formatNumber(e.peakTemperature, 1),
+      e.verdict,
+    ]);
+    return this.gridTable(
+      ['No', 'Mulai', 'Selesai', 'Durasi', 'Puncak (°C)', 'Status'],
+      [28, 3, 3, 1.6, 1.4, 2.2],
+      body,
+    );
   }
 
   private _buildAiAnalysisSection(
@@ -521,7 +590,7 @@ export class PdfReportService {
     );
   }
 
-  private _buildSignatureArea(boxes: BoxRecorder): Content {
+  private _buildSignatureArea(boxes: BoxRecorder, input: BeritaAcaraInput): Content {
     return boxes.box(
       { width: CONTENT_W, radius: 4, border: LIGHT_GREY, padding: [BOX_PAD, BOX_PAD] },
       {
@@ -542,10 +611,32 @@ export class PdfReportService {
               { width: '*', text: '' },
             ],
           },
+          ...(input.handover ? [this.verificationRow(input.handover, input.summary)] : []),
         ],
       },
       0,
     );
+  }
+
+  private verificationRow(handover: ReportHandover, summary: TripSummary | undefined): Content {
+    const innerWidth = CONTENT_W - 2 * BOX_PAD;
+    return {
+      margin: [0, 14, 0, 0],
+      stack: [
+        {
+          canvas: [
+            { type: 'line', x1: 0, y1: 0, x2: innerWidth, y2: 0, lineWidth: 0.5, lineColor: LIGHT_GREY },
+          ],
+          margin: [0, 0, 0, 10],
+        },
+        verificationBlock(handover, summary ? summary.count : null, {
+          width: innerWidth,
+          text: pdfText,
+          time: (iso) => this.time(iso),
+          colors: { heading: DARK_BLUE, label: GREY, waiting: '#EF6C00', refused: '#C62828' },
+        }),
+      ],
+    };
   }
 
   private _buildSignatureBlock(role: string): Column {
@@ -571,6 +662,26 @@ export class PdfReportService {
     if (typeof value === 'number') return toFixedHalfAway(value, decimals);
     const text = String(value);
     return NUMERIC_TEXT.test(text) ? toFixedHalfAway(Number(text), decimals) : text;
+  }
+
+  /**
+   * A time in the report's zone with its offset, "2026-12-20 15:00:04 +07:00"; a time without a
+   * zone is the phone's local time. Text that is no time prints as it is, an absent one as "-".
+   */
+  private time(value: unknown): string {
+    const text = this._safeString(value);
+    const parts = ISO_TIME.exec(text.trim());
+    if (!parts) return text;
+    const [, day, clock, zone] = parts;
+    const iso = `${day}T${clock}`;
+    const date = zone ? new Date(iso + zone) : fromZonedTime(iso, this.timeZone);
+    if (Number.isNaN(date.getTime())) return text;
+    return formatInTimeZone(date, this.timeZone, 'yyyy-MM-dd HH:mm:ss xxx');
+  }
+
+  /** "UTC+07:00": the zone's offset at that moment. */
+  private zoneLabel(at: Date): string {
+    return `UTC${formatInTimeZone(at, this.timeZone, 'xxx')}`;
   }
 
   private _formatCoordinate(value: unknown): string {
@@ -661,11 +772,12 @@ class BoxRecorder {
 
 /** Two layouts of the same definition: the first finds the boxes, the second draws them. */
 async function renderWithBoxes(
-  engine: { createPdf(doc: TDocumentDefinitions): { getBuffer(): Promise<Uint8Array> } },
+  engine: PdfEngine,
   build: (boxes: BoxRecorder) => TDocumentDefinitions,
 ): Promise<Uint8Array> {
   const probe = new BoxRecorder(new Map());
-  await engine.createPdf(build(probe)).getBuffer();
+  // Laid out only: the embedded font subsets are made for the second, the written one.
+  await engine.createPdf(build(probe)).getStream();
   const buffer = await engine.createPdf(build(new BoxRecorder(probe.positions))).getBuffer();
   return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
 }

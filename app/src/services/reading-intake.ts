@@ -9,6 +9,8 @@ export interface ReadingIntakeDeps {
   ble: Pick<BleService, 'telemetryStream'>;
   evaluator: Pick<VaccineStatusProvider, 'evaluateTemperature'>;
   sync: Pick<SyncService, 'processIncomingTelemetry'>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
 }
 
 /** Where the next reading belongs, asked afresh for each one. */
@@ -52,6 +54,8 @@ export class ReadingIntake {
   }
 
   private take(text: string, route: ReadingRoute, observer: ReadingObserver): void {
+    // The reading's time is its arrival, before anything it is handed to may wait.
+    const receivedAt = new Date(this.deps.now?.() ?? Date.now());
     let decoded: DecodedTelemetry | null = null;
     let failure: string | null = null;
     try {
@@ -74,13 +78,13 @@ export class ReadingIntake {
         observer.evaluationFailed(failureText(text, error));
       }
     }
-    this.forward(text, route.routeId);
+    this.forward(text, route.routeId, receivedAt);
     observer.forwarded();
   }
 
-  private forward(text: string, routeId: string): void {
+  private forward(text: string, routeId: string, receivedAt: Date): void {
     try {
-      const result: unknown = this.deps.sync.processIncomingTelemetry(text, routeId);
+      const result: unknown = this.deps.sync.processIncomingTelemetry(text, routeId, receivedAt);
       if (result instanceof Promise) {
         result.catch((error) => debugLog(`VORTELA: processIncomingTelemetry failed — ${errorText(error)}`));
       }

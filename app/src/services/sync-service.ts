@@ -44,7 +44,7 @@ export interface SyncServiceDeps {
     SqliteHelper,
     'insertTelemetry' | 'getUnsyncedTelemetry' | 'updateSyncStatus' | 'backfillMissingCoordinates'
   >;
-  location: Pick<LocationService, 'getCurrentLocation'>;
+  location: Pick<LocationService, 'getCurrentLocation' | 'recentPosition'>;
   connectivity: Connectivity;
   secureStore: SecureStore;
   baseUrl?: () => string;
@@ -82,7 +82,6 @@ export class SyncService {
   private simulatedOffline = false;
   private mockServer = false;
   private lastPositionFetch: number | null = null;
-  private cachedPosition: Promise<Position | null> = Promise.resolve(null);
   private lastReport: string | null = null;
   /** Network reports applied so far; a check answered after a newer report is stale. */
   private reportsApplied = 0;
@@ -156,19 +155,21 @@ export class SyncService {
     if (online) void this.syncUnsyncedData();
   }
 
-  async processIncomingTelemetry(text: string, routeId: string): Promise<void> {
+  /** `receivedAt` is when the box message arrived: the reading's time, whatever waits follow. */
+  async processIncomingTelemetry(text: string, routeId: string, receivedAt: Date = new Date()): Promise<void> {
     if (routeId === '') {
       debugLog(`${LOG}Active Route ID is empty. Ignoring telemetry data.`);
       return;
     }
     this.syncStatus.add(SyncState.processing);
     try {
-      const position = await this.positionForSample();
+      const position = this.positionForSample(receivedAt.getTime());
       const sample = TelemetryModel.fromBleString(
         text,
         position?.latitude ?? null,
         position?.longitude ?? null,
         routeId,
+        receivedAt,
       );
       if (this._isOnline) {
         if (await this.uploadDirect(sample)) {
@@ -190,17 +191,22 @@ export class SyncService {
     }
   }
 
-  // At most one position request per 10 whole seconds; messages arriving meanwhile share it.
-  private positionForSample(): Promise<Position | null> {
-    const now = Date.now();
+  /**
+   * The newest position no older than 10 s at the reading's arrival, or none: a reading never waits
+   * for a fix. Without a fresh one a fix is asked for in the background (at most once per 10 whole
+   * seconds), for the readings that follow.
+   */
+  private positionForSample(atMs: number): Position | null {
+    const recent = this.location.recentPosition(atMs);
+    if (recent !== null) return recent;
     if (
       this.lastPositionFetch === null ||
-      Math.floor((now - this.lastPositionFetch) / 1000) > POSITION_CACHE_SECONDS
+      Math.floor((atMs - this.lastPositionFetch) / 1000) > POSITION_CACHE_SECONDS
     ) {
-      this.lastPositionFetch = now;
-      this.cachedPosition = positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
+      this.lastPositionFetch = atMs;
+      void positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
     }
-    return this.cachedPosition;
+    return null;
   }
 
   private async uploadDirect(sample: TelemetryModel): Promise<boolean> {

@@ -50,6 +50,8 @@ export class VaccineStatusProvider extends ChangeNotifier {
   private _expiryTimer: Timer | null = null;
   private _countdownTimer: ReturnType<typeof setInterval> | null = null;
   private _openExcursion: VaccineExcursionModel | null = null;
+  private _lastReadingAt: Date | null = null;
+  private _unfitSince: Date | null = null;
 
   constructor(
     private readonly db: SqliteHelper,
@@ -110,6 +112,18 @@ export class VaccineStatusProvider extends ChangeNotifier {
   get openExcursion(): VaccineExcursionModel | null {
     return this._openExcursion;
   }
+  /** A reading has been evaluated since start (a reset keeps the last temperature, so this too). */
+  get hasReading(): boolean {
+    return this._lastReadingAt !== null;
+  }
+  /** When the last reading was evaluated; null before the first. */
+  get lastReadingAt(): Date | null {
+    return this._lastReadingAt;
+  }
+  /** When the current unfit verdict was reached; null unless the verdict is unfit. */
+  get unfitSince(): Date | null {
+    return this._unfitSince;
+  }
 
   evaluateTemperature(boxId: string, routeId: string, mkt: number, temperature: number): void {
     // NaN would pass as in band and poison the weights until the next reset.
@@ -118,6 +132,7 @@ export class VaccineStatusProvider extends ChangeNotifier {
       return;
     }
     this._currentTemperature = temperature;
+    this._lastReadingAt = new Date();
     if (temperature > UPPER_LIMIT || temperature < LOWER_LIMIT) {
       if (!this._isExcursionActive) {
         this._startExcursionTimer(routeId, boxId, temperature);
@@ -135,6 +150,7 @@ export class VaccineStatusProvider extends ChangeNotifier {
   resetStatus(): void {
     this._stopTimers();
     this._viability = VaccineViability.aman;
+    this._unfitSince = null;
     this._damageProbability = 0;
     this._aiWarningSent = false;
     this._remainingSeconds = TOLERANCE_SECONDS;
@@ -199,6 +215,8 @@ export class VaccineStatusProvider extends ChangeNotifier {
 
   private _onExcursionTimerExpired(): void {
     this._expiryTimer = null;
+    // A later expiry while already unfit keeps the first moment.
+    if (this._viability !== VaccineViability.tidakLayakPakai) this._unfitSince = new Date();
     this._viability = VaccineViability.tidakLayakPakai;
     this._isExcursionActive = false;
     this._remainingSeconds = 0;

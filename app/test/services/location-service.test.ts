@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LocationService } from '#/services/location-service';
 import { FakeGeolocator, fakePosition } from '#/platform/location/fake';
-import type { LocationPermission } from '#/platform/location/definitions';
+import type { LocationPermission, Position } from '#/platform/location/definitions';
 
 function scene() {
   const geo = new FakeGeolocator();
@@ -122,6 +122,7 @@ describe('LocationService live fixes', () => {
     const { geo, service } = scene();
     geo.nextFix = fakePosition(-6.3, 106.9);
     const first = await service.getCurrentLocation();
+    await vi.advanceTimersByTimeAsync(11_000);
     geo.nextFix = 'hang';
     const pending = service.getCurrentLocation();
     await vi.advanceTimersByTimeAsync(5000);
@@ -158,5 +159,58 @@ describe('LocationService live fixes', () => {
     geo.permission = 'deniedForever';
     expect(await service.getCurrentLocation()).toBe(moved);
     sub.cancel();
+  });
+});
+
+describe('LocationService fresh positions', () => {
+  const THERE = fakePosition(-2.97612, 104.77541);
+
+  it.each([
+    ['a watched update', 9000, true],
+    ['a watched update', 10_000, true],
+    ['a watched update', 11_000, false],
+    ['a one-off fix', 9000, true],
+    ['a one-off fix', 11_000, false],
+  ])('%s seen %i ms ago is the current position without asking: %s', async (source, ageMs, fresh) => {
+    vi.useFakeTimers();
+    const { geo, service } = scene();
+    const watch = service.positionStream().listen(() => undefined);
+    if (source === 'a watched update') geo.move(THERE);
+    else {
+      geo.nextFix = THERE;
+      await service.platform.getCurrentPosition({ highAccuracy: true });
+    }
+    vi.advanceTimersByTime(ageMs);
+    expect(service.recentPosition()).toBe(fresh ? THERE : null);
+    geo.calls.length = 0;
+    geo.nextFix = 'hang';
+    const current = service.getCurrentLocation();
+    await vi.advanceTimersByTimeAsync(5000);
+    // Stale, it waits out the one-off request and then falls back to the same last position.
+    expect(await current).toBe(THERE);
+    expect(geo.calls.includes('getCurrentPosition')).toBe(!fresh);
+    watch.cancel();
+  });
+
+  it('an update too close to the last to be passed on still keeps the position fresh', () => {
+    vi.useFakeTimers();
+    const { geo, service } = scene();
+    const passed: Position[] = [];
+    const watch = service.positionStream().listen((p) => passed.push(p));
+    geo.move(THERE);
+    vi.advanceTimersByTime(8000);
+    const still = fakePosition(THERE.latitude + 0.000001, THERE.longitude);
+    geo.move(still);
+    vi.advanceTimersByTime(8000);
+    expect(passed).toEqual([THERE]);
+    expect(service.recentPosition()).toBe(still);
+    watch.cancel();
+  });
+
+  it('in simulation the simulated position is always fresh', () => {
+    const { geo, service } = scene();
+    service.enableSimulation(true, { lat: -7.1, lng: 110.2 });
+    expect(service.recentPosition()).toMatchObject({ latitude: -7.1, longitude: 110.2 });
+    expect(geo.calls).toEqual([]);
   });
 });

@@ -28,7 +28,9 @@ class MemoryFiles implements ReportFileWriter {
   }
 }
 
-const clock = () => new Date(2026, 11, 20, 9, 5, 7);
+// 09:05:07 in Jakarta, where the reports of these tests are printed.
+const clock = () => new Date('2026-12-20T02:05:07Z');
+const timeZone = 'Asia/Jakarta';
 
 function rows(n: number): ReportTelemetryRow[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -84,7 +86,7 @@ function gapAfter(bytes: Uint8Array, word: string): number {
 /** Generates one report and reads its pages back as text. */
 async function generate(overrides: Partial<BeritaAcaraInput> = {}) {
   const files = new MemoryFiles();
-  const service = new PdfReportService({ files, loadPdf: loadNodePdfEngine, now: clock });
+  const service = new PdfReportService({ files, loadPdf: loadNodePdfEngine, now: clock, timeZone });
   const file = await service.generateBeritaAcara(input(overrides));
   const written = files.written.get(file.name)!;
   return { file, written, pages: pdfToText(written.data) };
@@ -101,16 +103,17 @@ function tableRow(pages: string[], no: number): string[] {
 
 describe('PdfReportService.generateBeritaAcara', () => {
   it.each([
-    { given: 20, heading: 'DATA TELEMETRI (20 Rekaman Terakhir)', firstTime: '08:00', lastTime: '08:19' },
-    { given: 21, heading: 'DATA TELEMETRI (20 Rekaman Terakhir)', firstTime: '08:01', lastTime: '08:20' },
+    { given: 20, heading: 'DATA TELEMETRI (20 Rekaman Terakhir)', firstTime: '15:00', lastTime: '15:19' },
+    { given: 21, heading: 'DATA TELEMETRI (20 Rekaman Terakhir)', firstTime: '15:01', lastTime: '15:20' },
   ])(
     'keeps the last 20 of $given rows, in the order given',
     async ({ given, heading, firstTime, lastTime }) => {
       const { pages } = await generate({ telemetry: rows(given) });
       const text = pages.join('\n');
       expect(text).toContain(heading);
-      expect(tableRow(pages, 1)[1]).toBe(`2026-12-20T${firstTime}:00.000Z`);
-      expect(tableRow(pages, 20)[1]).toBe(`2026-12-20T${lastTime}:00.000Z`);
+      // UTC readings printed in the report's zone, with its offset.
+      expect(tableRow(pages, 1)[1]).toBe(`2026-12-20 ${firstTime}:00 +07:00`);
+      expect(tableRow(pages, 20)[1]).toBe(`2026-12-20 ${lastTime}:00 +07:00`);
       expect(tableRow(pages, 21)).toEqual([]);
     },
   );
@@ -160,7 +163,8 @@ describe('PdfReportService.generateBeritaAcara', () => {
     expect(tableRow(pages, 1)).toEqual(cells.filter((c) => c !== ''));
   });
 
-  const boldSpace12 = 0.278 * 12;
+  // Roboto Medium's space is 507 of 2048 units.
+  const boldSpace12 = (507 / 2048) * 12;
   it.each([
     { label: 'PERINGATAN DINI', marker: '[!!]', color: '#EF6C00' },
     { label: 'aman', marker: '[OK]', color: '#2E7D32' },
@@ -182,20 +186,22 @@ describe('PdfReportService.generateBeritaAcara', () => {
       expect(page).toContain('Vaccine Cold-Chain Monitoring');
       expect(page).toMatch(/No\s+Timestamp\s+Suhu \(°C\)\s+MKT \(°C\)\s+Latitude\s+Longitude/);
       expect(page).toContain(
-        'Dokumen ini dibuat secara otomatis oleh VORTELA pada 20 December 2026, 09:05:07',
+        'Dokumen ini dibuat secara otomatis oleh VORTELA pada 20 December 2026, 09:05:07 (UTC+07:00)',
       );
       expect(page).toContain(`Halaman ${i + 1} / 2`);
     });
   });
 
   it('shows the courier, the route and the signature area', async () => {
-    const { pages } = await generate({ courierName: 'Suhu ≤ 8 °C — Ani 🚚' });
+    const { pages } = await generate({ courierName: 'Suhu ≤ 8 °C — Ani' });
     const text = pages.join('\n');
     expect(text).toContain('BERITA ACARA SERAH TERIMA VAKSIN');
-    // The standard fonts have no "≤" or emoji: spelled out or replaced instead of garbled.
-    expect(text).toMatch(/Nama Kurir\s+:\s+Suhu <= 8 °C — Ani \?/);
+    expect(text).toMatch(/Nama Kurir\s+:\s+Suhu ≤ 8 °C — Ani/);
     expect(text).toMatch(/Tujuan\s+:\s+Tujuan Pengantaran/);
-    expect(text).toMatch(/Waktu Pickup\s+:\s+2026-12-20T07:05:07\.000/);
+    // A local time without a zone is the phone's: printed with the zone's offset, as every time is.
+    expect(text).toMatch(/Waktu Pickup\s+:\s+2026-12-20 07:05:07 \+07:00/);
+    expect(text).toMatch(/Waktu Delivery\s+:\s+2026-12-20 09:05:07 \+07:00/);
+    expect(text).toMatch(/Zona Waktu\s+:\s+UTC\+07:00/);
     expect(text).toMatch(/Kurir\s+Penerima/);
     expect(text).toMatch(/Nama Jelas\s+Nama Jelas/);
     expect(text).toContain('12.5%');
@@ -248,6 +254,78 @@ describe('PdfReportService.generateBeritaAcara', () => {
     expect(bars.slice(1)).toEqual(
       fill === null ? [] : [expect.objectContaining({ w: fill, color: '#EF6C00' })],
     );
+  });
+
+  it.each([
+    { script: 'Greek', name: 'Ζωή Παπαδοπούλου' },
+    { script: 'Cyrillic', name: 'Ёлена Щербакова' },
+    { script: 'Latin with diacritics', name: 'Łukasz Ñúñez Çağrı Ðặng' },
+  ])('prints a $script name as written, in embedded fonts only', async ({ name }) => {
+    const { pages, written } = await generate({ courierName: name, vehiclePlate: name });
+    const text = pages.join('\n');
+    expect(text).toMatch(new RegExp(`Nama Kurir\\s+:\\s+${name}\n`));
+    expect(text).not.toContain('?');
+    const file = path.join(dir, `${crypto.randomUUID()}.pdf`);
+    writeFileSync(file, written.data);
+    const fonts = execFileSync('pdffonts', [file], { encoding: 'utf8' }).trim().split('\n').slice(2);
+    expect(fonts.length).toBeGreaterThan(0);
+    // name, type, encoding, then "emb sub uni": every face is embedded.
+    for (const line of fonts) expect(line).toMatch(/\s(yes|no)\s+(yes|no)\s+(yes|no)\s+\d+\s+\d+$/);
+    for (const line of fonts) expect(line.split(/\s+/).at(-5)).toBe('yes');
+  });
+
+  describe('the handover and the excursions', () => {
+    const excursion = (start: string, end: string | null, seconds: number, peak: number, verdict: string) => ({
+      start,
+      end,
+      durationSeconds: seconds,
+      peakTemperature: peak,
+      verdict,
+    });
+
+    it('lists every excursion with start, end, duration, peak and verdict, beside the table', async () => {
+      const { pages } = await generate({
+        telemetry: rows(3),
+        excursions: [
+          excursion('2026-12-20T08:10:00.000', '2026-12-20T08:10:12.000', 12, 8.6, 'PERINGATAN DINI'),
+          excursion('2026-12-20T08:20:00.000', '2026-12-20T08:20:30.000', 30, 9.2, 'TIDAK LAYAK PAKAI'),
+          excursion('2026-12-20T01:30:00.000Z', null, 5, 12, 'PERINGATAN DINI'),
+        ],
+      });
+      const text = pages.join('\n');
+      expect(text).toContain('DAFTAR EKSKURSI (3)');
+      expect(text.indexOf('DATA TELEMETRI')).toBeLessThan(text.indexOf('DAFTAR EKSKURSI'));
+      expect(text).toMatch(/No\s+Mulai\s+Selesai\s+Durasi\s+Puncak \(°C\)\s+Status/);
+      expect(text).toMatch(
+        /1\s+2026-12-20 08:10:00 \+07:00\s+2026-12-20 08:10:12 \+07:00\s+0 mnt 12 dtk\s+8\.6\s+PERINGATAN DINI/,
+      );
+      expect(text).toMatch(
+        /2\s+2026-12-20 08:20:00 \+07:00\s+2026-12-20 08:20:30 \+07:00\s+0 mnt 30 dtk\s+9\.2\s+TIDAK LAYAK PAKAI/,
+      );
+      // A running one (UTC start) has no end yet.
+      expect(text).toMatch(/3\s+2026-12-20 08:30:00 \+07:00\s+berlangsung\s+0 mnt 5 dtk\s+12\.0\s+PERINGATAN DINI/);
+    });
+
+    it.each([
+      { name: 'none', excursions: [], shown: 'Tidak ada ekskursi suhu selama perjalanan.' },
+      { name: 'no list given', excursions: undefined, shown: null },
+    ])('with $name', async ({ excursions, shown }) => {
+      const text = (await generate({ excursions })).pages.join('\n');
+      if (shown === null) expect(text).not.toContain('DAFTAR EKSKURSI');
+      else expect(text).toContain('DAFTAR EKSKURSI (0)');
+      if (shown) expect(text).toContain(shown);
+    });
+
+    it.each([
+      { confirmed: true, refusal: null, shown: 'Terkonfirmasi server' },
+      { confirmed: false, refusal: null, shown: 'Menunggu konfirmasi server' },
+      { confirmed: false, refusal: 'ID Faskes tidak cocok', shown: 'Ditolak server: ID Faskes tidak cocok' },
+      { confirmed: undefined, refusal: null, shown: null },
+    ])('says the handover is $shown when confirmed is $confirmed', async ({ confirmed, refusal, shown }) => {
+      const text = (await generate({ handoverConfirmed: confirmed, handoverRefusal: refusal })).pages.join('\n');
+      if (shown === null) expect(text).not.toContain('Serah Terima  ');
+      else expect(text).toMatch(new RegExp(`Serah Terima\\s+:\\s+${shown}`));
+    });
   });
 
   describe('the trip summary block', () => {

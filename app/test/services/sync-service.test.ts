@@ -1,10 +1,11 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { POSITION_WAIT_MS, SyncService, SyncState, isOnlineList } from '#/services/sync-service';
 import { LocationService } from '#/services/location-service';
 import { AuthProvider } from '#/providers/auth-provider';
 import { FakeConnectivity } from '#/platform/connectivity/fake';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
-import { FakeGeolocator } from '#/platform/location/fake';
+import { FakeGeolocator, fakePosition } from '#/platform/location/fake';
+import type { Position } from '#/platform/location/definitions';
 import type { NetworkKind } from '#/platform/connectivity/definitions';
 import type { NavigatorContext } from '#/core/state/navigator-key';
 import { captureLog } from '#/core/log';
@@ -223,26 +224,90 @@ describe('one box message', () => {
     expect(await s.unsynced()).toBe(1);
     expect(uploads(ref)).toHaveLength(0);
   });
+});
 
-  it('shares one position request per 10 whole seconds', async () => {
-    vi.useFakeTimers({ toFake: ['Date'] });
-    vi.setSystemTime(new Date('2026-12-19T08:00:00Z'));
+describe('the time and position of a reading', () => {
+  const START = new Date('2026-12-19T08:00:00.000Z');
+  const THERE = fakePosition(-2.97612, 104.77541);
+
+  /** Live positioning whose one-off fix takes `fixMs`; the clock and timers are fake from here on. */
+  async function liveScene(fixMs: number) {
     const s = await scene({ network: ['none'] });
-    const requests = vi.spyOn(s.location, 'getCurrentLocation');
-    for (const at of ['08:00:00', '08:00:05', '08:00:10.900', '08:00:11']) {
-      vi.setSystemTime(new Date(`2026-12-19T${at}Z`));
-      await s.sync.processIncomingTelemetry(boxText(1), ROUTE);
+    s.location.enableSimulation(false);
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(START);
+    const requests = vi.fn(() => new Promise<Position>((resolve) => setTimeout(() => resolve(THERE), fixMs)));
+    s.geo.getCurrentPosition = requests;
+    return { ...s, requests };
+  }
+
+  /** Hands a message over at each offset (ms from START), without waiting for its handling in between. */
+  async function arrivals(s: Awaited<ReturnType<typeof liveScene>>, offsets: number[]) {
+    const handled: Promise<void>[] = [];
+    let now = 0;
+    for (const [i, at] of offsets.entries()) {
+      await vi.advanceTimersByTimeAsync(at - now);
+      now = at;
+      handled.push(s.sync.processIncomingTelemetry(boxText(i), ROUTE));
     }
-    expect(requests).toHaveBeenCalledTimes(2);
-    expect(await s.unsynced()).toBe(4);
+    await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS);
+    await Promise.all(handled);
+    vi.useRealTimers();
+    return (await s.db.getAllTelemetry(10)).reverse();
+  }
+
+  const offset = (timestamp: string) => Date.parse(timestamp) - START.getTime();
+
+  afterEach(() => vi.useRealTimers());
+
+  it.each([
+    ['4 s apart while a fix takes 5 s', [0, 4000, 8000], 5000, [0, 4000, 8000], [null, null, THERE.latitude]],
+    [
+      '1.2 s apart offline, the fix never coming',
+      [0, 1200, 2400],
+      60_000,
+      [0, 1200, 2400],
+      [null, null, null],
+    ],
+  ])(
+    'readings %s keep their arrival times and never wait for a fix',
+    async (_, at, fixMs, times, latitudes) => {
+      const s = await liveScene(fixMs);
+      const stored = await arrivals(s, at);
+      expect(stored.map((r) => offset(r.timestamp))).toEqual(times);
+      expect(stored.map((r) => r.latitude)).toEqual(latitudes);
+    },
+  );
+
+  it('a reading handed over with its arrival time keeps that time, however late it is handled', async () => {
+    const s = await scene({ network: ['none'] });
+    await s.sync.processIncomingTelemetry(boxText(1), ROUTE, new Date('2026-12-19T08:00:04.000Z'));
+    expect(await s.db.getAllTelemetry(1)).toMatchObject([{ timestamp: '2026-12-19T08:00:04.000Z' }]);
   });
 
-  it('concurrent messages share the position request in flight', async () => {
-    const s = await scene({ network: ['none'] });
-    const requests = vi.spyOn(s.location, 'getCurrentLocation');
-    await Promise.all([1, 2, 3].map((i) => s.sync.processIncomingTelemetry(boxText(i), ROUTE)));
-    expect(requests).toHaveBeenCalledTimes(1);
-    expect(await s.unsynced()).toBe(3);
+  it.each([
+    ['9 s', 9000, THERE.latitude],
+    ['10 s', 10_000, THERE.latitude],
+    ['11 s', 11_000, null],
+  ])(
+    'a watched position seen %s before the reading is its position when no older than 10 s',
+    async (_, ageMs, latitude) => {
+      const s = await liveScene(60_000);
+      const watch = s.location.positionStream().listen(() => undefined);
+      s.geo.move(THERE);
+      const stored = await arrivals(s, [ageMs]);
+      watch.cancel();
+      expect(stored.map((r) => r.latitude)).toEqual([latitude]);
+      // A fresh position needs no request; without one a fix is asked for, for the readings after.
+      expect(s.requests).toHaveBeenCalledTimes(latitude === null ? 1 : 0);
+    },
+  );
+
+  it('without a fresh position, asks for a fix in the background at most once per 10 whole seconds', async () => {
+    const s = await liveScene(60_000);
+    await arrivals(s, [0, 100, 200, 5000, 10_900, 11_000]);
+    expect(s.requests).toHaveBeenCalledTimes(2);
+    expect(await s.unsynced()).toBe(6);
   });
 });
 
@@ -255,13 +320,9 @@ describe('a position request that never answers (a location prompt left open)', 
     return s;
   }
 
-  it('still stores the reading, without a position, once the wait is over', async () => {
+  it('stores the reading at once, without a position', async () => {
     const s = await hangingScene(['none']);
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const handled = s.sync.processIncomingTelemetry(boxText(1), ROUTE);
-    await vi.advanceTimersByTimeAsync(POSITION_WAIT_MS);
-    await handled;
-    vi.useRealTimers();
+    await s.sync.processIncomingTelemetry(boxText(1), ROUTE);
     expect(s.states).toEqual([SyncState.processing, SyncState.savedLocallyOffline]);
     expect(await s.db.getUnsyncedTelemetry()).toMatchObject([{ latitude: null, longitude: null }]);
   });

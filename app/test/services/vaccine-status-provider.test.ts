@@ -398,6 +398,21 @@ describe('resetStatus', () => {
     await waitForLine(persisted('tidak_layak_pakai', '30.0', '9.2'));
     expect((await db.getAllVaccineExcursions()).length).toBe(1);
   });
+
+  it('keeps when the unfit verdict was first reached, until a reset, and when the last reading came', () => {
+    expect([provider.hasReading, provider.lastReadingAt, provider.unfitSince]).toEqual([false, null, null]);
+    read(9.2);
+    vi.advanceTimersByTime(30_000);
+    const unfitAt = new Date(START.getTime() + 30_000);
+    expect(provider.unfitSince).toEqual(unfitAt);
+    // A second expiry while unfit keeps the first moment.
+    read(14.0);
+    vi.advanceTimersByTime(30_000);
+    expect(provider.unfitSince).toEqual(unfitAt);
+    expect(provider.lastReadingAt).toEqual(unfitAt);
+    provider.resetStatus();
+    expect([provider.hasReading, provider.lastReadingAt, provider.unfitSince]).toEqual([true, unfitAt, null]);
+  });
 });
 
 describe('failures', () => {

@@ -5,6 +5,7 @@ import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model'
 import { TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { handoverFromMap, handoverToMap, type StoredHandover } from '#/models/handover';
+import { storedVerification, type HandoverVerification } from '#/models/handover-verification';
 import { readInt, readReal, readText, type RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
@@ -57,6 +58,17 @@ const SELECT_ACTIVE_TASK =
   'SELECT * FROM delivery_tasks WHERE id_rute = ? AND status NOT IN (?, ?) ORDER BY created_at DESC LIMIT 1';
 const SELECT_TASKS = 'SELECT * FROM delivery_tasks ORDER BY created_at DESC LIMIT 50';
 const SELECT_COURIER = 'SELECT * FROM kurir LIMIT 1';
+
+// One trip's records: a route from a start on. Readings carry UTC times, excursions local ones; each
+// is compared in its own form. An excursion belongs to the trip when it ended (or, still open,
+// began) at or after the start, so one that began before the swipe and ran on into the trip counts.
+const SELECT_TRIP_TELEMETRY_NEWEST =
+  'SELECT * FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? ORDER BY timestamp DESC LIMIT ?';
+const COUNT_TRIP_TELEMETRY =
+  'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ?';
+const SELECT_TRIP_EXCURSIONS = `SELECT * FROM vaccine_excursions WHERE id_rute = ?
+  AND COALESCE(excursion_end_timestamp, excursion_start_timestamp) >= ?
+  ORDER BY excursion_start_timestamp ASC`;
 const CLEAR_STATEMENTS = [
   'DELETE FROM log_telemetri_lokal',
   'DELETE FROM kurir',
@@ -84,6 +96,7 @@ const HANDOVER_COLUMNS = [
   'status',
   'message',
   'confirmed_at',
+  'verifikasi',
 ] as const;
 const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
   id_task TEXT PRIMARY KEY,
@@ -94,8 +107,13 @@ const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
   longitude REAL,
   status TEXT NOT NULL DEFAULT 'waiting',
   message TEXT,
-  confirmed_at TEXT
+  confirmed_at TEXT,
+  verifikasi TEXT
 )`;
+// The server's verification record came later than the table: a table without it gets the column.
+const HAS_VERIFICATION_COLUMN =
+  "SELECT COUNT(*) as count FROM pragma_table_info('handover_queue') WHERE name = 'verifikasi'";
+const ADD_VERIFICATION_COLUMN = 'ALTER TABLE handover_queue ADD COLUMN verifikasi TEXT';
 const HAS_HANDOVER_TABLE =
   "SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'table' AND name = 'handover_queue'";
 const INSERT_HANDOVER = insertOrReplace('handover_queue', HANDOVER_COLUMNS);
@@ -104,7 +122,7 @@ const SELECT_WAITING_HANDOVERS =
   "SELECT * FROM handover_queue WHERE status = 'waiting' ORDER BY handed_over_at ASC";
 // Only a waiting handover takes an answer: one answered already (by the other context) stays as it is.
 const SETTLE_HANDOVER =
-  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ? WHERE id_task = ? AND status = 'waiting'";
+  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ?, verifikasi = ? WHERE id_task = ? AND status = 'waiting'";
 
 export interface SyncStatistics {
   unsynced: number;
@@ -275,6 +293,29 @@ export class SqliteHelper {
     return countOf(await db.query(COUNT_ROUTE_UNSYNCED, [routeId, since]));
   }
 
+  /** The `limit` newest readings of one route from `since` (UTC, stored form; "" for all) on, newest first. */
+  async getTripTelemetryNewest(routeId: string, since: string, limit: number): Promise<TelemetryModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TRIP_TELEMETRY_NEWEST, [routeId, since, limit]);
+    return rows.map((row) => TelemetryModel.fromMap(row));
+  }
+
+  /** How many readings one route stored from `since` on (as above). */
+  async countTripTelemetry(routeId: string, since: string): Promise<number> {
+    const db = await this.database;
+    return countOf(await db.query(COUNT_TRIP_TELEMETRY, [routeId, since]));
+  }
+
+  /**
+   * Every excursion of one route that ended (or, when open, began) from `sinceLocal` (local time
+   * text, as excursions are stored; "" for all) on, oldest first, with no limit.
+   */
+  async getTripExcursions(routeId: string, sinceLocal: string): Promise<VaccineExcursionModel[]> {
+    const db = await this.database;
+    const rows = await db.query(SELECT_TRIP_EXCURSIONS, [routeId, sinceLocal]);
+    return rows.map((row) => VaccineExcursionModel.fromMap(row));
+  }
+
   async getSyncStatistics(): Promise<SyncStatistics> {
     const db = await this.database;
     const unsynced = countOf(await db.query(COUNT_UNSYNCED));
@@ -350,6 +391,7 @@ export class SqliteHelper {
     const db = await this.database;
     this.handoverTable ??= (async () => {
       if (countOf(await db.query(HAS_HANDOVER_TABLE)) === 0) await db.execute(CREATE_HANDOVER_TABLE);
+      else if (countOf(await db.query(HAS_VERIFICATION_COLUMN)) === 0) await db.execute(ADD_VERIFICATION_COLUMN);
     })().catch((error: unknown) => {
       this.handoverTable = null;
       throw error;
@@ -379,13 +421,19 @@ export class SqliteHelper {
   /** Records the server's answer to a waiting handover; false when it was not waiting (any more). */
   async settleHandover(
     idTask: string,
-    answer: { status: 'confirmed' | 'refused'; message: string | null; confirmedAt: string | null },
+    answer: {
+      status: 'confirmed' | 'refused';
+      message: string | null;
+      confirmedAt: string | null;
+      verification?: HandoverVerification | null;
+    },
   ): Promise<boolean> {
     const db = await this.handovers();
     const result = await db.execute(SETTLE_HANDOVER, [
       answer.status,
       answer.message,
       answer.confirmedAt,
+      answer.verification ? storedVerification(answer.verification) : null,
       idTask,
     ]);
     return result.changes > 0;

@@ -20,9 +20,10 @@ import { usePorts } from '#/core/state/ports';
 import { useRead, useWatch } from '#/core/state/registry';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import type { PhotoSource as PickSource } from '#/platform/camera/definitions';
-import { CourierProvider, documentFileName, pickedPhoto } from '#/providers/courier-provider';
+import { CourierProvider, pickedPhoto } from '#/providers/courier-provider';
 import { PanelToggle } from './dashboard/panel-controls';
 import { useSnackBars, type IconSnackBar } from './use-snack-bars';
+import { useStoredPhoto } from './use-stored-photo';
 import {
   normalisedProfile,
   profileInitials,
@@ -35,32 +36,6 @@ import './courier-profile-screen.css';
 defineActionSheet();
 
 const NO_ERRORS: ProfileFormErrors = { name: null, plate: null };
-
-/** A blob URL of the stored photo, or null when there is none or its file is gone. */
-function useStoredPhoto(path: string | null): string | null {
-  const { files } = usePorts();
-  const [url, setUrl] = useState<string | null>(null);
-  useEffect(() => {
-    const name = documentFileName(path);
-    let current: string | null = null;
-    let live = true;
-    setUrl(null);
-    if (name === null) return;
-    void files
-      .read(name)
-      .then((bytes) => {
-        if (!live || bytes === null) return;
-        current = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
-        setUrl(current);
-      })
-      .catch(() => undefined);
-    return () => {
-      live = false;
-      if (current) URL.revokeObjectURL(current);
-    };
-  }, [files, path]);
-  return url;
-}
 
 /** Asks gallery or camera in a bottom sheet; nothing happens when it is dismissed. */
 function askPhotoSource(onChoice: (source: PickSource) => void): void {

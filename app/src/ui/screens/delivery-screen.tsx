@@ -6,7 +6,6 @@ import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { DeliveryProvider } from '#/providers/delivery-provider';
-import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import { DeliveryChart } from './delivery/delivery-chart';
 import { DeliveryMap, type DeliveryMapController } from './delivery/delivery-map';
 import {
@@ -22,6 +21,7 @@ import {
 } from './delivery/delivery-rules';
 import { DeliverySession } from './delivery/delivery-session';
 import { useHandover } from './delivery/use-handover';
+import { useTripLiveCard } from './use-trip-verdict';
 import './delivery-screen.css';
 
 export interface DeliveryScreenProps {
@@ -29,6 +29,7 @@ export interface DeliveryScreenProps {
 }
 
 const VERDICT_ICONS = { shield: shieldCheckmark, warning, danger: alertCircle } as const;
+const NO_VERDICT = { word: '', color: 'var(--vt-secondary-text)', icon: 'shield' } as const;
 
 /** The courier's screen while a delivery task runs: map, destination, live temperature, timeline and the one action. */
 export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
@@ -36,7 +37,6 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const navigator = useNavigator();
   const { haptics } = usePorts();
   const delivery = useWatch(DeliveryProvider);
-  const vaccine = useWatch(VaccineStatusProvider);
   const session = useWatch(DeliverySession);
   const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
@@ -107,7 +107,9 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const status = delivery.activeTask?.status;
   const button = actionButton(status);
   const header = headerText(delivery.activeRoute, routeId);
-  const verdict = verdictDisplay(vaccine.viability);
+  // The trip's verdict (a reset or a reload does not clear an unfit one); nothing before a reading.
+  const card = useTripLiveCard(routeId);
+  const verdict = card.verdict === null ? NO_VERDICT : verdictDisplay(card.verdict);
   const segments = timelineSegments(status);
 
   return (
@@ -166,11 +168,11 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
           <div className="vt-delivery-live-values">
             <div className="vt-delivery-caption">{TEXTS.liveTemperature}</div>
             <div className="vt-delivery-temperature" data-testid="delivery-temperature">
-              {vaccine.currentTemperature.toFixed(1)}
+              {card.temperature === null ? '--.-' : card.temperature.toFixed(1)}
               <span className="vt-delivery-unit">°C</span>
             </div>
             <div className="vt-delivery-verdict" data-testid="delivery-verdict">
-              <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />
+              {verdict.word !== '' && <IonIcon icon={VERDICT_ICONS[verdict.icon]} aria-hidden="true" />}
               <span>{verdict.word}</span>
             </div>
           </div>

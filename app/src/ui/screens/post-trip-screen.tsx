@@ -20,10 +20,11 @@ import type { ReportFile } from '#/services/pdf-report-service';
 import { useSnackBars, type IconSnackBar } from './use-snack-bars';
 import { useAlert } from './use-overlays';
 import {
-  ANALYTICS_READINGS,
+  ANALYTICS_EXCURSIONS,
+  analyticsScopeNote,
   baseName,
+  handoverLine,
   oneDecimal,
-  reportInputs,
   reportRow,
   sharedReportName,
   tripAnalytics,
@@ -32,7 +33,9 @@ import {
   type TripAnalytics,
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
+import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
+import { reportHandover } from './post-trip/report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 
@@ -70,9 +73,10 @@ function AnalyticsCard(props: {
   );
 }
 
-function VerdictCard() {
-  const vaccine = useWatch(VaccineStatusProvider);
-  const look = verdictLook(vaccine.viability);
+/** The trip's verdict: its stored excursions and the live evaluator, so a reset or a reload never clears an unfit trip. */
+function VerdictCard({ routeId }: { routeId: string }) {
+  const card = useTripLiveCard(routeId);
+  const look = verdictLook(card.tripVerdict);
   return (
     <section
       className="vt-card vt-pt-verdict"
@@ -89,7 +93,7 @@ function VerdictCard() {
         </span>
         <div className="vt-pt-risk">
           <div className="vt-pt-risk-value" data-testid="post-trip-risk">
-            {oneDecimal(vaccine.damageProbability)}%
+            {oneDecimal(card.risk)}%
           </div>
           <div className="vt-pt-risk-caption">AI Damage Risk</div>
         </div>
@@ -104,7 +108,8 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const reports = useRead(TripReportHolder);
   const registryCourier = useRead(CourierProvider);
   const registryVaccine = useRead(VaccineStatusProvider);
-  const delivery = useRead(DeliveryProvider);
+  // Watched: the handover's confirmation may arrive while the screen is open.
+  const delivery = useWatch(DeliveryProvider);
   const { files, share } = usePorts();
 
   const [analytics, setAnalytics] = useState<Partial<TripAnalytics>>({});
@@ -114,20 +119,29 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const [record, setRecord] = useState<TripRecord | null>(null);
+  const [scopeNote, setScopeNote] = useState<string | null>(null);
   const [presentAlert] = useAlert();
 
   const showSnack = useSnackBars();
+
+  // Once confirmed, it stays so on this screen (finishing clears the task before the screen goes).
+  const trip = reports.tripScope(routeId);
+  const [confirmedSeen, setConfirmedSeen] = useState(false);
+  if (trip.handoverConfirmed && !confirmedSeen) setConfirmedSeen(true);
+  const handoverConfirmed = trip.handoverConfirmed || confirmedSeen;
 
   useEffect(() => {
     mounted.current = true;
     let open = true;
     void (async () => {
       try {
-        const readings = await reports.store.getAllTelemetry(ANALYTICS_READINGS);
-        const excursions = await reports.store.getAllVaccineExcursions();
+        // The trip's own records only; the grid's limits apply within the trip.
+        const data = await reports.tripData(routeId);
         if (!open) return;
-        setRows(readings.map(reportRow));
-        setAnalytics(tripAnalytics(readings, excursions));
+        const counted = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
+        setRows(data.newest.map(reportRow));
+        setAnalytics(counted);
+        setScopeNote(analyticsScopeNote(counted, data.readingCount, data.excursions.length));
       } catch (error) {
         debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
       }
@@ -146,19 +160,18 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
     setGenerating(true);
     setErrorMessage(null);
     try {
-      // The summary as the report's moment sees it; the shown card may be older.
-      const latest = await reports.tripRecord(routeId).catch(() => record);
+      const { input, record: latest } = await reports.reportInput(routeId, {
+        courier: registryCourier.courier,
+        live: registryVaccine,
+        rows,
+        now: new Date(),
+        confirmedSeen,
+        shownRecord: record,
+      });
       if (latest && mounted.current) setRecord(latest);
       const file = await reports.generateBeritaAcara({
-        ...reportInputs({
-          courier: registryCourier.courier,
-          routeId,
-          rows,
-          damageProbability: registryVaccine.damageProbability,
-          viability: registryVaccine.viability,
-          now: new Date(),
-        }),
-        ...(latest ? { summary: latest.summary } : {}),
+        ...input,
+        handover: reportHandover(delivery.trip, routeId),
       });
       if (!mounted.current) return;
       setReportFile(file);
@@ -249,8 +262,12 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
           </div>
           <span className="vt-pt-finalized">TRIP FINALIZED</span>
           <h1 className="vt-pt-title">Handover Protocol Active</h1>
-          <p className="vt-pt-subtitle">
-            Rute {routeId} telah berhasil diverifikasi di {destination}
+          <p
+            className="vt-pt-subtitle"
+            data-testid="post-trip-handover"
+            data-confirmed={handoverConfirmed}
+          >
+            {handoverLine(routeId, destination, handoverConfirmed, trip.handoverRefusal)}
           </p>
         </header>
 
@@ -281,9 +298,14 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
             subtitle="Mean Temperature"
             testId="avg-temp"
           />
+          {scopeNote && (
+            <p className="vt-pt-scope-note" data-testid="post-trip-scope-note">
+              {scopeNote}
+            </p>
+          )}
         </section>
 
-        <VerdictCard />
+        <VerdictCard routeId={routeId} />
 
         <section className="vt-card vt-pt-report" aria-label="BERITA ACARA SERAH TERIMA">
           <div className="vt-pt-heading">

@@ -2,8 +2,21 @@ import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
-import { readingFromSample, tripSummary, type TripSummary } from '#/services/cold-chain-record';
+import {
+  readingFromSample,
+  tripSummary,
+  unmonitoredTime,
+  type TripSummary,
+} from '#/services/cold-chain-record';
 import { SyncState, type SyncService } from '#/services/sync-service';
+import type { TripIdentity } from '#/providers/delivery-provider';
+import type { TelemetryModel } from '#/models/telemetry-model';
+import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
+import { localTimestamp } from '#/models/time';
+import type { CourierModel } from '#/models/courier-model';
+import { tripRisk, tripVerdict, type LiveVerdict } from '#/services/trip-verdict';
+import type { VaccineStatusProvider } from '#/services/vaccine-status-provider';
+import { ANALYTICS_READINGS, reportExcursions, reportInputs, type ReportRow } from './post-trip-rules';
 
 /** The report generator as the post-trip screen uses it. */
 export interface ReportGenerator {
@@ -13,14 +26,67 @@ export interface ReportGenerator {
 export interface TripReportDeps {
   store: Pick<
     SqliteHelper,
-    'getAllTelemetry' | 'getAllVaccineExcursions' | 'getRouteTelemetry' | 'countUnsyncedRouteTelemetry'
+    | 'getRouteTelemetry'
+    | 'countUnsyncedRouteTelemetry'
+    | 'getTripTelemetryNewest'
+    | 'countTripTelemetry'
+    | 'getTripExcursions'
   >;
   /** Made at the first report: its module and pdfmake load only then. */
   loadReports: () => Promise<ReportGenerator>;
   /** The queue upload. */
   sync?: Pick<SyncService, 'syncUnsyncedData' | 'isSyncing' | 'syncStatusStream'>;
-  /** When the confirmed trip began; null when none was confirmed (the route's readings are then all of it). */
-  tripStartTime?: () => Date | null;
+  /** The delivery's trip under way (or just handed over); null without one. */
+  trip?: () => TripIdentity | null;
+  /** When the confirmed checklist began, for a route with no trip of its own; null when none. */
+  checklistStart?: () => Date | null;
+}
+
+/** Which trip of a route the screen and the report are about, and how far its handover got. */
+export interface TripScope {
+  /** The swipe that began it; null when unknown (every record of the route is then the trip's). */
+  startedAt: Date | null;
+  /** The recorded pickup, local time text as stored; null when none was recorded. */
+  pickupTime: string | null;
+  /** The recorded handover, local time text as stored; null before it. */
+  deliveryTime: string | null;
+  /** The server confirmed the handover. */
+  handoverConfirmed: boolean;
+  /** The server refused the handover: its reason ("" without one); null otherwise. */
+  handoverRefusal: string | null;
+}
+
+/**
+ * The trip of `routeId`: the delivery provider's trip when it is that route's, else only the start
+ * of the confirmed checklist (or none).
+ */
+export function tripScopeOf(
+  routeId: string,
+  trip: Pick<
+    TripIdentity,
+    'routeId' | 'startedAt' | 'pickupTimestamp' | 'deliveryTimestamp' | 'handover' | 'handoverMessage'
+  > | null,
+  checklistStart: Date | null,
+): TripScope {
+  const own = trip?.routeId === routeId ? trip : null;
+  return {
+    startedAt: own?.startedAt ?? checklistStart,
+    pickupTime: own?.pickupTimestamp ?? null,
+    deliveryTime: own?.deliveryTimestamp ?? null,
+    handoverConfirmed: own?.handover === 'confirmed',
+    handoverRefusal: own?.handover === 'refused' ? (own.handoverMessage ?? '') : null,
+  };
+}
+
+/** One trip's stored records, with the limits the screen applies within the trip. */
+export interface TripData {
+  trip: TripScope;
+  /** The newest readings of the trip, at most 50, newest first. */
+  newest: TelemetryModel[];
+  /** How many readings the trip stored in all. */
+  readingCount: number;
+  /** Every excursion of the trip, oldest first. */
+  excursions: VaccineExcursionModel[];
 }
 
 /** The trip's stored record: its summary and how many of its readings the server lacks. */
@@ -36,7 +102,7 @@ export class TripReportHolder extends ChangeNotifier {
   readonly store: TripReportDeps['store'];
   private readonly loadReports: TripReportDeps['loadReports'];
   private readonly sync: TripReportDeps['sync'];
-  private readonly tripStartTime: () => Date | null;
+  private readonly trip: (routeId: string) => TripScope;
   private reports: Promise<ReportGenerator> | null = null;
 
   constructor(deps: TripReportDeps) {
@@ -44,7 +110,52 @@ export class TripReportHolder extends ChangeNotifier {
     this.store = deps.store;
     this.loadReports = deps.loadReports;
     this.sync = deps.sync;
-    this.tripStartTime = deps.tripStartTime ?? (() => null);
+    const trip = deps.trip ?? (() => null);
+    const checklistStart = deps.checklistStart ?? (() => null);
+    this.trip = (routeId) => tripScopeOf(routeId, trip(), checklistStart());
+  }
+
+  /**
+   * Everything the report is made from, as of `now`: the trip's summary and every excursion read
+   * again (the screen's may be older), the trip's verdict and risk, its pickup and handover. The
+   * rows are those the screen read when it opened; `shownRecord` stands in when the summary cannot
+   * be read again.
+   */
+  async reportInput(
+    routeId: string,
+    args: {
+      courier: CourierModel | null;
+      live: LiveVerdict & Pick<VaccineStatusProvider, 'openExcursion' | 'peakTemperature'>;
+      rows: readonly ReportRow[];
+      now: Date;
+      /** The screen saw the handover confirmed (the trip may have closed since). */
+      confirmedSeen?: boolean;
+      shownRecord?: TripRecord | null;
+    },
+  ): Promise<{ input: BeritaAcaraInput; record: TripRecord | null }> {
+    const { live, now } = args;
+    const record = await this.tripRecord(routeId, now).catch(() => args.shownRecord ?? null);
+    const stored = await this.tripExcursions(routeId);
+    const trip = this.trip(routeId);
+    const verdict = tripVerdict(stored, live, trip.startedAt);
+    const open =
+      live.isExcursionActive && live.openExcursion
+        ? { record: live.openExcursion, peakTemperature: live.peakTemperature }
+        : null;
+    const input: BeritaAcaraInput = {
+      ...reportInputs({
+        courier: args.courier,
+        routeId,
+        trip: { ...trip, handoverConfirmed: trip.handoverConfirmed || args.confirmedSeen === true },
+        rows: args.rows,
+        damageProbability: tripRisk(stored, live, verdict),
+        viability: verdict,
+        excursions: reportExcursions(stored, open, routeId, now),
+        now,
+      }),
+      ...(record ? { summary: record.summary } : {}),
+    };
+    return { input, record };
   }
 
   async generateBeritaAcara(input: BeritaAcaraInput): Promise<ReportFile> {
@@ -58,12 +169,37 @@ export class TripReportHolder extends ChangeNotifier {
     }
   }
 
-  /** The route's readings of the current trip, summarised, and the count still unsent. */
-  async tripRecord(routeId: string): Promise<TripRecord> {
-    const since = this.tripStartTime()?.toISOString() ?? '';
-    const readings = await this.store.getRouteTelemetry(routeId, since);
+  tripScope(routeId: string): TripScope {
+    return this.trip(routeId);
+  }
+
+  /** The trip's readings (the 50 newest and the count) and all its excursions. */
+  async tripData(routeId: string): Promise<TripData> {
+    const trip = this.trip(routeId);
+    const since = trip.startedAt?.toISOString() ?? '';
+    const newest = await this.store.getTripTelemetryNewest(routeId, since, ANALYTICS_READINGS);
+    const readingCount = await this.store.countTripTelemetry(routeId, since);
+    const excursions = await this.tripExcursions(routeId, trip);
+    return { trip, newest, readingCount, excursions };
+  }
+
+  /** Every stored excursion of the route's current trip, oldest first. */
+  tripExcursions(routeId: string, trip = this.trip(routeId)): Promise<VaccineExcursionModel[]> {
+    return this.store.getTripExcursions(routeId, trip.startedAt ? localTimestamp(trip.startedAt) : '');
+  }
+
+  /**
+   * The route's readings of the current trip, summarised, and the count still unsent. The time
+   * without readings runs on to the handover (or to `now` before it), as the dashboard counts it.
+   */
+  async tripRecord(routeId: string, now: Date = new Date()): Promise<TripRecord> {
+    const trip = this.trip(routeId);
+    const since = trip.startedAt?.toISOString() ?? '';
+    const readings = (await this.store.getRouteTelemetry(routeId, since)).map(readingFromSample);
     const unsent = await this.store.countUnsyncedRouteTelemetry(routeId, since);
-    return { summary: tripSummary(readings.map(readingFromSample)), unsent };
+    const handover = trip.deliveryTime === null ? Number.NaN : Date.parse(trip.deliveryTime);
+    const end = Number.isFinite(handover) ? new Date(handover) : now;
+    return { summary: { ...tripSummary(readings), unmonitoredMs: unmonitoredTime(readings, end) }, unsent };
   }
 
   /** How many readings of the trip remain unsent after one run of the queue upload. */

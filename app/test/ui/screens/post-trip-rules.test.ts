@@ -2,7 +2,24 @@ import { describe, expect, it } from 'vitest';
 import { CourierModel } from '#/models/courier-model';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel, VaccineViability } from '#/models/vaccine-excursion-model';
-import { reportInputs, reportRow, sharedReportName, tripAnalytics } from '#/ui/screens/post-trip-rules';
+import {
+  analyticsScopeNote,
+  handoverLine,
+  reportExcursions,
+  reportInputs,
+  reportRow,
+  sharedReportName,
+  tripAnalytics,
+} from '#/ui/screens/post-trip-rules';
+import type { TripScope } from '#/ui/screens/trip-report-holder';
+
+const noTrip: TripScope = {
+  startedAt: null,
+  pickupTime: null,
+  deliveryTime: null,
+  handoverConfirmed: false,
+  handoverRefusal: null,
+};
 
 function reading(
   suhu: number,
@@ -33,7 +50,8 @@ function excursion(finalStatus: VaccineViability): VaccineExcursionModel {
 describe('trip analytics', () => {
   it.each([
     { name: 'no readings', temps: [], max: 0.0, avg: 0.0 },
-    { name: 'all below zero: the maximum stays at 0.0', temps: [-3, -1.5], max: 0.0, avg: -2.25 },
+    // A frozen box shows its own peak, not a 0.0 no reading reached.
+    { name: 'all below zero: the maximum is theirs', temps: [-3, -1.5], max: -1.5, avg: -2.25 },
     { name: 'a mix', temps: [4.2, 8.1, 5.0], max: 8.1, avg: (4.2 + 8.1 + 5.0) / 3 },
   ])('$name', ({ temps, max, avg }) => {
     const analytics = tripAnalytics(
@@ -98,6 +116,8 @@ describe('report inputs', () => {
     const inputs = reportInputs({
       courier,
       routeId: 'R/01 A',
+      trip: noTrip,
+      excursions: [],
       rows: [],
       damageProbability: 12.5,
       viability: VaccineViability.aman,
@@ -106,17 +126,37 @@ describe('report inputs', () => {
     expect([inputs.courierName, inputs.vehiclePlate, inputs.courierPhone]).toEqual(shown);
   });
 
-  it('has the pickup two hours before the delivery, both local ISO text without a zone', () => {
+  it.each([
+    {
+      name: 'the recorded pickup and handover',
+      trip: {
+        ...noTrip,
+        startedAt: new Date(2026, 11, 20, 7, 0),
+        pickupTime: '2026-12-20T07:00:02.500',
+        deliveryTime: '2026-12-20T09:10:00.000',
+      },
+      pickup: '2026-12-20T07:00:02.500',
+      delivery: '2026-12-20T09:10:00.000',
+    },
+    {
+      name: 'a trip known by its start only, before the handover',
+      trip: { ...noTrip, startedAt: new Date(2026, 11, 20, 7, 15, 0, 40) },
+      pickup: '2026-12-20T07:15:00.040',
+      delivery: '2026-12-20T09:30:15.007',
+    },
+    { name: 'no trip at all', trip: noTrip, pickup: '-', delivery: '2026-12-20T09:30:15.007' },
+  ])('takes the pickup and delivery times from $name, never made up', ({ trip, pickup, delivery }) => {
     const inputs = reportInputs({
       courier: null,
       routeId: 'R',
+      trip,
+      excursions: [],
       rows: [],
       damageProbability: 0,
       viability: VaccineViability.aman,
       now,
     });
-    expect(inputs.deliveryTime).toBe('2026-12-20T09:30:15.007');
-    expect(inputs.pickupTime).toBe('2026-12-20T07:30:15.007');
+    expect([inputs.pickupTime, inputs.deliveryTime]).toEqual([pickup, delivery]);
   });
 
   it.each([
@@ -127,6 +167,8 @@ describe('report inputs', () => {
     const inputs = reportInputs({
       courier: null,
       routeId: 'R',
+      trip: noTrip,
+      excursions: [],
       rows: [],
       damageProbability: 42,
       viability,
@@ -138,5 +180,77 @@ describe('report inputs', () => {
 
   it('shares the file under the route id as given', () => {
     expect(sharedReportName('R/01 A')).toBe('berita_acara_R/01 A.pdf');
+  });
+});
+
+describe('what the figures count and whether the handover is verified', () => {
+  it.each([
+    { readings: 26, logs: 26, excursions: 1, counted: 1, note: null },
+    {
+      readings: 73,
+      logs: 50,
+      excursions: 1,
+      counted: 1,
+      note: 'TOTAL DATA, MAX TEMP, AVG TEMP: 50 data terbaru dari 73 data perjalanan ini.',
+    },
+    {
+      readings: 73,
+      logs: 50,
+      excursions: 23,
+      counted: 20,
+      note: 'TOTAL DATA, MAX TEMP, AVG TEMP: 50 data terbaru dari 73 data perjalanan ini. EXCURSIONS: 20 terbaru dari 23 ekskursi.',
+    },
+  ])(
+    'notes the set when a limit cut $readings readings / $excursions excursions',
+    ({ readings, logs, excursions, counted, note }) => {
+      expect(analyticsScopeNote({ total_logs: logs, total_excursions: counted }, readings, excursions)).toBe(
+        note,
+      );
+    },
+  );
+
+  it.each([
+    { confirmed: true, line: 'Rute R-1 telah berhasil diverifikasi di Puskesmas A' },
+    { confirmed: false, line: 'Serah terima rute R-1 di Puskesmas A menunggu konfirmasi server' },
+    {
+      confirmed: false,
+      refusal: 'ID Faskes tidak cocok',
+      line: 'Serah terima rute R-1 di Puskesmas A ditolak server: ID Faskes tidak cocok',
+    },
+  ])('says verified only once the server confirmed ($confirmed)', ({ confirmed, refusal, line }) => {
+    expect(handoverLine('R-1', 'Puskesmas A', confirmed, refusal ?? null)).toBe(line);
+  });
+
+  it('lists the stored excursions with their verdicts, then the running one of the route', () => {
+    const ended = new VaccineExcursionModel({
+      ...VaccineExcursionModel.create('BOX-1', 'R', 9.2),
+      excursionStartTimestamp: '2026-12-20T08:00:00.000',
+      excursionEndTimestamp: '2026-12-20T08:00:30.000',
+      durationSeconds: 30,
+      finalStatus: VaccineViability.tidakLayakPakai,
+    });
+    const running = {
+      ...VaccineExcursionModel.create('BOX-1', 'R', 8.4),
+      excursionStartTimestamp: '2026-12-20T09:00:00.000',
+    };
+    const now = new Date(2026, 11, 20, 9, 0, 12, 900);
+    expect(reportExcursions([ended], { record: running, peakTemperature: 8.9 }, 'R', now)).toEqual([
+      {
+        start: '2026-12-20T08:00:00.000',
+        end: '2026-12-20T08:00:30.000',
+        durationSeconds: 30,
+        peakTemperature: 9.2,
+        verdict: 'TIDAK LAYAK PAKAI',
+      },
+      {
+        start: '2026-12-20T09:00:00.000',
+        end: null,
+        durationSeconds: 12,
+        peakTemperature: 8.9,
+        verdict: 'PERINGATAN DINI',
+      },
+    ]);
+    // Another route's running excursion is not this trip's.
+    expect(reportExcursions([], { record: running, peakTemperature: 8.9 }, 'R-2', now)).toEqual([]);
   });
 });

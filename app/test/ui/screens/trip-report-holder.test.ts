@@ -8,10 +8,11 @@ import { SyncState } from '#/services/sync-service';
 
 const input = { routeId: 'R' } as BeritaAcaraInput;
 const store = {
-  getAllTelemetry: vi.fn(),
-  getAllVaccineExcursions: vi.fn(),
   getRouteTelemetry: vi.fn(),
   countUnsyncedRouteTelemetry: vi.fn(),
+  getTripTelemetryNewest: vi.fn(),
+  countTripTelemetry: vi.fn(),
+  getTripExcursions: vi.fn(),
 };
 
 function sample(timestamp: string, suhuAktual: number, isSynced: number): TelemetryModel {
@@ -87,11 +88,14 @@ describe('the trip report holder', () => {
     const holder = new TripReportHolder({
       store,
       loadReports: vi.fn(),
-      tripStartTime: () => new Date('2026-12-19T10:00:00.000Z'),
+      checklistStart: () => new Date('2026-12-19T10:00:00.000Z'),
     });
-    const record = await holder.tripRecord('R');
+    const record = await holder.tripRecord('R', new Date('2026-12-19T10:02:10.000Z'));
     expect(record.unsent).toBe(2);
     expect(record.summary).toMatchObject({ count: 3, maximum: 7, unmonitoredMs: 120_000 });
+    // Later, with the box silent since its last reading, the open gap counts too, as on the dashboard.
+    const later = await holder.tripRecord('R', new Date('2026-12-19T10:04:04.000Z'));
+    expect(later.summary.unmonitoredMs).toBe(240_000);
     expect(store.getRouteTelemetry).toHaveBeenCalledWith('R', '2026-12-19T10:00:00.000Z');
   });
 

@@ -40,6 +40,7 @@ import {
   verdictText,
 } from '#/ui/screens/dashboard/dashboard-rules';
 import { CrossedIcon } from '#/ui/screens/dashboard/icons';
+import { useStoredPhoto } from '#/ui/screens/use-stored-photo';
 import type { MapController } from '#/ui/screens/dashboard/live-map';
 import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
 import { formatSyncState, formatTrend, formatUnmonitored } from '#/services/cold-chain-record';
@@ -57,6 +58,16 @@ export interface HeaderProps {
   onToggleTheme: () => void;
   onAvatar?: () => void;
   onLogout: () => void;
+  /** The courier's `foto_profil` path, if any. */
+  photoPath?: string | null;
+}
+
+/** The stored photo while its file can be read and shown; the initials otherwise. */
+function CourierAvatar({ name, photoPath }: { name: string | null; photoPath: string | null }) {
+  const url = useStoredPhoto(photoPath);
+  const [failed, setFailed] = useState<string | null>(null);
+  if (url === null || failed === url) return <>{courierInitials(name)}</>;
+  return <img className="vt-avatar-photo" src={url} alt="" data-testid="avatar-photo" onError={() => setFailed(url)} />;
 }
 
 export function DashboardHeader(props: HeaderProps) {
@@ -109,7 +120,7 @@ export function DashboardHeader(props: HeaderProps) {
           onClick={props.onAvatar}
           disabled={!props.onAvatar}
         >
-          {courierInitials(props.courierName)}
+          <CourierAvatar name={props.courierName} photoPath={props.photoPath ?? null} />
         </button>
         <IonButton fill="clear" color="danger" className="vt-icon-button" title="Logout" aria-label="Logout" onClick={props.onLogout}>
           <IonIcon slot="icon-only" icon={logOutOutline} />

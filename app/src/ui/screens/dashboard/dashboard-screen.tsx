@@ -183,6 +183,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
       <div className="vt-dash-content">
         <DashboardHeader
           courierName={courier?.namaLengkap ?? null}
+          photoPath={courier?.fotoProfil ?? null}
           selectedRouteId={state.selectedRouteId}
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}

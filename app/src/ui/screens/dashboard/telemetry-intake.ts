@@ -171,6 +171,11 @@ const REFRESHING_SYNC_STATES = new Set<string>([
   'savedLocallyOfflineFallback',
 ]);
 
+/** The chip's text for a link state, until a message names the box. */
+export function linkLabel(state: string): string {
+  return state === 'connected' ? 'CONNECTED (Menunggu Data...)' : 'DISCONNECTED';
+}
+
 export function initialDashboardState(): IntakeFields {
   return {
     selectedRouteId: DEFAULT_ROUTE_ID,
@@ -299,7 +304,13 @@ export class TelemetryIntake extends ChangeNotifier {
     this.view = view;
     const session = ++this.session;
     this.tripReadings.forget();
-    this._state = { ...initialDashboardState(), ...(routeId ? { selectedRouteId: routeId } : {}), ...this.serviceFlags() };
+    this._state = {
+      ...initialDashboardState(),
+      ...(routeId ? { selectedRouteId: routeId } : {}),
+      // A screen opened on a box linked earlier has seen no link event: its chip starts from the link as it is.
+      connectionLabel: linkLabel(this.deps.ble.currentState),
+      ...this.serviceFlags(),
+    };
     this.notifyListeners();
     const { ble, sync, location } = this.deps;
     sync.configureSimulation(this._state.simulateOffline, this._state.mockServer);
@@ -404,9 +415,9 @@ export class TelemetryIntake extends ChangeNotifier {
   private onLinkState(state: string): void {
     if (!this.view) return;
     if (state === 'disconnected') {
-      this.update({ connectionLabel: 'DISCONNECTED', displayTemperature: 0.0, displayMkt: 0.0 });
+      this.update({ connectionLabel: linkLabel(state), displayTemperature: 0.0, displayMkt: 0.0 });
     } else if (state === 'connected') {
-      this.update({ connectionLabel: 'CONNECTED (Menunggu Data...)' });
+      this.update({ connectionLabel: linkLabel(state) });
     } else {
       this.redraw();
     }

@@ -3,6 +3,8 @@ import type { Subscription } from '#/platform/stream';
 import type { Geolocator, Position } from '#/platform/location/definitions';
 import type { DeliveryProvider } from '#/providers/delivery-provider';
 import type { LocationService } from '#/services/location-service';
+import type { SyncService } from '#/services/sync-service';
+import { debugLog, errorText } from '#/core/log';
 
 // Kept apart from the screen's rules: this holder is built by the composition root, in the first bundle.
 
@@ -11,6 +13,8 @@ export const START_POSITION = { latitude: -6.2088, longitude: 106.8456 } as cons
 export const REFRESH_INTERVAL_MS = 3000;
 export const HISTORY_LIMIT = 30;
 export const FIRST_FIX_TIME_LIMIT_MS = 8000;
+/** While the route record or line is missing and the phone is online, tried again this often. */
+export const ROUTE_RETRY_MS = 15_000;
 
 /** The history with one more temperature, the oldest dropped past the limit. */
 export function appendHistory(history: readonly number[], temperature: number): number[] {
@@ -19,10 +23,22 @@ export function appendHistory(history: readonly number[], temperature: number): 
 }
 
 export interface DeliverySessionDeps {
-  delivery: Pick<DeliveryProvider, 'loadActiveTask' | 'refreshDistance'>;
-  /** The evaluator's current box temperature. */
-  temperature: () => number;
-  location: Pick<LocationService, 'getCurrentLocation' | 'positionStream'> & {
+  delivery: Pick<
+    DeliveryProvider,
+    'loadActiveTask' | 'refreshDistance' | 'activeTask' | 'activeRoute' | 'routePoints' | 'fetchRoutePolyline'
+  >;
+  /** The network watch: a missing route record or line is fetched again when the phone comes online. */
+  network?: Pick<SyncService, 'networkStatusStream' | 'isOnline'>;
+  /** Asks the server for the route record of the resumed trip; true once it answered. */
+  reloadRoute?: () => Promise<boolean>;
+  /** Milliseconds since the epoch. */
+  now?: () => number;
+  /** The evaluator's current box temperature; null before the first reading (nothing to chart). */
+  temperature: () => number | null;
+  location: Pick<
+    LocationService,
+    'getCurrentLocation' | 'positionStream' | 'recentPosition' | 'isSimulating'
+  > & {
     readonly platform: Pick<Geolocator, 'getCurrentPosition'>;
   };
 }
@@ -47,6 +63,10 @@ export class DeliverySession extends ChangeNotifier {
   private generation = 0;
   private timer: ReturnType<typeof setInterval> | null = null;
   private subscription: Subscription | null = null;
+  private networkSubscription: Subscription | null = null;
+  private routeTry: { generation: number; atMs: number; running: boolean } | null = null;
+  // The server answered about the route record: asking again would get the same answer.
+  private recordAnswered = false;
 
   constructor(private readonly deps: DeliverySessionDeps) {
     super();
@@ -81,6 +101,12 @@ export class DeliverySession extends ChangeNotifier {
     if (!this.shown(generation)) return;
     void this.startGpsTracking(generation);
     this.timer = setInterval(() => this.tick(generation), REFRESH_INTERVAL_MS);
+    this.networkSubscription =
+      this.deps.network?.networkStatusStream.listen((online) => {
+        if (online) void this.restoreRoute(generation, true);
+      }) ?? null;
+    // Loading the task has just asked for its line; only a missing record is asked for here.
+    if (this.deps.network?.isOnline ?? true) void this.restoreRoute(generation, false);
   }
 
   stop(): void {
@@ -90,6 +116,10 @@ export class DeliverySession extends ChangeNotifier {
     this.timer = null;
     this.subscription?.cancel();
     this.subscription = null;
+    this.networkSubscription?.cancel();
+    this.networkSubscription = null;
+    this.routeTry = null;
+    this.recordAnswered = false;
   }
 
   private shown(generation: number): boolean {
@@ -99,17 +129,56 @@ export class DeliverySession extends ChangeNotifier {
   private tick(generation: number): void {
     void this.deps.delivery.refreshDistance();
     if (!this.shown(generation)) return;
-    this._history = appendHistory(this._history, this.deps.temperature());
+    const last = this.routeTry;
+    if (this.deps.network?.isOnline && last !== null && this.now() - last.atMs >= ROUTE_RETRY_MS) {
+      void this.restoreRoute(generation, true);
+    }
+    const temperature = this.deps.temperature();
+    if (temperature !== null) this._history = appendHistory(this._history, temperature);
     this.notifyListeners();
+  }
+
+  private now(): number {
+    return this.deps.now?.() ?? Date.now();
+  }
+
+  /**
+   * A resumed trip opened without a network has no route record (the header waits) and no route
+   * line: fetch whichever is missing, one attempt at a time.
+   */
+  private async restoreRoute(generation: number, line: boolean): Promise<void> {
+    const { delivery, reloadRoute } = this.deps;
+    if (!this.shown(generation) || delivery.activeTask === null || this.routeTry?.running) return;
+    const needsRecord = delivery.activeRoute === null && reloadRoute !== undefined && !this.recordAnswered;
+    const needsLine = line && delivery.routePoints.length === 0;
+    if (!needsRecord && !needsLine) {
+      this.routeTry = null;
+      return;
+    }
+    const attempt = { generation, atMs: this.now(), running: true };
+    this.routeTry = attempt;
+    try {
+      if (needsRecord && (await reloadRoute()) && this.shown(generation)) this.recordAnswered = true;
+      if (needsLine && this.shown(generation) && delivery.routePoints.length === 0)
+        await delivery.fetchRoutePolyline();
+    } catch (error) {
+      debugLog(`DeliverySession route reload error: ${errorText(error)}`);
+    } finally {
+      attempt.running = false;
+    }
   }
 
   private async startGpsTracking(generation: number): Promise<void> {
     const { location } = this.deps;
+    // A position another screen's watch saw moments ago is the current one; no fix is waited for.
+    const recent = location.isSimulating ? null : location.recentPosition();
     try {
-      const fix = await location.platform.getCurrentPosition({
-        highAccuracy: true,
-        timeLimitMs: FIRST_FIX_TIME_LIMIT_MS,
-      });
+      const fix =
+        recent ??
+        (await location.platform.getCurrentPosition({
+          highAccuracy: true,
+          timeLimitMs: FIRST_FIX_TIME_LIMIT_MS,
+        }));
       this.take(generation, fix);
     } catch {
       const fallback = await location.getCurrentLocation();

@@ -386,6 +386,28 @@ describe('link state', () => {
     expect(redraws).toHaveBeenCalled();
   });
 
+  it.each([
+    [BleState.connected, 'CONNECTED (Menunggu Data...)'],
+    [BleState.connecting, 'DISCONNECTED'],
+    [BleState.disconnected, 'DISCONNECTED'],
+  ])('a screen opened while the link is %s starts its chip at %s', (state, label) => {
+    const s = scene();
+    s.ble.currentState = state;
+    s.start();
+    expect(s.intake.state).toMatchObject({ linkState: state, connectionLabel: label });
+  });
+
+  it('a screen beneath that gets the intake back shows the link as it is now', () => {
+    const s = scene();
+    const above: IntakeView = { ...s.view };
+    s.start();
+    s.intake.start('RUTE-LOG-MED-099', above);
+    // The box was linked on the screen above; the one beneath saw no link event.
+    s.ble.currentState = BleState.connected;
+    s.intake.stop(above);
+    expect(s.intake.state.connectionLabel).toBe('CONNECTED (Menunggu Data...)');
+  });
+
   it('after a disconnect the next refresh fills the values from the newest stored reading', async () => {
     const s = scene();
     s.start();
