@@ -123,6 +123,15 @@ async function photoAndSwipe(flow: DeliveryFlowPage): Promise<void> {
   await flow.expectStep(1);
 }
 
+async function routeReadings(page: Page, route: string): Promise<number> {
+  const [row] = await queryAppSql<{ n: number }>(
+    page,
+    'SELECT COUNT(*) AS n FROM log_telemetri_lokal WHERE id_rute = ?',
+    [route],
+  );
+  return row!.n;
+}
+
 /** The trip the swipe stored: its one task, under way, picked up at the swipe. */
 async function storedTrip(page: Page, route: string) {
   const tasks = await queryAppSql<{ id_task: string; status: string; pickup_timestamp: string }>(
@@ -238,7 +247,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await linkBox(flow, TRIP_2.box);
   await photoAndSwipe(flow);
   const trip2 = await storedTrip(page, TRIP_2.route);
-  await expect(journey.rows.first()).toBeVisible(readingsArrive);
+  await expect.poll(() => routeReadings(page, TRIP_2.route), { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
 
   // At the facility a wrong id is refused with the server's own reason, and the flow stays.
   await page.context().setGeolocation(atPuskesmas);
@@ -294,20 +303,36 @@ test('two trips in one login: handed over in the flow, closed, and the next star
     ...(await confirmations(inspect, TRIP_2.route)),
   ];
   expect(handovers.map((c) => c.faskes_id)).toEqual([TRIP_1.facility, TRIP_2.facility]);
-  // The app numbers the routes for the server: 042 is 1, 099 is 2.
-  const perTrip = await Promise.all([serverReadings(inspect, 1), serverReadings(inspect, 2)]);
-  for (const [trip, readings] of [trip1, trip2].map((t, i) => [t, perTrip[i]!] as const)) {
-    const times = readings.map((r) => Date.parse(r.timestamp)).sort((a, b) => a - b);
-    expect(times.length).toBeGreaterThan(2);
-    times.slice(1).forEach((time, i) => expect(time).toBeGreaterThan(times[i]!));
-    expect(trip.id_task).toBeTruthy();
+  // Each trip's readings on the server (the app numbers the routes for it: 042 is 1, 099 is 2),
+  // between its pickup and its handover as the phone recorded them: distinct, rising times.
+  const tasks = await queryAppSql<{ id_task: string; pickup_timestamp: string; delivery_timestamp: string }>(
+    page,
+    'SELECT id_task, pickup_timestamp, delivery_timestamp FROM delivery_tasks',
+  );
+  const tripReadings = async (idTask: string, routeNumber: number) => {
+    const task = tasks.find((t) => t.id_task === idTask)!;
+    // Stored in the phone's local time, which is this machine's.
+    const [from, to] = [Date.parse(task.pickup_timestamp), Date.parse(task.delivery_timestamp)];
+    return (await serverReadings(inspect, routeNumber))
+      .map((r) => Date.parse(r.timestamp))
+      .filter((t) => t >= from && t <= to)
+      .sort((a, b) => a - b);
+  };
+  const perTrip = [await tripReadings(trip1.id_task, 1), await tripReadings(trip2.id_task, 2)];
+  for (const times of perTrip) {
+    expect(times.length).toBeGreaterThanOrEqual(4);
+    expect(times.filter((time, i) => i > 0 && time <= times[i - 1]!)).toEqual([]);
   }
 
-  // A box linked on a fresh checklist makes logout ask; after it, a new login finds the checklist empty.
+  // A box linked on a fresh checklist makes logout ask, even with the link down; after it, a new
+  // login finds the checklist empty.
+  await startSimulator(dashboard);
   flow = await openEmptyChecklist(page);
   await linkBox(flow, 'BOX-3');
   await flow.back.click();
   await dashboard.expectShown();
+  await dashboard.toggle(dashboardTexts.simulatorSwitch);
+  await expect(dashboard.linkStatus).toHaveText('DISCONNECTED');
   await dashboard.logoutButton.click();
   const warning = page.locator('ion-alert').filter({ hasText: 'Perhatian' });
   await expect(warning).toBeVisible();
@@ -320,7 +345,9 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await shoot(page, '5-after-login-empty-checklist');
 
   console.log(
-    `two trips: confirmations ${handovers.length}; readings on the server ${perTrip[0]!.length} (trip 1), ` +
-      `${perTrip[1]!.length} (trip 2)`,
+    `two trips: confirmations on the server ${handovers.length}; ` +
+      `report 1 "TIDAK LAYAK PAKAI" with ${/DAFTAR EKSKURSI \((\d+)\)/.exec(report1)![1]} excursion(s) listed; ` +
+      `report 2 ${reportTimes(report2).rows.length} rows, none before trip 2 began or at/before trip 1 ended; ` +
+      `readings on the server at distinct rising times: trip 1 ${perTrip[0]!.length}, trip 2 ${perTrip[1]!.length}`,
   );
 });
