@@ -259,6 +259,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   ).toBeVisible({ timeout: 20_000 });
   await expect(flow.snackBar(deliveryTexts.manualSuccess)).toHaveCount(0);
   await flow.expectStep(1);
+  await shoot(page, '3-trip-2-refused');
 
   // The right id, typed without a network: kept on the phone, the handover page waits for the server.
   await page.context().setOffline(true);
@@ -277,7 +278,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
     ]),
   ).toEqual([{ faskes_id: TRIP_2.facility, status: 'waiting' }]);
   expect(await confirmations(inspect, TRIP_2.route)).toEqual([]);
-  await shoot(page, '3-trip-2-waiting');
+  await shoot(page, '4-trip-2-waiting');
 
   // The network returns: the sync path sends it, once, and the page says so.
   await page.context().setOffline(false);
@@ -285,7 +286,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await expect(postTrip.screen).toContainText(`Rute ${TRIP_2.route} telah berhasil diverifikasi`, {
     timeout: 20_000,
   });
-  await shoot(page, '4-trip-2-confirmed');
+  await shoot(page, '5-trip-2-confirmed');
   const report2 = await report(page, postTrip, 'report-2');
   expect(report2).toContain(TRIP_2.route);
   expect(report2).not.toContain(TRIP_1.route);
@@ -342,7 +343,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   dashboard = new DashboardPage(page);
   await dashboard.expectShown();
   await openEmptyChecklist(page);
-  await shoot(page, '5-after-login-empty-checklist');
+  await shoot(page, '6-after-login-empty-checklist');
 
   console.log(
     `two trips: confirmations on the server ${handovers.length}; ` +
