@@ -348,7 +348,7 @@ export class Store {
         `INSERT INTO konfirmasi_trip (id_rute, trip_id, id_konfirmasi, handed_over_at, latitude, longitude)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      upsertTelemetry: db.prepare(TELEMETRY_UPSERT_SQL),
+      upsertTelemetry: db.prepare<unknown[], { id: number }>(`${TELEMETRY_UPSERT_SQL} RETURNING id`),
       lastTelemetryId: db.prepare<[], { id: number }>('SELECT ifnull(max(id), 0) AS id FROM telemetri'),
       segment: db.prepare<[string, number, number], { ringkasan: string }>(
         'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = ? AND id_rute = ? AND blok = ?',
@@ -577,14 +577,14 @@ export class Store {
   /** Stores rows of bound values (telemetryParams) in one transaction; answers how many were new. */
   storeReadings(rows: readonly unknown[][]): number {
     return this.db.transaction(() => {
-      // The unique indexes tell a repeat: it inserts no row, so the newest row id stays where it was.
+      // The unique indexes tell a repeat: it answers no row, or (when it brings a position) the row
+      // it updated, which is older than this upload or one of its own seen before.
       let last = this.q.lastTelemetryId.get()!.id;
       let added = 0;
       const fresh: CountedRow[] = [];
       for (const r of rows) {
-        const { changes, lastInsertRowid } = this.q.upsertTelemetry.run(r);
-        const id = Number(lastInsertRowid);
-        if (changes !== 1 || id <= last) continue;
+        const id = this.q.upsertTelemetry.get(r)?.id;
+        if (id === undefined || id <= last) continue;
         last = id;
         if (r[P_PENGUNGGAH] === r[P_KURIR] && r[P_GALAT] === null && r[P_WAKTU] !== null) {
           fresh.push({

@@ -136,6 +136,8 @@ describe('the summary the store keeps', () => {
   const tokens = { own: '', other: '' };
   beforeEach(async () => {
     app = await makeServer();
+    // Late enough that no reading here is ahead of the server's clock.
+    app.clock.now = T0 + 10 * 3600_000;
     tokens.own = await login(app, DEMO);
     tokens.other = await login(app, await withSecondCourier(app));
   });
@@ -162,6 +164,22 @@ describe('the summary the store keeps', () => {
     const kept = await app.vortela.storage.routeSegment(DEMO.id_kurir, 1);
     expect(summaryOfSegment(kept)).toEqual(tripSummary(readings));
     expect(summariseSegment(kept)).toEqual(summarise(readings));
+  });
+
+  it('counts a reading new after a repeat that brought a position, whatever was stored elsewhere before', async () => {
+    await upload([['own', [item(0, 5, { latitude: 0, longitude: 0 })]]]);
+    for (let i = 0; i < 5; i++) {
+      await app.vortela.storage.addConfirmation('RUTE-LOG-MED-042', DEMO.id_kurir, 'F', at(i));
+    }
+    const res = await app.inject({
+      method: 'POST',
+      url: '/api/sync/telemetri',
+      payload: { data: [item(0, 5, { latitude: -2.9, longitude: 104.7 }), item(3700, 6)] },
+      headers: bearer(tokens.own),
+    });
+    expect(res.json()).toMatchObject({ stored: 1 });
+    const kept = await app.vortela.storage.routeSegment(DEMO.id_kurir, 1);
+    expect(summaryOfSegment(kept)).toMatchObject({ jumlah_bacaan: 2, suhu_maks: 6 });
   });
 
   // A trip's record counts the readings after the route's previous handover, up to its own.
