@@ -202,7 +202,10 @@ const bandIndex = (t: number) => (t > BAND_HIGH ? 1 : t < BAND_LOW ? 2 : 0);
 
 /** Readings sorted by time then temperature, a repeat of one time and temperature once (the first). */
 export function sortReadings(rows: readonly Edge[]): Edge[] {
-  return dropRepeats([...rows].sort((x, y) => x.at - y.at || x.t - y.t));
+  const order = (x: Edge, y: Edge) => x.at - y.at || x.t - y.t;
+  // Uploads come oldest first: most need no sort at all.
+  const sorted = rows.every((r, i) => i === 0 || order(rows[i - 1], r) <= 0);
+  return dropRepeats(sorted ? rows : [...rows].sort(order));
 }
 
 /** Sorted readings with each repeat of the one before it left out. */
