@@ -1,4 +1,7 @@
 import fc from 'fast-check';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   edgesOf,
@@ -18,6 +21,7 @@ import {
   DEMO,
   login,
   makeServer,
+  storeOptions,
   telemetryItem,
   withSecondCourier,
   type TestServer,
@@ -202,6 +206,41 @@ describe('the summary the store keeps', () => {
       const kept = await app.vortela.storage.routeSegment(DEMO.id_kurir, 1, window);
       const expected = summarise(inTripWindow(readings, after === null ? null : at(after), at(to)));
       expect([after, to, summariseSegment(kept)]).toEqual([after, to, expected]);
+    }
+  });
+});
+
+describe('two servers on one store', () => {
+  it('keep one summary of uploads they take at the same time', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'vortela-summary-'));
+    const store = await storeOptions({ dbPath: path.join(dir, 'server.db') });
+    const servers = [await makeServer(store), await makeServer(store)];
+    try {
+      for (const s of servers) s.clock.now = T0 + 10 * 3600_000;
+      const tokens = await Promise.all(servers.map((s) => login(s)));
+      // Interleaved readings of one route and the same hours, each server a share, some sent to both.
+      const uploads = Array.from({ length: 8 }, (_, k) =>
+        Array.from({ length: 50 }, (_, i) => item((i * 8 + k) * 4, 4 + ((i + k) % 7))),
+      );
+      await Promise.all(
+        uploads.flatMap((data, k) =>
+          [k % 2, ...(k % 3 === 0 ? [1 - (k % 2)] : [])].map((n) =>
+            servers[n].inject({
+              method: 'POST',
+              url: '/api/sync/telemetri',
+              payload: { data },
+              headers: bearer(tokens[n]),
+            }),
+          ),
+        ),
+      );
+      const { storage } = servers[0].vortela;
+      const readings = await storage.routeReadings(DEMO.id_kurir, 1);
+      expect(readings).toHaveLength(400);
+      expect(summaryOfSegment(await storage.routeSegment(DEMO.id_kurir, 1))).toEqual(tripSummary(readings));
+    } finally {
+      for (const s of servers) await s.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });

@@ -635,23 +635,32 @@ export class PgStorage implements Storage {
    * at a time per courier and route number (taken in one order, so two never wait on each other).
    */
   private async addToSegments(fresh: readonly CountedRow[], c: pg.PoolClient): Promise<void> {
-    const groups = groupByHour(fresh);
-    const routes = [...new Set([...groups.values()].map((g) => `${g.id_kurir}|${g.id_rute}`))].sort();
-    for (const key of routes)
-      await c.query("SELECT pg_advisory_xact_lock(hashtext('ringkasan|' || $1))", [key]);
-    for (const g of groups.values()) {
-      const stored = await this.one<{ ringkasan: string }>(
-        'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = $1 AND id_rute = $2 AND blok = $3',
-        [g.id_kurir, g.id_rute, g.blok],
-        c,
-      );
-      const kept = stored ? (JSON.parse(stored.ringkasan) as Segment) : null;
+    const groups = [...groupByHour(fresh).values()];
+    if (groups.length === 0) return;
+    const routes = [...new Set(groups.map((g) => `${g.id_kurir}|${g.id_rute}`))].sort();
+    // The array's order is the order the locks are taken in.
+    await c.query("SELECT pg_advisory_xact_lock(hashtext('ringkasan|' || k)) FROM unnest($1::text[]) AS k", [
+      routes,
+    ]);
+    const columns = [groups.map((g) => g.id_kurir), groups.map((g) => g.id_rute), groups.map((g) => g.blok)];
+    const stored = await this.all<{ id_kurir: string; id_rute: number; blok: number; ringkasan: string }>(
+      `SELECT b.id_kurir, b.id_rute, b.blok, b.ringkasan FROM ringkasan_blok b
+       JOIN unnest($1::text[], $2::bigint[], $3::bigint[]) AS k(id_kurir, id_rute, blok)
+         ON b.id_kurir = k.id_kurir AND b.id_rute = k.id_rute AND b.blok = k.blok`,
+      columns,
+      c,
+    );
+    const kept = new Map(stored.map((r) => [`${r.id_kurir}|${r.id_rute}|${r.blok}`, r.ringkasan]));
+    const nexts: string[] = [];
+    for (const g of groups) {
+      const text = kept.get(`${g.id_kurir}|${g.id_rute}|${g.blok}`);
+      const before = text === undefined ? null : (JSON.parse(text) as Segment);
       const added = sortReadings(g.rows);
       const next =
-        kept === null
+        before === null
           ? segmentOf(added)
-          : sortsAfter(added[0], kept.last)
-            ? joinSegments(kept, segmentOf(added))
+          : sortsAfter(added[0], before.last)
+            ? joinSegments(before, segmentOf(added))
             : segmentOf(
                 dropRepeats(
                   await this.segmentRows(
@@ -663,12 +672,14 @@ export class PgStorage implements Storage {
                   ),
                 ),
               );
-      await c.query(
-        `INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan) VALUES ($1, $2, $3, $4)
-         ON CONFLICT (id_kurir, id_rute, blok) DO UPDATE SET ringkasan = excluded.ringkasan`,
-        [g.id_kurir, g.id_rute, g.blok, JSON.stringify(next)],
-      );
+      nexts.push(JSON.stringify(next));
     }
+    await c.query(
+      `INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[])
+       ON CONFLICT (id_kurir, id_rute, blok) DO UPDATE SET ringkasan = excluded.ringkasan`,
+      [...columns, nexts],
+    );
   }
 
   private segmentRows(
