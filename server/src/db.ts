@@ -124,17 +124,22 @@ const TELEMETRY_COLUMNS =
 export const TELEMETRY_INSERT_SQL = `INSERT INTO telemetri (${TELEMETRY_COLUMNS})
   VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** A repeat is no new row; one that has a position replaces a stored 0.0, 0.0. */
-const KEEP_POSITION = `DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude
-  WHERE telemetri.latitude = 0 AND telemetri.longitude = 0 AND (excluded.latitude <> 0 OR excluded.longitude <> 0)`;
-const ON_REPEAT = `ON CONFLICT (${ID_KEY}) WHERE id_log IS NOT NULL ${KEEP_POSITION}
-  ON CONFLICT (${LEGACY_KEY}) WHERE id_log IS NULL ${KEEP_POSITION}`;
+/**
+ * A repeat is no new row (the unique indexes refuse it); one that has a position replaces a stored
+ * 0.0, 0.0, by the key that refused it.
+ */
+const INSERT_NEW_SQL = `${TELEMETRY_INSERT_SQL} ON CONFLICT DO NOTHING`;
+const NO_POSITION_YET = 'latitude = 0 AND longitude = 0 AND (@latitude <> 0 OR @longitude <> 0)';
+const POSITION_BY_ID_SQL = `UPDATE telemetri SET latitude = @latitude, longitude = @longitude
+  WHERE pengunggah = @pengunggah AND id_log = @id_log AND ${NO_POSITION_YET}`;
+const POSITION_BY_KEY_SQL = `UPDATE telemetri SET latitude = @latitude, longitude = @longitude
+  WHERE id_kurir = @id_kurir AND pengunggah = @pengunggah AND id_rute = @id_rute AND timestamp = @timestamp
+    AND suhu_aktual = @suhu_aktual AND ifnull(nilai_mkt, '') = ifnull(@nilai_mkt, '') AND id_log IS NULL
+    AND ${NO_POSITION_YET}`;
 
 /** A reading counts in its courier's record only when that courier sent it and it is plausible. */
 export const COUNTS = 'AND pengunggah = id_kurir AND galat_sensor IS NULL';
 export const NOT_COUNTED = 'pengunggah <> id_kurir OR galat_sensor IS NOT NULL';
-
-const TELEMETRY_UPSERT_SQL = `${TELEMETRY_INSERT_SQL} ${ON_REPEAT}`;
 
 /**
  * Bound values of TELEMETRY_INSERT_SQL for one item: credited to `idKurir`, sent by `uploader`,
@@ -168,9 +173,13 @@ export function telemetryParams(
 // Positions in telemetryParams.
 const P_KURIR = 0;
 const P_RUTE = 1;
+const P_TIMESTAMP = 2;
 const P_SUHU = 3;
 const P_MKT = 4;
+const P_LAT = 5;
+const P_LON = 6;
 const P_PENGUNGGAH = 10;
+const P_LOG = 11;
 const P_GALAT = 12;
 const P_WAKTU = 13;
 
@@ -348,8 +357,9 @@ export class Store {
         `INSERT INTO konfirmasi_trip (id_rute, trip_id, id_konfirmasi, handed_over_at, latitude, longitude)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      upsertTelemetry: db.prepare<unknown[], { id: number }>(`${TELEMETRY_UPSERT_SQL} RETURNING id`),
-      lastTelemetryId: db.prepare<[], { id: number }>('SELECT ifnull(max(id), 0) AS id FROM telemetri'),
+      insertNew: db.prepare(INSERT_NEW_SQL),
+      positionById: db.prepare(POSITION_BY_ID_SQL),
+      positionByKey: db.prepare(POSITION_BY_KEY_SQL),
       segment: db.prepare<[string, number, number], { ringkasan: string }>(
         'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = ? AND id_rute = ? AND blok = ?',
       ),
@@ -577,15 +587,13 @@ export class Store {
   /** Stores rows of bound values (telemetryParams) in one transaction; answers how many were new. */
   storeReadings(rows: readonly unknown[][]): number {
     return this.db.transaction(() => {
-      // The unique indexes tell a repeat: it answers no row, or (when it brings a position) the row
-      // it updated, which is older than this upload or one of its own seen before.
-      let last = this.q.lastTelemetryId.get()!.id;
       let added = 0;
       const fresh: CountedRow[] = [];
       for (const r of rows) {
-        const id = this.q.upsertTelemetry.get(r)?.id;
-        if (id === undefined || id <= last) continue;
-        last = id;
+        if (this.q.insertNew.run(r).changes === 0) {
+          this.keepPosition(r);
+          continue;
+        }
         if (r[P_PENGUNGGAH] === r[P_KURIR] && r[P_GALAT] === null && r[P_WAKTU] !== null) {
           fresh.push({
             id_kurir: r[P_KURIR] as string,
@@ -600,6 +608,25 @@ export class Store {
       this.addToSegments(fresh);
       return added;
     })();
+  }
+
+  /** A repeat that brings a position gives it to the stored reading that has none. */
+  private keepPosition(r: readonly unknown[]): void {
+    const latitude = r[P_LAT];
+    const longitude = r[P_LON];
+    if (latitude === 0 && longitude === 0) return;
+    const key = { latitude, longitude, pengunggah: r[P_PENGUNGGAH] };
+    if (r[P_LOG] !== null) this.q.positionById.run({ ...key, id_log: r[P_LOG] });
+    else {
+      this.q.positionByKey.run({
+        ...key,
+        id_kurir: r[P_KURIR],
+        id_rute: r[P_RUTE],
+        timestamp: r[P_TIMESTAMP],
+        suhu_aktual: r[P_SUHU],
+        nilai_mkt: r[P_MKT],
+      });
+    }
   }
 
   /** Joins new readings into the segments of their hours; an hour they land inside is made again from its rows. */
