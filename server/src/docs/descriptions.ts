@@ -66,7 +66,7 @@ export const ROUTE_NOTES: Record<string, RouteNotes> = {
     },
     summary:
       "One page of stored readings, newest first (the caller's own, or everyone's for an operator): `limit` readings (default 100, at most 5000) older than the reading number `before`.",
-    answers: { 200: 'a page of readings with the cursor of the next one' },
+    answers: { 200: '`{items: [...], next}`: `next` is the `before` of the next page, null on the last' },
   },
   'POST /api/pairing/validate': {
     fields: {
@@ -87,7 +87,7 @@ export const ROUTE_NOTES: Record<string, RouteNotes> = {
       longitude: 'handover position',
     },
     summary:
-      "Confirms the handover of a route to its health facility (`faskes_id` is the facility's id or one of the route's batch ids). With `trip_id` a confirmation sent again for the same trip is answered with the first one (`repeated: true`) instead of being stored twice. Issues the signed verification record of the handover.",
+      "Confirms the handover of a route to its health facility (`faskes_id` is the facility's id or one of the route's batch ids). With `trip_id` a confirmation sent again for the same trip is answered with the first one (`repeated: true`) instead of being stored twice. Issues the signed verification record of the handover (`verifikasi`, null when it could not be issued).",
     answers: {
       200: '`{success: true, message, data: {id_rute, faskes_id, confirmed_at, trip_id?, repeated?, verifikasi}}`',
       404: `no such route, ${FAIL}`,
@@ -150,9 +150,9 @@ export const ROUTE_NOTES: Record<string, RouteNotes> = {
     ],
     answers: {
       200: '`{success: true, message, data: {id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil}}`',
-      400: `a field missing or malformed, an unknown or second file part, a broken form, ${FAIL}`,
+      400: `the body is not a multipart form, a field is missing or malformed, a file part is unknown or a second one, or the form is broken, ${FAIL}`,
       413: `a field or the photo is too large, or too many parts, ${FAIL}`,
-      415: `the photo is not an image of a known kind, or the body is not multipart, ${FAIL}`,
+      415: `the photo is not an image of a known kind, ${FAIL}`,
     },
   },
   'GET /api/inspect/kurir': {
@@ -249,11 +249,14 @@ export const ROUTE_NOTES: Record<string, RouteNotes> = {
   },
   'GET /*': {
     summary:
-      'The built courier app: precompressed `.br`/`.gz` copies where the client accepts them; hashed assets cached for a year, everything else revalidated.',
+      'The built courier app (`/` is its page): precompressed `.br`/`.gz` copies where the client accepts them; hashed assets cached for a year, everything else revalidated.',
     answers: { 200: 'the file', 404: `no such file, ${FAIL}` },
   },
   'OPTIONS *': {
     summary: 'CORS preflight for the allowed development origins.',
-    answers: { 204: 'the CORS headers' },
+    answers: {
+      204: 'the CORS headers, for an allowed origin',
+      400: 'not a preflight request (no `Origin` or `Access-Control-Request-Method`), plain text',
+    },
   },
 };
