@@ -2,7 +2,7 @@ import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '#/core/log';
 import { CourierModel } from '#/models/courier-model';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
-import { TelemetryModel } from '#/models/telemetry-model';
+import { SYNC_REFUSED, TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { handoverFromMap, handoverToMap, type StoredHandover } from '#/models/handover';
 import { storedVerification, type HandoverVerification } from '#/models/handover-verification';
@@ -84,6 +84,25 @@ const CLEAR_SESSION_STATEMENTS = [
   'DELETE FROM delivery_tasks',
 ];
 
+// --- readings the server refused, and the lease on the queue
+
+const MARK_REFUSED = 'UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ? AND is_synced = 0';
+const COUNT_REFUSED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = ?';
+
+// Kept beside the tables rather than in them: it holds no data, only who drains the queue now.
+const CREATE_LEASE = `CREATE TABLE IF NOT EXISTS sync_lease (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+)`;
+// Taken when free, expired, already ours, or set further ahead than one lease from now (a clock
+// turned back since). One statement, so two connections can never both take it.
+const CLAIM_LEASE = `INSERT INTO sync_lease (name, holder, expires_at) VALUES (?, ?, ?)
+  ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+  WHERE sync_lease.holder = excluded.holder OR sync_lease.expires_at <= ? OR sync_lease.expires_at > ?`;
+const RENEW_LEASE = 'UPDATE sync_lease SET expires_at = ? WHERE name = ? AND holder = ?';
+const RELEASE_LEASE = 'DELETE FROM sync_lease WHERE name = ? AND holder = ?';
+
 // --- Stored handovers: a trip's handover kept until the server has answered it. The table is made
 // at its first use, so files of every schema version get it without a migration step.
 const HANDOVER_COLUMNS = [
@@ -127,6 +146,8 @@ const SETTLE_HANDOVER =
 export interface SyncStatistics {
   unsynced: number;
   synced: number;
+  /** Readings the server refused as malformed: kept on the phone, never sent again (absent: none). */
+  refused?: number;
   total: number;
 }
 
@@ -320,7 +341,8 @@ export class SqliteHelper {
     const db = await this.database;
     const unsynced = countOf(await db.query(COUNT_UNSYNCED));
     const synced = countOf(await db.query(COUNT_SYNCED));
-    return { unsynced, synced, total: unsynced + synced };
+    const refused = countOf(await db.query(COUNT_REFUSED, [SYNC_REFUSED]));
+    return { unsynced, synced, refused, total: unsynced + synced + refused };
   }
 
   /** Gives every sample lacking a position the given one (both columns are overwritten). */
@@ -383,6 +405,47 @@ export class SqliteHelper {
     const db = await this.database;
     const rows = await db.query(SELECT_COURIER);
     return rows.length > 0 ? CourierModel.fromMap(rows[0]) : null;
+  }
+
+  /** Marks queued readings as refused by the server; they leave the queue but stay stored. */
+  async markSyncRefused(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.batch(ids.map((id) => ({ sql: MARK_REFUSED, params: [SYNC_REFUSED, id] })));
+  }
+
+  private leaseTable: Promise<unknown> | null = null;
+
+  private async leaseDb(): Promise<SqlDriver> {
+    const db = await this.database;
+    this.leaseTable ??= db.execute(CREATE_LEASE).catch((error: unknown) => {
+      this.leaseTable = null;
+      throw error;
+    });
+    await this.leaseTable;
+    return db;
+  }
+
+  /**
+   * Takes the named lease for `holder` until `now + ttlMs`, unless another holder has it and it has
+   * not run out. Every connection to the file sees the same lease.
+   */
+  async claimLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const db = await this.leaseDb();
+    const until = now + ttlMs;
+    const result = await db.execute(CLAIM_LEASE, [name, holder, until, now, until]);
+    return result.changes > 0;
+  }
+
+  /** Extends a held lease to `now + ttlMs`; false when the holder no longer has it. */
+  async renewLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const db = await this.leaseDb();
+    return (await db.execute(RENEW_LEASE, [now + ttlMs, name, holder])).changes > 0;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    const db = await this.leaseDb();
+    await db.execute(RELEASE_LEASE, [name, holder]);
   }
 
   // --- Stored handovers
