@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_NO_TOKEN } from '../src/auth';
-import { renderApiDocs } from '../src/docs/render';
+import { ROUTE_NOTES } from '../src/docs/descriptions';
+import { renderApiDocs, routeKey } from '../src/docs/render';
 import { collectRoutes, type Access, type RouteInfo } from '../src/docs/routes';
 import { OPERATOR_ID } from '../src/seed';
 import { login, makeServer, onPostgres, type TestServer } from './helpers';
@@ -18,6 +19,15 @@ describe.skipIf(onPostgres)('API reference', () => {
 
   it('docs/api.md matches the routes (regenerate with npm run docs:api)', () => {
     expect(readFileSync(docsPath, 'utf8')).toBe(renderApiDocs(routes, defaultBodyLimit));
+  });
+
+  it('describes every route, and no route that is gone', () => {
+    const keys = routes.map(routeKey);
+    const undescribed = routes.filter(
+      (r) => !ROUTE_NOTES[routeKey(r)] && !r.schema?.summary && !r.schema?.description,
+    );
+    expect(undescribed.map(routeKey)).toEqual([]);
+    expect(Object.keys(ROUTE_NOTES).filter((k) => !keys.includes(k))).toEqual([]);
   });
 
   it('is the same text whatever order the routes were registered in', () => {
