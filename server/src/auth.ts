@@ -6,7 +6,7 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Storage } from './storage/port';
+import type { Session, Storage } from './storage/port';
 import { passwordMark } from './storage/session-mark';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
@@ -82,6 +82,11 @@ export function slidingExpiry(life: TokenLife, createdAt: number, at: number): n
   return Math.min(at + life.ttlSeconds * 1000, createdAt + life.maxAgeSeconds * 1000);
 }
 
+/** A session opened before its account's password last changed is over. */
+export function outlivedPassword(session: Session, courier: { password_hash: string }): boolean {
+  return session.sandi_sidik !== null && session.sandi_sidik !== passwordMark(courier.password_hash);
+}
+
 /** onRequest hook, before the body is read: answers 401 unless the request carries a live token. */
 export function bearerAuth(store: Storage, life: () => TokenLife) {
   return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
@@ -99,10 +104,7 @@ export function bearerAuth(store: Storage, life: () => TokenLife) {
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
     const courier = await store.courier(session.id_kurir);
-    // A session opened before the account's password last changed is over.
-    const stale =
-      courier && session.sandi_sidik !== null && session.sandi_sidik !== passwordMark(courier.password_hash);
-    if (!courier || stale || courier.dinonaktifkan_pada) {
+    if (!courier || outlivedPassword(session, courier) || courier.dinonaktifkan_pada) {
       await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }

@@ -121,6 +121,7 @@ const ON_REPEAT = `ON CONFLICT (${ID_KEY}) WHERE id_log IS NOT NULL ${KEEP_POSIT
 
 /** A reading counts in its courier's record only when that courier sent it and it is plausible. */
 export const COUNTS = 'AND pengunggah = id_kurir AND galat_sensor IS NULL';
+export const NOT_COUNTED = 'pengunggah <> id_kurir OR galat_sensor IS NOT NULL';
 
 const TELEMETRY_UPSERT_SQL = `${TELEMETRY_INSERT_SQL} ${ON_REPEAT}`;
 
@@ -189,6 +190,8 @@ function migrateTelemetry(db: Database.Database): void {
     db.exec('DROP INDEX IF EXISTS telemetri_reading');
     db.exec(`CREATE UNIQUE INDEX telemetri_bacaan ON telemetri(${LEGACY_KEY}) WHERE id_log IS NULL`);
     db.exec(`CREATE UNIQUE INDEX telemetri_id_log ON telemetri(${ID_KEY}) WHERE id_log IS NOT NULL`);
+    // The few readings that do not count, for the operator's overview.
+    db.exec(`CREATE INDEX telemetri_tidak_dihitung ON telemetri(id_kurir, id_rute) WHERE ${NOT_COUNTED}`);
   })();
 }
 

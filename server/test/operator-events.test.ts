@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
 import { TICKET_SECONDS } from '../src/routes/operator-console';
-import { DEMO, bearer, onPostgres, startTestServer, storeOptions, telemetryItem } from './helpers';
+import { hashPassword } from '../src/auth';
+import { DEMO, bearer, onPostgres, sql, startTestServer, storeOptions, telemetryItem } from './helpers';
 
 const OPERATOR = { id_kurir: 'OPERATOR-001', password: 'test-operator-password' };
 
@@ -109,6 +110,15 @@ describe('GET /api/operator/events', () => {
       async (op: string) => {
         const t = await ticket(op);
         await post('/api/logout', op);
+        return `tiket=${t}`;
+      },
+    ],
+    [
+      "a ticket of a session older than the operator's password",
+      async (op: string) => {
+        const t = await ticket(op);
+        const hash = await hashPassword('sandi-baru');
+        await sql(server.app, 'UPDATE kurir SET password_hash = ? WHERE id_kurir = ?', hash, OPERATOR.id_kurir);
         return `tiket=${t}`;
       },
     ],

@@ -363,6 +363,11 @@ describe('the stream ticket', () => {
         expect((await open(query(t))).statusCode).toBe(400);
         expect((await open(`tiket=${t}`)).statusCode).toBe(401);
       }
+      // Two tickets in one request: both spent, neither opens a stream.
+      const [first, second] = [await ticket(), await ticket()];
+      spent.push(first, second);
+      expect((await open(`tiket=${first}&tiket=${second}`)).statusCode).toBe(400);
+      for (const t of [first, second]) expect((await open(`tiket=${t}`)).statusCode).toBe(401);
       expect(logged).toContain('/api/operator/events?');
       expect(logged).toContain('[redacted]');
       for (const t of spent) expect(logged).not.toContain(t);
@@ -410,6 +415,12 @@ describe('CSV cells', () => {
 });
 
 describe('a store made before uploaders and reading ids were kept', () => {
+  // A version given twice would be skipped on a database that has the other one.
+  it('numbers each PostgreSQL migration once, in order', () => {
+    const versions = MIGRATIONS.map((m) => m.version);
+    expect(versions).toEqual([...new Set(versions)].sort((a, b) => a - b));
+  });
+
   // The readings table and its key as the previous version made them.
   const OLD_TELEMETRI = `CREATE TABLE telemetri (
     id INTEGER PRIMARY KEY, id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Storage } from '../storage/port';
 import { PgStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
+import { NOT_COUNTED } from '../db';
 
 /** One event of the operator console's stream; `id` comes from the event table. */
 export interface OperatorEvent {
@@ -71,7 +72,7 @@ const LATEST_SQL = `SELECT id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt,
 const NOT_COUNTED_SQL = `SELECT id_kurir, id_rute, pengunggah,
     CASE WHEN pengunggah <> id_kurir THEN 'pihak_lain' ELSE 'galat_sensor' END AS alasan,
     COUNT(*) AS jumlah, MAX(timestamp) AS terakhir
-  FROM telemetri WHERE pengunggah <> id_kurir OR galat_sensor IS NOT NULL
+  FROM telemetri WHERE ${NOT_COUNTED}
   GROUP BY id_kurir, id_rute, pengunggah, alasan
   ORDER BY id_kurir, id_rute, pengunggah, alasan`;
 

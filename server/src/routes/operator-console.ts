@@ -3,7 +3,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { OPERATOR_ROLE, requireOperator, tokenHash } from '../auth';
+import { OPERATOR_ROLE, outlivedPassword, requireOperator, tokenHash } from '../auth';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import {
@@ -154,7 +154,9 @@ function notCountedKinds(rows: readonly ReadingRow[]): [NotCountedReason, Readin
   const byKind = new Map<NotCountedReason, ReadingRow[]>();
   for (const r of rows) {
     const kind: NotCountedReason = r.pengunggah !== r.id_kurir ? 'pihak_lain' : 'galat_sensor';
-    byKind.set(kind, [...(byKind.get(kind) ?? []), r]);
+    const list = byKind.get(kind);
+    if (list) list.push(r);
+    else byKind.set(kind, [r]);
   }
   return [...byKind];
 }
@@ -302,7 +304,8 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   const sessionLive = async (hash: string) => {
     const session = await ctx.storage.session(hash);
     if (!session || session.expires_at <= now()) return false;
-    return (await ctx.storage.courier(session.id_kurir))?.role === OPERATOR_ROLE;
+    const account = await ctx.storage.courier(session.id_kurir);
+    return account?.role === OPERATOR_ROLE && !outlivedPassword(session, account) && !account.dinonaktifkan_pada;
   };
 
   // EventSource sends no headers of its own: the stream is opened with a one-time ticket instead.

@@ -91,6 +91,11 @@ const ISO_INSTANT =
 
 /** Milliseconds of an ISO 8601 instant with seconds and a zone ("Z" or ±hh:mm); NaN otherwise. */
 export function parseInstant(text: string): number {
+  // The app's own form, as toISOString writes it: a round trip proves it a real date.
+  if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */) {
+    const ms = Date.parse(text);
+    if (Number.isFinite(ms) && new Date(ms).toISOString() === text) return ms;
+  }
   const m = ISO_INSTANT.exec(text);
   if (!m) return NaN;
   const [year, month, day, hour, minute, second, offH, offM] = [1, 2, 3, 4, 5, 6, 9, 10].map((i) =>
@@ -114,19 +119,30 @@ export function parseInstant(text: string): number {
 }
 
 /** Why an item that passed the schema is still no reading at all (answered 400), or null. */
-export function malformation(t: TelemetryItem): string | null {
+export function malformation(t: TelemetryItem, at = parseInstant(t.timestamp)): string | null {
   if (!Number.isSafeInteger(t.id_rute)) return 'id_rute di luar rentang bilangan bulat yang aman';
-  if (Number.isNaN(parseInstant(t.timestamp))) return 'timestamp bukan waktu ISO 8601 yang valid';
+  if (Number.isNaN(at)) return 'timestamp bukan waktu ISO 8601 yang valid';
   return null;
 }
 
-/** Names of the values the box cannot have measured, comma-separated; null for a plausible reading. */
-export function sensorFault(t: TelemetryItem, now: number): string | null {
-  const temperature = (v: number) => v < PLAUSIBLE.suhuMin || v > PLAUSIBLE.suhuMaks;
-  const at = parseInstant(t.timestamp);
+const temperatureFault = (v: number) => v < PLAUSIBLE.suhuMin || v > PLAUSIBLE.suhuMaks;
+
+/**
+ * Names of the values the box cannot have measured, comma-separated; null for a plausible reading.
+ * `at` is the item's time (parseInstant).
+ */
+export function sensorFault(t: TelemetryItem, now: number, at = parseInstant(t.timestamp)): string | null {
+  const plausible =
+    !temperatureFault(t.suhu_aktual) &&
+    (t.nilai_mkt === null || !temperatureFault(t.nilai_mkt)) &&
+    Math.abs(t.latitude) <= PLAUSIBLE.latitude &&
+    Math.abs(t.longitude) <= PLAUSIBLE.longitude &&
+    at <= now + PLAUSIBLE.futureSkewMs &&
+    at >= PLAUSIBLE.earliest;
+  if (plausible) return null;
   const faults = [
-    temperature(t.suhu_aktual) && 'suhu_aktual',
-    t.nilai_mkt !== null && temperature(t.nilai_mkt) && 'nilai_mkt',
+    temperatureFault(t.suhu_aktual) && 'suhu_aktual',
+    t.nilai_mkt !== null && temperatureFault(t.nilai_mkt) && 'nilai_mkt',
     Math.abs(t.latitude) > PLAUSIBLE.latitude && 'latitude',
     Math.abs(t.longitude) > PLAUSIBLE.longitude && 'longitude',
     (at > now + PLAUSIBLE.futureSkewMs || at < PLAUSIBLE.earliest) && 'timestamp',
@@ -148,14 +164,15 @@ export async function readingRows(
   sender: string,
   receivedAt: string,
   items: readonly TelemetryItem[],
+  times?: readonly number[],
 ): Promise<ReadingRow[]> {
   const couriers = await routeCouriers(store);
   const now = Date.parse(receivedAt);
-  return items.map((t) => ({
+  return items.map((t, i) => ({
     id_kurir: couriers.get(t.id_rute) ?? sender,
     pengunggah: sender,
     received_at: receivedAt,
-    galat_sensor: sensorFault(t, now),
+    galat_sensor: sensorFault(t, now, times?.[i]),
     item: t,
   }));
 }
@@ -197,8 +214,9 @@ export async function telemetryRoutes(app: FastifyInstance, ctx: ServerContext):
     { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, onRequest: [ctx.requireToken, couriersOnly] },
     async (request, reply) => {
       const { data } = request.body;
+      const times = data.map((t) => parseInstant(t.timestamp));
       for (let index = 0; index < data.length; index++) {
-        const why = malformation(data[index]);
+        const why = malformation(data[index], times[index]);
         if (why) {
           return reply.code(400).send({
             success: false,
@@ -208,7 +226,7 @@ export async function telemetryRoutes(app: FastifyInstance, ctx: ServerContext):
         }
       }
       // A repeat of a stored reading (a resent batch, or one whose answer was lost) is no error.
-      const rows = await readingRows(ctx.storage, request.courierId, isoNow(ctx), data);
+      const rows = await readingRows(ctx.storage, request.courierId, isoNow(ctx), data, times);
       const stored = await storeRows(ctx.storage, rows);
       request.telemetryRows = rows;
       return { success: true, message: 'Data telemetri diterima.', stored };

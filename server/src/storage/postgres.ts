@@ -118,6 +118,8 @@ CREATE UNIQUE INDEX telemetri_bacaan
   ON telemetri (id_kurir, pengunggah, id_rute, timestamp, suhu_aktual, nilai_mkt) NULLS NOT DISTINCT
   WHERE id_log IS NULL;
 CREATE UNIQUE INDEX telemetri_id_log ON telemetri (pengunggah, id_log) WHERE id_log IS NOT NULL;
+CREATE INDEX telemetri_tidak_dihitung ON telemetri (id_kurir, id_rute)
+  WHERE pengunggah <> id_kurir OR galat_sensor IS NOT NULL;
 ALTER TABLE sesi ADD COLUMN sandi_sidik TEXT;
 `,
   },
