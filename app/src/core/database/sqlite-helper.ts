@@ -15,6 +15,7 @@ import {
   EXCURSION_COLUMNS,
   SCHEMA_VERSION,
   TELEMETRY_COLUMNS,
+  readSchemaState,
   upgradePlan,
   userVersionStatement,
 } from './schema';
@@ -170,25 +171,20 @@ function countOf(rows: Record<string, unknown>[]): number {
   return typeof count === 'number' || typeof count === 'bigint' ? Number(count) : 0;
 }
 
-/** The one access path to the app's SQLite database: schema, migrations and every query. */
-const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
-const COUNT_INDEXES = `SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map(() => '?').join(', ')})`;
-
 /** The lookup indexes as one transaction step; a file they do not fit still opens, only slower. */
 const indexStep = () => ({ statements: INDEX_STATEMENTS.map((sql) => ({ sql })), guarded: true });
 
-/** Adds the lookup indexes to a current file that lacks them; usually one read finds them there. */
+/** Adds the lookup indexes to a current file that lacks them. */
 async function withIndexes(driver: SqlDriver): Promise<SqlDriver> {
   try {
-    if (countOf(await driver.query(COUNT_INDEXES, INDEX_NAMES)) < INDEX_NAMES.length) {
-      await driver.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
-    }
+    await driver.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
   } catch {
     // Only a speed-up: the file works without them.
   }
   return driver;
 }
 
+/** The one access path to the app's SQLite database: schema, migrations and every query. */
 export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
@@ -227,8 +223,8 @@ export class SqliteHelper {
       // Another connection (the background worker) may migrate the same file at the same time;
       // the version is checked again under the lock and the plan rebuilt when it moved.
       for (let attempt = 0; attempt < 5; attempt++) {
-        const version = await driver.getUserVersion();
-        if (version === SCHEMA_VERSION) return await withIndexes(driver);
+        const { version, indexesPresent } = await readSchemaState(driver);
+        if (version === SCHEMA_VERSION) return indexesPresent ? driver : await withIndexes(driver);
         const plan = upgradePlan(version);
         // Created with the tables, in the same commit.
         const outcomes = await driver.exclusiveTransaction(
