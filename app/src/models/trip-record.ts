@@ -215,3 +215,14 @@ export class TripFold {
     return total;
   }
 }
+
+/** The readings of the last five minutes before the newest stay unwalked in the store, so a late one there costs nothing. */
+export const RECENT_WINDOW_MS = 5 * 60_000;
+
+/** A stored reading as the walk takes it; an MKT of 0 means the box sent none, as in the upload. */
+export function placeStored(timestamp: string, temperature: unknown, mkt: unknown): PlacedReading | null {
+  const t = Date.parse(timestamp);
+  if (!Number.isFinite(t) || typeof temperature !== 'number' || !Number.isFinite(temperature)) return null;
+  const boxMkt = typeof mkt === 'number' && Number.isFinite(mkt) && mkt !== 0 ? mkt : null;
+  return { t, temperature, mkt: boxMkt };
+}

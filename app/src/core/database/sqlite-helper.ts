@@ -17,6 +17,18 @@ import {
   upgradePlan,
   userVersionStatement,
 } from './schema';
+import {
+  HAS_TRIP_RECORD_TABLE,
+  ROUTES_WITH_RECORDS,
+  TRIP_RECORD_STATEMENTS,
+  readTripRecord,
+  type StoredTripRecord,
+} from './trip-record-table';
+
+export type { StoredTripRecord, RecentReading } from './trip-record-table';
+
+/** The trip records a page keeps move on by themselves every this many stored readings. */
+const FOLD_EVERY_INSERTS = 256;
 
 function insertOrReplace(table: string, columns: readonly string[]): string {
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
@@ -165,6 +177,8 @@ export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
   private handoverTable: Promise<void> | null = null;
+  private tripRecordTable: Promise<void> | null = null;
+  private insertsSinceFold = 0;
 
   constructor(private readonly openDriver: SqlDriverFactory) {}
 
@@ -226,7 +240,47 @@ export class SqliteHelper {
   async insertTelemetry(sample: TelemetryModel): Promise<number> {
     const db = await this.database;
     const result = await db.execute(INSERT_TELEMETRY, values(sample.toMap(), TELEMETRY_COLUMNS));
+    if (++this.insertsSinceFold >= FOLD_EVERY_INSERTS && this.tripRecordTable) {
+      this.insertsSinceFold = 0;
+      await this.foldTripRecords(sample.idRute);
+    }
     return result.lastInsertRowid;
+  }
+
+  /**
+   * The running record of one trip (the route's readings from `since`, a UTC time stamp in the
+   * stored form, or "" for all), kept in the file: a look costs what the readings stored since the
+   * last one cost, however long the trip.
+   */
+  async readTripRecord(routeId: string, since: string): Promise<StoredTripRecord> {
+    return readTripRecord(await this.tripRecords(), routeId, since);
+  }
+
+  // Moves the route's records on, so they stay short to read even when nobody looks for a while.
+  private async foldTripRecords(routeId: string): Promise<void> {
+    try {
+      const db = await this.tripRecords();
+      for (const row of await db.query(ROUTES_WITH_RECORDS, [routeId])) {
+        await readTripRecord(db, routeId, readText(row, 'since', ''));
+      }
+    } catch (error) {
+      // The record is walked again at the next look; the reading itself is stored.
+      debugLog(`VORTELA: moving the trip record on failed — ${errorText(error)}`);
+    }
+  }
+
+  private async tripRecords(): Promise<SqlDriver> {
+    const db = await this.database;
+    this.tripRecordTable ??= (async () => {
+      if (countOf(await db.query(HAS_TRIP_RECORD_TABLE)) === 0) {
+        await db.batch(TRIP_RECORD_STATEMENTS.map((sql) => ({ sql })));
+      }
+    })().catch((error: unknown) => {
+      this.tripRecordTable = null;
+      throw error;
+    });
+    await this.tripRecordTable;
+    return db;
   }
 
   async getUnsyncedTelemetry(): Promise<TelemetryModel[]> {
