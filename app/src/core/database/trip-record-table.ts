@@ -67,8 +67,8 @@ const INSERT_MARKER = 'INSERT OR IGNORE INTO trip_record (id_rute, since, unsent
 const COUNT_UNSENT =
   'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? AND is_synced = 0';
 const SELECT_ALL = 'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ?';
-const SELECT_AFTER =
-  'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? AND timestamp > ?';
+// One bound only, so the time index seeks to it: a walked reading of the trip is never before its start.
+const SELECT_AFTER = 'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp > ?';
 // Written only when nothing changed the trip's rows since the record was read.
 const WRITE_WALK =
   'UPDATE trip_record SET folded_until = ?, state = ?, version = version + 1 WHERE id_rute = ? AND since = ? AND version = ?';
@@ -155,7 +155,11 @@ export async function readTripRecord(db: SqlDriver, routeId: string, since: stri
     const foldedUntil = readText(record, 'folded_until', '');
     if (fold) {
       const version = readInt(record, 'version', 0);
-      const rows = placeRows(await db.query(SELECT_AFTER, [routeId, since, foldedUntil]));
+      const rows = placeRows(
+        foldedUntil === ''
+          ? await db.query(SELECT_ALL, [routeId, since])
+          : await db.query(SELECT_AFTER, [routeId, foldedUntil]),
+      );
       const walked = walk(fold, rows);
       if (walked) {
         if (walked.folded >= MIN_FOLDED && walked.foldedUntil !== null) {
