@@ -92,7 +92,9 @@ function isState(value: unknown): value is TripFoldState {
     typeof s.sum === 'number' &&
     typeof s.bands === 'object' &&
     s.bands !== null &&
-    ['inBand', 'above', 'below'].every((b) => typeof (s.bands as Record<string, BandTime>)[b]?.totalMs === 'number') &&
+    ['inBand', 'above', 'below'].every(
+      (b) => typeof (s.bands as Record<string, BandTime>)[b]?.totalMs === 'number',
+    ) &&
     typeof s.unmonitoredMs === 'number' &&
     typeof s.runMs === 'number' &&
     typeof s.mktScaled === 'number' &&

@@ -60,15 +60,19 @@ END`,
 export const HAS_TRIP_RECORD_TABLE =
   "SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'trigger' AND name = 'trip_record_sync'";
 
-const SELECT_RECORD = 'SELECT folded_until, state, unsent, version FROM trip_record WHERE id_rute = ? AND since = ?';
+const SELECT_RECORD =
+  'SELECT folded_until, state, unsent, version FROM trip_record WHERE id_rute = ? AND since = ?';
 // Older trips of the route go: their records would only be walked again when looked at.
 const DROP_OLDER_RECORDS = 'DELETE FROM trip_record WHERE id_rute = ? AND since < ?';
-const INSERT_MARKER = 'INSERT OR IGNORE INTO trip_record (id_rute, since, unsent, version) VALUES (?, ?, 0, 0)';
+const INSERT_MARKER =
+  'INSERT OR IGNORE INTO trip_record (id_rute, since, unsent, version) VALUES (?, ?, 0, 0)';
 const COUNT_UNSENT =
   'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ? AND is_synced = 0';
-const SELECT_ALL = 'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ?';
+const SELECT_ALL =
+  'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp >= ?';
 // One bound only, so the time index seeks to it: a walked reading of the trip is never before its start.
-const SELECT_AFTER = 'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp > ?';
+const SELECT_AFTER =
+  'SELECT timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE id_rute = ? AND timestamp > ?';
 // Written only when nothing changed the trip's rows since the record was read.
 const WRITE_WALK =
   'UPDATE trip_record SET folded_until = ?, state = ?, version = version + 1 WHERE id_rute = ? AND since = ? AND version = ?';
@@ -116,7 +120,10 @@ function countOf(rows: SqlRow[]): number {
  * the part to store, as long as they also come first in text order (the order the store selects
  * by); the rest only into the look's own copy.
  */
-function walk(start: TripFold, rows: Placed[]): { stored: TripFold; foldedUntil: string | null; folded: number; look: TripFold; recent: Placed[] } | null {
+function walk(
+  start: TripFold,
+  rows: Placed[],
+): { stored: TripFold; foldedUntil: string | null; folded: number; look: TripFold; recent: Placed[] } | null {
   const stored = start.copy();
   const newest = rows.at(-1);
   const cut = newest ? newest.t - RECENT_WINDOW_MS : -Infinity;
@@ -148,7 +155,11 @@ const recentOf = (rows: Placed[]): RecentReading[] =>
 const MIN_FOLDED = 64;
 
 /** The trip's record, brought up to date with the readings stored since it was last written. */
-export async function readTripRecord(db: SqlDriver, routeId: string, since: string): Promise<StoredTripRecord> {
+export async function readTripRecord(
+  db: SqlDriver,
+  routeId: string,
+  since: string,
+): Promise<StoredTripRecord> {
   let [record] = await db.query(SELECT_RECORD, [routeId, since]);
   if (record && typeof record['state'] === 'string') {
     const fold = TripFold.parse(record['state']);
@@ -181,6 +192,13 @@ export async function readTripRecord(db: SqlDriver, routeId: string, since: stri
   const unsent = countOf(await db.query(COUNT_UNSENT, [routeId, since]));
   const rows = placeRows(await db.query(SELECT_ALL, [routeId, since]));
   const walked = walk(new TripFold(), rows) ?? walk2(new TripFold(), rows)!;
-  await db.execute(WRITE_BUILT, [walked.foldedUntil ?? '', walked.stored.toJSON(), unsent, routeId, since, version]);
+  await db.execute(WRITE_BUILT, [
+    walked.foldedUntil ?? '',
+    walked.stored.toJSON(),
+    unsent,
+    routeId,
+    since,
+    version,
+  ]);
   return { fold: walked.look, recent: recentOf(walked.recent), unsent };
 }

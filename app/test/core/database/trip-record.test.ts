@@ -14,7 +14,11 @@ const SINCE = new Date(T0).toISOString();
 const at = (seconds: number) => new Date(T0 + seconds * 1000).toISOString();
 
 let ids = 0;
-function reading(seconds: number, temperature: number, extra: { route?: string; id?: string; synced?: boolean; mkt?: number } = {}) {
+function reading(
+  seconds: number,
+  temperature: number,
+  extra: { route?: string; id?: string; synced?: boolean; mkt?: number } = {},
+) {
   return new TelemetryModel({
     idLog: extra.id ?? `r-${++ids}`,
     idRute: extra.route ?? ROUTE,
@@ -31,7 +35,12 @@ function reading(seconds: number, temperature: number, extra: { route?: string; 
 }
 
 /** `n` readings 4 s apart from second `from`, the temperature by index. */
-function series(from: number, n: number, temperature: (i: number) => number, extra: Parameters<typeof reading>[2] = {}) {
+function series(
+  from: number,
+  n: number,
+  temperature: (i: number) => number,
+  extra: Parameters<typeof reading>[2] = {},
+) {
   return Array.from({ length: n }, (_, i) => reading(from + i * 4, temperature(i), extra));
 }
 
@@ -76,7 +85,15 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
     steps: [
       { look: true },
       { insert: series(0, 200, () => 5) },
-      { insert: [reading(800, 5), reading(812, 8.0), reading(824.001, 8.1), reading(884, 9.5), reading(888, 9.9)] },
+      {
+        insert: [
+          reading(800, 5),
+          reading(812, 8.0),
+          reading(824.001, 8.1),
+          reading(884, 9.5),
+          reading(888, 9.9),
+        ],
+      },
       { insert: series(892, 200, (i) => (i < 40 ? 1.5 : 4)) },
       { look: true },
       { insert: series(2500, 200, wave) },
@@ -89,7 +106,14 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
       { insert: series(0, 600, wave) },
       { look: true },
       { insert: [reading(40, 9.4, { id: 'r-keep' })] },
-      { insert: [reading(40, 3.3, { id: 'r-keep' }), reading(2396, 4.4), reading(2396, 4.4), reading(2396, 1.2)] },
+      {
+        insert: [
+          reading(40, 3.3, { id: 'r-keep' }),
+          reading(2396, 4.4),
+          reading(2396, 4.4),
+          reading(2396, 1.2),
+        ],
+      },
       { look: true },
       { insert: series(2400, 300, wave) },
       { look: true },
@@ -119,7 +143,14 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
   },
   {
     name: 'a restart between looks',
-    steps: [...looked(series(0, 1000, wave), 500), { restart: true }, { look: true }, { insert: series(4000, 100, wave) }, { restart: true }, { look: true }],
+    steps: [
+      ...looked(series(0, 1000, wave), 500),
+      { restart: true },
+      { look: true },
+      { insert: series(4000, 100, wave) },
+      { restart: true },
+      { look: true },
+    ],
   },
 ];
 
@@ -137,7 +168,11 @@ afterEach(async () => {
 /** The figures as the whole trip's rows give them. */
 async function fullComputation(h: SqliteHelper) {
   const readings = (await h.getRouteTelemetry(ROUTE, SINCE)).map(readingFromSample);
-  return { summary: tripSummary(readings), unsent: await h.countUnsyncedRouteTelemetry(ROUTE, SINCE), readings };
+  return {
+    summary: tripSummary(readings),
+    unsent: await h.countUnsyncedRouteTelemetry(ROUTE, SINCE),
+    readings,
+  };
 }
 
 describe("a trip's running record", () => {
@@ -203,8 +238,12 @@ describe("a trip's running record", () => {
   it('keeps up while readings are only stored, with nobody looking', async () => {
     await helper.readTripRecord(ROUTE, SINCE);
     for (const r of series(0, 2000, wave)) await helper.insertTelemetry(r);
-    const [row] = await (await helper.database).query('SELECT folded_until FROM trip_record WHERE id_rute = ?', [ROUTE]);
+    const [row] = await (
+      await helper.database
+    ).query('SELECT folded_until FROM trip_record WHERE id_rute = ?', [ROUTE]);
     expect(Date.parse(String(row.folded_until))).toBeGreaterThan(T0 + 1500 * 4000);
-    expect((await helper.readTripRecord(ROUTE, SINCE)).fold.figures()).toEqual((await fullComputation(helper)).summary);
+    expect((await helper.readTripRecord(ROUTE, SINCE)).fold.figures()).toEqual(
+      (await fullComputation(helper)).summary,
+    );
   });
 });
