@@ -20,6 +20,7 @@ import {
 import {
   HAS_TRIP_RECORD_TABLE,
   ROUTES_WITH_RECORDS,
+  SELECT_COUNTS,
   TRIP_RECORD_STATEMENTS,
   readTripRecord,
   type StoredTripRecord,
@@ -57,11 +58,12 @@ const SELECT_TELEMETRY_MARK =
   'SELECT rowid AS seq, id_log FROM log_telemetri_lokal ORDER BY rowid DESC LIMIT 1';
 const SELECT_TELEMETRY_FROM =
   'SELECT rowid AS seq, id_log, id_rute, timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE rowid >= ? ORDER BY rowid';
-const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
-// The rows with is_synced = 1, counted as all rows less the others: a count of all rows only adds
-// up its pages, and the others are few, where counting the sent rows one by one grows with the log.
-const COUNT_SYNCED = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal)
-  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as count`;
+// Both counters in one statement. The rows with is_synced = 1 are counted as all rows less the
+// others: a count of all rows only adds up its pages, and the others are few, where counting the
+// sent rows one by one grows with the log.
+const COUNT_SYNC_STATES = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0) as unsynced,
+  (SELECT COUNT(*) FROM log_telemetri_lokal)
+  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as synced`;
 const BACKFILL =
   'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
 const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';
@@ -179,6 +181,7 @@ export class SqliteHelper {
   private handoverTable: Promise<void> | null = null;
   private tripRecordTable: Promise<void> | null = null;
   private insertsSinceFold = 0;
+  private countsLooked = false;
 
   constructor(private readonly openDriver: SqlDriverFactory) {}
 
@@ -365,8 +368,22 @@ export class SqliteHelper {
 
   async getSyncStatistics(): Promise<SyncStatistics> {
     const db = await this.database;
-    const unsynced = countOf(await db.query(COUNT_UNSYNCED));
-    const synced = countOf(await db.query(COUNT_SYNCED));
+    // Kept by the readings' triggers once the file has them, so the counts cost the same however long the log is.
+    if (!this.tripRecordTable && !this.countsLooked) {
+      this.countsLooked = true;
+      if (countOf(await db.query(HAS_TRIP_RECORD_TABLE)) > 0) this.tripRecordTable = Promise.resolve();
+    }
+    if (this.tripRecordTable) {
+      const [kept] = await this.tripRecordTable.then(() => db.query(SELECT_COUNTS)).catch(() => []);
+      if (kept) {
+        const unsynced = readInt(kept, 'unsynced', 0);
+        const synced = readInt(kept, 'synced', 0);
+        return { unsynced, synced, total: unsynced + synced };
+      }
+    }
+    const [row] = await db.query(COUNT_SYNC_STATES);
+    const unsynced = readInt(row ?? {}, 'unsynced', 0);
+    const synced = readInt(row ?? {}, 'synced', 0);
     return { unsynced, synced, total: unsynced + synced };
   }
 

@@ -175,6 +175,16 @@ async function fullComputation(h: SqliteHelper) {
   };
 }
 
+/** The log's counters as counting its rows gives them. */
+async function countedStatistics(h: SqliteHelper) {
+  const db = await h.database;
+  const count = async (where: string) =>
+    Number((await db.query(`SELECT COUNT(*) AS n FROM log_telemetri_lokal WHERE ${where}`))[0].n);
+  const unsynced = await count('is_synced = 0');
+  const synced = await count('is_synced = 1');
+  return { unsynced, synced, total: unsynced + synced };
+}
+
 describe("a trip's running record", () => {
   it.each(scenarios)('equals the whole computation: $name', async ({ steps }) => {
     const stored: TelemetryModel[] = [];
@@ -196,6 +206,7 @@ describe("a trip's running record", () => {
         const full = await fullComputation(helper);
         expect(record.fold.figures()).toEqual(full.summary);
         expect(record.unsent).toBe(full.unsent);
+        expect(await helper.getSyncStatistics()).toEqual(await countedStatistics(helper));
         const now = T0 + 10 * 3600_000;
         expect(record.fold.unmonitoredMs(now)).toBe(unmonitoredTime(full.readings, now));
         // The recent readings hold at least the five minutes before the newest.
