@@ -16,7 +16,7 @@ import { localTimestamp } from '#/models/time';
 import { median, timeMs } from './util';
 
 const SIZES = [1_000, 10_000, 50_000];
-const RUNS = 5;
+const RUNS = 9;
 const TARGET = 1.5;
 const ROUTE = 'RUTE-LOG-MED-042';
 const READING_MS = 4_000;
@@ -190,6 +190,8 @@ async function measure(
 export async function run(): Promise<void> {
   const engine = await loadNodePdfEngine();
   const results = new Map<number, Figures>();
+  // Warm-up, so the first size does not pay for the first compilation.
+  await measure(SIZES[0], engine);
   for (const size of SIZES) results.set(size, await measure(size, engine));
   const base = results.get(SIZES[0])!;
   for (const key of ['dashboard', 'postTrip', 'report'] as const) {
