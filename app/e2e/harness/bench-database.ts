@@ -75,6 +75,9 @@ async function pair() {
   const driver = await helper.database;
   await driver.batch([{ sql: 'DELETE FROM log_telemetri_lokal' }]);
   const schema = (await driver.query("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE '%telemetri%'")).map((r) => String(r.sql));
+  // As the app holds the file after the dashboard's first look at a trip: the running records and
+  // the counters' triggers in place (the raw connection's file has neither).
+  await helper.readTripRecord('RUTE-LOG-MED-042', '');
   const raw = new Raw();
   await raw.send({ fileName: `bench-raw-${tag}.db` });
   await raw.batch([{ sql: 'DROP TABLE IF EXISTS log_telemetri_lokal', params: [] }, ...schema.map((sql) => ({ sql, params: [] }))]);
