@@ -16,6 +16,8 @@ interface DbBench {
 }
 
 const TARGET = 1.2;
+// The dashboard's refresh runs every few seconds of a trip: it may cost little more than the bare statements.
+const REFRESH_TARGET = 1.1;
 
 export async function run(): Promise<void> {
   const harness = await startHarness();
@@ -36,7 +38,7 @@ export async function run(): Promise<void> {
     report('auto-committed insert (median of 40)', insert.helper, insert.raw, TARGET);
     for (const rows of [1_000, 50_000]) {
       const refresh = await call('refresh', rows, 15);
-      report(`dashboard refresh at ${rows.toLocaleString('en-US')} rows (median of 15)`, refresh.helper, refresh.raw, TARGET);
+      report(`dashboard refresh at ${rows.toLocaleString('en-US')} rows (median of 15)`, refresh.helper, refresh.raw, REFRESH_TARGET);
     }
     const drain = await call('drain', 5_000);
     report('drain of 5,000 readings (select + mark in one transaction)', drain.helper, drain.raw, TARGET);

@@ -13,16 +13,11 @@ import {
 // one: a reading stored, replaced, removed or changed at or before `folded_until` drops the record
 // (the next look walks the trip again), every change of the trip's rows bumps `version`, and
 // `unsent` follows the sync flag. The walk itself moves on when the record is read. The same
-// triggers keep the whole log's sync counters, so the dashboard's counts need no pass either.
+// triggers keep the whole log's sync counters in the row of the empty route and start, so the
+// dashboard's counts need no pass either; one small table, so a stored reading changes one page
+// more, not two.
+const COUNTS = "id_rute = '' AND since = ''";
 export const TRIP_RECORD_STATEMENTS = [
-  `CREATE TABLE IF NOT EXISTS telemetry_counts (
-  id INTEGER PRIMARY KEY CHECK (id = 0),
-  synced INTEGER NOT NULL,
-  unsynced INTEGER NOT NULL
-)`,
-  `INSERT OR IGNORE INTO telemetry_counts (id, synced, unsynced) SELECT 0,
-  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 1),
-  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0)`,
   `CREATE TABLE IF NOT EXISTS trip_record (
   id_rute TEXT NOT NULL,
   since TEXT NOT NULL,
@@ -30,8 +25,13 @@ export const TRIP_RECORD_STATEMENTS = [
   state TEXT,
   unsent INTEGER NOT NULL DEFAULT 0,
   version INTEGER NOT NULL DEFAULT 0,
+  synced INTEGER,
+  unsynced INTEGER,
   PRIMARY KEY (id_rute, since)
 )`,
+  `INSERT OR IGNORE INTO trip_record (id_rute, since, synced, unsynced) SELECT '', '',
+  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 1),
+  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0)`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_replace BEFORE INSERT ON log_telemetri_lokal
 WHEN EXISTS (SELECT 1 FROM log_telemetri_lokal WHERE id_log = NEW.id_log)
 BEGIN
@@ -41,35 +41,39 @@ BEGIN
     unsent = unsent - (SELECT COUNT(*) FROM log_telemetri_lokal o WHERE o.id_log = NEW.id_log AND o.is_synced IS 0
       AND o.id_rute = trip_record.id_rute AND o.timestamp >= trip_record.since)
   WHERE id_rute = (SELECT id_rute FROM log_telemetri_lokal WHERE id_log = NEW.id_log);
-  UPDATE telemetry_counts SET
+  UPDATE trip_record SET
     synced = synced - (SELECT is_synced IS 1 FROM log_telemetri_lokal WHERE id_log = NEW.id_log),
-    unsynced = unsynced - (SELECT is_synced IS 0 FROM log_telemetri_lokal WHERE id_log = NEW.id_log);
+    unsynced = unsynced - (SELECT is_synced IS 0 FROM log_telemetri_lokal WHERE id_log = NEW.id_log)
+  WHERE ${COUNTS};
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_insert AFTER INSERT ON log_telemetri_lokal
 BEGIN
   DELETE FROM trip_record WHERE id_rute = NEW.id_rute AND since <= NEW.timestamp AND NEW.timestamp <= folded_until;
   UPDATE trip_record SET version = version + 1, unsent = unsent + (NEW.is_synced IS 0)
   WHERE id_rute = NEW.id_rute AND since <= NEW.timestamp;
-  UPDATE telemetry_counts SET synced = synced + (NEW.is_synced IS 1), unsynced = unsynced + (NEW.is_synced IS 0);
+  UPDATE trip_record SET synced = synced + (NEW.is_synced IS 1), unsynced = unsynced + (NEW.is_synced IS 0)
+  WHERE ${COUNTS};
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_delete AFTER DELETE ON log_telemetri_lokal
 BEGIN
   DELETE FROM trip_record WHERE id_rute = OLD.id_rute AND since <= OLD.timestamp AND OLD.timestamp <= folded_until;
   UPDATE trip_record SET version = version + 1, unsent = unsent - (OLD.is_synced IS 0)
   WHERE id_rute = OLD.id_rute AND since <= OLD.timestamp;
-  UPDATE telemetry_counts SET synced = synced - (OLD.is_synced IS 1), unsynced = unsynced - (OLD.is_synced IS 0);
+  UPDATE trip_record SET synced = synced - (OLD.is_synced IS 1), unsynced = unsynced - (OLD.is_synced IS 0)
+  WHERE ${COUNTS};
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_move AFTER UPDATE OF id_rute, timestamp, suhu_aktual, nilai_mkt ON log_telemetri_lokal
 BEGIN
-  DELETE FROM trip_record WHERE id_rute IN (OLD.id_rute, NEW.id_rute);
+  DELETE FROM trip_record WHERE id_rute IN (OLD.id_rute, NEW.id_rute) AND NOT (${COUNTS});
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_sync AFTER UPDATE OF is_synced ON log_telemetri_lokal
 WHEN OLD.is_synced IS NOT NEW.is_synced
 BEGIN
   UPDATE trip_record SET version = version + 1, unsent = unsent + (NEW.is_synced IS 0) - (OLD.is_synced IS 0)
   WHERE id_rute = NEW.id_rute AND since <= NEW.timestamp AND (OLD.is_synced IS 0) <> (NEW.is_synced IS 0);
-  UPDATE telemetry_counts SET synced = synced + (NEW.is_synced IS 1) - (OLD.is_synced IS 1),
-    unsynced = unsynced + (NEW.is_synced IS 0) - (OLD.is_synced IS 0);
+  UPDATE trip_record SET synced = synced + (NEW.is_synced IS 1) - (OLD.is_synced IS 1),
+    unsynced = unsynced + (NEW.is_synced IS 0) - (OLD.is_synced IS 0)
+  WHERE ${COUNTS};
 END`,
 ];
 
@@ -94,7 +98,7 @@ const WRITE_WALK =
   'UPDATE trip_record SET folded_until = ?, state = ?, version = version + 1 WHERE id_rute = ? AND since = ? AND version = ?';
 const WRITE_BUILT =
   'UPDATE trip_record SET folded_until = ?, state = ?, unsent = ?, version = version + 1 WHERE id_rute = ? AND since = ? AND version = ?';
-export const SELECT_COUNTS = 'SELECT synced, unsynced FROM telemetry_counts WHERE id = 0';
+export const SELECT_COUNTS = `SELECT synced, unsynced FROM trip_record WHERE ${COUNTS} AND synced IS NOT NULL`;
 export const ROUTES_WITH_RECORDS = 'SELECT since FROM trip_record WHERE id_rute = ?';
 
 /** A reading as the trip's recent ones are handed out: time text, °C, box MKT (null when none). */
