@@ -26,8 +26,8 @@ function items(n: number): TelemetryItem[] {
 }
 
 const COLUMNS =
-  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at';
-/** 10 bound values a row; PostgreSQL takes at most 65,535 in one statement. */
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah';
+/** 11 bound values a row; PostgreSQL takes at most 65,535 in one statement. */
 const ROWS_PER_INSERT = 5000;
 
 async function rawInsert(pool: pg.Pool, rows: TelemetryItem[], at: string): Promise<void> {
@@ -49,8 +49,9 @@ async function rawInsert(pool: pg.Pool, rows: TelemetryItem[], at: string): Prom
           t.is_synced_from_offline,
           t.gaya_guncangan,
           at,
+          'KURIR-001',
         );
-        return `(${Array.from({ length: 10 }, (_, k) => `$${j * 10 + k + 1}`).join(', ')})`;
+        return `(${Array.from({ length: 11 }, (_, k) => `$${j * 11 + k + 1}`).join(', ')})`;
       });
       await client.query(`INSERT INTO raw.telemetri (${COLUMNS}) VALUES ${tuples.join(', ')}`, values);
     }

@@ -2,7 +2,7 @@
 import { spawn } from 'node:child_process';
 
 const children = [
-  spawn('./node_modules/.bin/tsx', ['watch', 'server/src/main.ts'], { stdio: 'inherit' }),
+  spawn('./node_modules/.bin/tsx', ['watch', 'server/src/main.ts', '--demo'], { stdio: 'inherit' }),
   spawn('./node_modules/.bin/vite', ['app'], { stdio: 'inherit' }),
 ];
 const stop = () => children.forEach((c) => c.kill('SIGTERM'));

@@ -101,7 +101,18 @@ test('the background worker drains, from its own worker and connection, what the
   expect(await call(page, 'stats')).toMatchObject({ unsynced: 6 });
   expect(await serverTotal(inspector)).toBe(0);
 
+  // While the page holds the queue's Web Lock, the worker in its own context leaves the queue alone.
+  await page.evaluate(() => {
+    void navigator.locks.request(
+      'vortela-telemetry-queue',
+      () => new Promise<void>((release) => ((window as unknown as { releaseQueue: () => void }).releaseQueue = release)),
+    );
+  });
   await context.setOffline(false);
+  await page.waitForTimeout(1500);
+  expect(await call(page, 'stats')).toMatchObject({ unsynced: 6 });
+  expect(await serverTotal(inspector)).toBe(0);
+  await page.evaluate(() => (window as unknown as { releaseQueue: () => void }).releaseQueue());
   await expect.poll(() => call(page, 'stats'), { timeout: 20_000 }).toMatchObject({ unsynced: 0, synced: 6 });
   expect(await serverTotal(inspector)).toBe(6);
   expect(await call(page, 'workerTexts')).toEqual(

@@ -84,7 +84,6 @@ test('the operator watches two couriers live: excursion, stale box, route page; 
   appUrl,
   demo,
   centralServer,
-  pageGuard,
 }) => {
   test.setTimeout(180_000);
   expect(existsSync(operatorDist), 'operator console built (npm run build)').toBe(true);
@@ -186,7 +185,8 @@ test('the operator watches two couriers live: excursion, stale box, route page; 
   await page.keyboard.press('Enter');
   await expect(page.getByRole('heading', { name: `Rute ${SECOND.route}` })).toBeVisible();
   await expect(async () => {
-    await page.reload();
+    // The console keeps its token in memory only: a reload asks for the password again.
+    await operator.reloadAndLogin(OPERATOR.id, OPERATOR.password);
     const server = await apiGet<{ ringkasan: { jumlah_bacaan: number; suhu_min: number; suhu_maks: number }; teks: Record<string, string> }>(
       appUrl,
       opToken,
@@ -209,7 +209,7 @@ test('the operator watches two couriers live: excursion, stale box, route page; 
   await shoot(page, 'operator-route');
   // The chart is drawn at the width of its box, as on a phone.
   await page.setViewportSize({ width: 360, height: 800 });
-  await page.reload();
+  await operator.reloadAndLogin(OPERATOR.id, OPERATOR.password);
   await expect(operator.chart).toBeVisible();
   await shoot(page, 'operator-route-360');
 
@@ -220,11 +220,18 @@ test('the operator watches two couriers live: excursion, stale box, route page; 
   await refused.login(demo.id, demo.password);
   await expect(refused.loginError).toHaveText(operatorTexts.courierRefused);
   const courierToken = await apiLogin(appUrl, demo.id, demo.password);
-  pageGuard.allowConsoleError(/status of 403/);
+  // Nothing the courier app can read on this origin holds a token: a token left in session storage
+  // by an earlier version is neither used nor kept.
   await other.evaluate((t) => sessionStorage.setItem('vortela-operator-token', t), courierToken);
   await refused.goto(appUrl);
-  await expect(refused.loginError).toHaveText(operatorTexts.courierTokenRefused);
   await expect(other.getByRole('heading', { name: operatorTexts.loginTitle })).toBeVisible();
+  expect(await other.evaluate(() => sessionStorage.getItem('vortela-operator-token'))).toBeNull();
+  // The logged-in console's page: no stored value looks like a token (32 random bytes, base64url).
+  const stored = await page.evaluate(() => [
+    ...Object.values({ ...sessionStorage }),
+    ...Object.values({ ...localStorage }),
+  ]);
+  expect(stored.filter((v) => /^[\w-]{43}$/.test(v))).toEqual([]);
   const direct = await fetch(`${appUrl}/api/operator/tiket`, {
     method: 'POST',
     headers: { authorization: `Bearer ${courierToken}` },

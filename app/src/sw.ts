@@ -34,7 +34,8 @@ cleanupOutdatedCaches();
 if (manifest.some((entry) => (typeof entry === 'string' ? entry : entry.url) === 'index.html')) {
   registerRoute(
     new NavigationRoute(createHandlerBoundToURL('/index.html'), {
-      denylist: [/^\/(?:api|route|profile|uploads|operator)(?:\/|$)/],
+      // Server pages, the public check of a handover report among them, are never the app shell.
+      denylist: [/^\/(?:api|route|profile|uploads|operator|verifikasi|\.well-known)(?:\/|$)/],
     }),
   );
 }

@@ -1,6 +1,19 @@
-// The console's calls to the central server. The token lives in this tab's session storage only.
+// The console's calls to the central server.
+//
+// The operator's token is held in this page's memory only. The courier app is served from the same
+// origin, so anything the console put in web storage or a script-readable cookie would be readable by
+// the courier app's code as well (session storage even survives a navigation to it in the same tab).
+// A reload therefore asks for the password again.
 
-const TOKEN_KEY = 'vortela-operator-token';
+/** Where earlier versions kept the token; removed so an old one does not linger. */
+const LEGACY_TOKEN_KEY = 'vortela-operator-token';
+try {
+  sessionStorage.removeItem(LEGACY_TOKEN_KEY);
+} catch {
+  // Storage may be unavailable (a sandboxed frame); there is nothing to remove then.
+}
+
+let held: string | null = null;
 
 export class ApiError extends Error {
   constructor(
@@ -12,9 +25,13 @@ export class ApiError extends Error {
 }
 
 export const token = {
-  get: () => sessionStorage.getItem(TOKEN_KEY),
-  set: (value: string) => sessionStorage.setItem(TOKEN_KEY, value),
-  clear: () => sessionStorage.removeItem(TOKEN_KEY),
+  get: (): string | null => held,
+  set: (value: string): void => {
+    held = value;
+  },
+  clear: (): void => {
+    held = null;
+  },
 };
 
 async function call<T>(method: 'GET' | 'POST', path: string, body?: unknown): Promise<T> {
@@ -61,6 +78,19 @@ export interface Overview {
   last_event_id: number;
   kurir: { id_kurir: string; nama: string }[];
   rute: RouteState[];
+  /** Readings kept but not counted: uploaded by another account, or a sensor fault. */
+  tidak_dihitung?: {
+    id_kurir: string;
+    nama_kurir: string;
+    nomor_rute: number;
+    id_rute: string | null;
+    id_box: string | null;
+    alasan: 'pihak_lain' | 'galat_sensor';
+    pengunggah: string;
+    nama_pengunggah: string;
+    jumlah: number;
+    terakhir: string;
+  }[];
 }
 
 export interface TripSummary {

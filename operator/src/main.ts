@@ -16,7 +16,7 @@ const MAX_ALERTS = 50;
 
 type Alert = {
   id: string;
-  kind: 'ekskursi' | 'basi';
+  kind: 'ekskursi' | 'basi' | 'tidak_dihitung';
   key: string;
   text: string;
   at: number;
@@ -190,6 +190,20 @@ function routeName(r: { id_rute: string | null; nomor_rute: number; id_box: stri
 
 const courierName = (idKurir: string): string => state.names.get(idKurir) ?? idKurir;
 
+interface NotCountedEvent {
+  id_kurir: string;
+  nama_kurir?: string;
+  nomor_rute: number;
+  id_rute: string | null;
+  id_box: string | null;
+  alasan: 'pihak_lain' | 'galat_sensor';
+  pengunggah: string;
+  nama_pengunggah?: string;
+  jumlah: number;
+  timestamp?: string;
+  terakhir?: string;
+}
+
 interface ReadingEvent {
   id_kurir: string;
   nama_kurir?: string;
@@ -228,6 +242,20 @@ function onExcursion(e: ReadingEvent): void {
     key,
     at: Date.parse(e.timestamp),
     text: `Ekskursi suhu ${suhuText(e.suhu_aktual)} — ${routeName(e)}, kurir ${e.nama_kurir ?? courierName(e.id_kurir)}`,
+  });
+}
+
+/** Readings kept but left out of the courier's record: another account sent them, or the sensor failed. */
+function onNotCounted(e: NotCountedEvent): void {
+  const what =
+    e.alasan === 'pihak_lain'
+      ? `${e.jumlah} bacaan diunggah akun lain, ${e.nama_pengunggah ?? courierName(e.pengunggah)} (${e.pengunggah})`
+      : `${e.jumlah} bacaan galat sensor`;
+  addAlert({
+    kind: 'tidak_dihitung',
+    key: `${keyOf(e)}|${e.pengunggah}|${e.alasan}`,
+    at: Date.parse(e.timestamp ?? e.terakhir ?? '') || Date.now(),
+    text: `${what} — ${routeName(e)}, kurir ${e.nama_kurir ?? courierName(e.id_kurir)}: tidak dihitung dalam ringkasan`,
   });
 }
 
@@ -273,6 +301,10 @@ function startLive(): void {
       source.addEventListener('bacaan', track(onReading));
       source.addEventListener('ekskursi', track(onExcursion));
       source.addEventListener(
+        'bacaan_tidak_dihitung',
+        track((d) => onNotCounted(d as unknown as NotCountedEvent)),
+      );
+      source.addEventListener(
         'pengantaran',
         track((d) => {
           for (const r of state.routes.values()) if (r.id_rute === d.id_rute) r.terkirim = true;
@@ -311,6 +343,8 @@ function stopLive(): void {
 
 // --- overview ----------------------------------------------------------------------------------
 
+const BADGES: Record<Alert['kind'], string> = { ekskursi: 'EKSKURSI', basi: 'BASI', tidak_dihitung: 'TIDAK DIHITUNG' };
+
 function renderAlerts(): void {
   const list = document.getElementById('daftar-peringatan');
   if (!list) return;
@@ -323,7 +357,7 @@ function renderAlerts(): void {
       h(
         'li',
         { class: `peringatan ${a.kind}`, 'data-jenis': a.kind, 'data-tampil': String(a.shownAt) },
-        h('span', { class: 'lencana' }, a.kind === 'ekskursi' ? 'EKSKURSI' : 'BASI'),
+        h('span', { class: 'lencana' }, BADGES[a.kind]),
         h('span', { class: 'isi' }, a.text),
         h('time', { datetime: new Date(a.at).toISOString() }, clock(a.at)),
       ),
@@ -443,6 +477,7 @@ function overviewView(): void {
         if (!known || Date.parse(known.timestamp) <= Date.parse(r.timestamp)) state.routes.set(keyOf(r), r);
         if (!inBand(r.suhu_aktual)) state.inExcursion.add(keyOf(r));
       }
+      for (const n of o.tidak_dihitung ?? []) onNotCounted(n);
       renderRoutes();
       startLive();
     })
@@ -527,9 +562,17 @@ function routeView(idRute: string): void {
       const [head, ...rows] = parseCsv(csv);
       const at = head.indexOf('timestamp');
       const temp = head.indexOf('suhu_aktual');
-      // The same readings as the summary: by sensor time, a repeat of one time and temperature once.
+      const counted = head.indexOf('dihitung');
+      // The same readings as the summary: the courier's own plausible ones, by sensor time, a repeat
+      // of one time and temperature once.
       const seen = new Set<string>();
-      const points: ChartPoint[] = rows
+      const own = rows.filter((row) => counted < 0 || row[counted] !== 'false');
+      if (own.length < rows.length) {
+        chartBox.append(
+          h('p', { class: 'redup', 'data-kunci': 'tidak-dihitung' }, `${rows.length - own.length} bacaan tidak dihitung (diunggah akun lain atau galat sensor); tercantum di CSV.`),
+        );
+      }
+      const points: ChartPoint[] = own
         .map((row) => ({ at: Date.parse(row[at]), suhu: Number(row[temp]) }))
         .filter((p) => Number.isFinite(p.at) && !seen.has(`${p.at}|${p.suhu}`) && seen.add(`${p.at}|${p.suhu}`))
         .sort((a, b) => a.at - b.at);

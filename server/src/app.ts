@@ -6,11 +6,15 @@ import Fastify, {
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
+  type FastifyRequest,
   type FastifyServerOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
 import { bearerAuth } from './auth';
+import { BodyBudget } from './body-budget';
+import { ConnectionGuard } from './connections';
+import { connectionsForFds, FD_RESERVE, readFdLimit } from './fd-limit';
 import type { ServerContext } from './context';
 import type { Store } from './db';
 import type { Storage } from './storage/port';
@@ -24,7 +28,11 @@ import { pairingRoutes } from './routes/pairing';
 import { profileRoutes } from './routes/profile';
 import { routingRoutes } from './routes/routing';
 import { telemetryRoutes } from './routes/telemetry';
+import { verificationRoutes } from './routes/verification';
+import { openVerification, type VerificationService } from './verification/service';
 import { ensureOperator, seedIfEmpty } from './seed';
+import { checkProductionStart } from './production';
+import { healthRoutes } from './routes/health';
 import { registerCompression, registerStaticApp } from './static';
 import { defaultOptions, type ServerOptions } from './settings';
 
@@ -32,13 +40,53 @@ export type { ServerOptions } from './settings';
 
 /** Bodies of every JSON route except the telemetry upload. */
 const BODY_LIMIT = 256 * 1024;
+/** Room for a profile form's text fields and part headers beside its photo. */
+const MULTIPART_OVERHEAD = 64 * 1024;
 
 const REDACT = ['req.headers.authorization', 'req.headers.cookie', 'req.body.password', 'req.body.token'];
 
-function loggerOption(logger: ServerOptions['logger']): FastifyServerOptions['logger'] {
+/** Query parameters that open something by themselves: the operator's one-time stream ticket. */
+const SECRET_QUERY = new Set(['tiket']);
+
+/** The URL with the values of secret query parameters replaced, however their names are encoded. */
+export function redactUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const name = (part: string) => {
+    const raw = part.split('=')[0].replace(/\+/g, ' ');
+    try {
+      return decodeURIComponent(raw);
+    } catch {
+      return raw;
+    }
+  };
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => (SECRET_QUERY.has(name(part)) ? `${part.split('=')[0]}=[redacted]` : part));
+  return `${url.slice(0, q)}?${parts.join('&')}`;
+}
+
+function loggerOption(
+  logger: ServerOptions['logger'],
+  level: ServerOptions['logLevel'],
+): FastifyServerOptions['logger'] {
   if (logger === false) return false;
-  const base = logger === true ? { level: 'info' } : logger;
-  return { ...base, redact: { paths: REDACT, censor: '[redacted]' } };
+  const base = logger === true ? { level } : { level, ...logger };
+  return {
+    ...base,
+    redact: { paths: REDACT, censor: '[redacted]' },
+    serializers: {
+      ...(typeof base === 'object' && 'serializers' in base ? base.serializers : {}),
+      req: (req: FastifyRequest) => ({
+        method: req.method,
+        url: redactUrl(req.url),
+        host: req.host,
+        remoteAddress: req.ip,
+        remotePort: req.socket?.remotePort,
+      }),
+    },
+  };
 }
 
 /** The built app's needs: its SQLite WASM worker, the service worker, map tiles, Ionic's injected styles. */
@@ -162,10 +210,15 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     : tempUploads
       ? mkdtempSync(path.join(tmpdir(), 'vortela-uploads-'))
       : path.join(path.dirname(settings.dbPath), 'uploads');
+  let verification: VerificationService;
   try {
     mkdirSync(uploadDir, { recursive: true });
-    await seedIfEmpty(storage, settings.demoPassword);
-    await ensureOperator(storage, settings.operatorPassword);
+    await checkProductionStart(settings, storage);
+    if (settings.demoData) await seedIfEmpty(storage, settings.demoPassword);
+    // In production operators have accounts of their own; the shared one only when its password is set.
+    if (!settings.production || settings.operatorPassword)
+      await ensureOperator(storage, settings.operatorPassword);
+    verification = await openVerification(storage, settings);
   } catch (e) {
     await storage.close();
     throw e;
@@ -179,7 +232,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   };
 
   const app = Fastify({
-    logger: loggerOption(settings.logger),
+    logger: loggerOption(settings.logger, settings.logLevel),
     // A client that sends its headers or body too slowly is answered 408 and its socket closed.
     http: {
       headersTimeout: Math.min(settings.headersTimeoutMs, settings.requestTimeoutMs),
@@ -226,25 +279,26 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
       ttlSeconds: settings.tokenTtlSeconds,
       maxAgeSeconds: settings.tokenMaxAgeSeconds,
     })),
+    verification,
   };
   app.decorate('vortela', ctx);
   app.decorateRequest('courierId', '');
   app.decorateRequest('role', '');
   app.decorateRequest('tokenHash', '');
 
-  // More open connections from one address than this are closed at once.
-  const openPerAddress = new Map<string, number>();
-  app.server.on('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
-    const open = (openPerAddress.get(address) ?? 0) + 1;
-    openPerAddress.set(address, open);
-    socket.once('close', () => {
-      const left = (openPerAddress.get(address) ?? 1) - 1;
-      if (left > 0) openPerAddress.set(address, left);
-      else openPerAddress.delete(address);
-    });
-    if (open > settings.maxConnectionsPerAddress) socket.destroy();
+  const fds = readFdLimit();
+  const connections = new ConnectionGuard({
+    perAddress: settings.maxConnectionsPerAddress,
+    total: fds
+      ? Math.min(settings.maxConnections, connectionsForFds(fds.soft, FD_RESERVE + settings.databasePoolSize))
+      : settings.maxConnections,
   });
+  connections.attach(app.server);
+  app.addHook('preClose', async () => connections.closing());
+  app.decorate('connections', connections);
+  const bodies = new BodyBudget(settings.maxBodyBytesInFlight);
+  bodies.register(app, { body: BODY_LIMIT, multipart: settings.maxPhotoBytes + MULTIPART_OVERHEAD });
+  app.decorate('bodyBudget', bodies);
   app.addHook('onClose', async () => {
     await storage.close();
     if (tempUploads) rmSync(uploadDir, { recursive: true, force: true });
@@ -301,6 +355,8 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     await profileRoutes(api, ctx);
     await operatorViewRoutes(api, ctx);
     await routingRoutes(api);
+    await verificationRoutes(api, ctx);
+    await healthRoutes(api, ctx);
   });
 
   if (existsSync(path.join(settings.staticDir, 'index.html'))) {
@@ -313,8 +369,19 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
   return app;
 }
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** Open connections and the caps they are held to. */
+    connections: ConnectionGuard;
+    /** Request body bytes in flight. */
+    bodyBudget: BodyBudget;
+  }
+}
+
 export interface RunningServer {
   url: string;
+  /** Open connections this server holds at most. */
+  maxConnections: number;
   app: FastifyInstance;
   close(): Promise<void>;
 }
@@ -331,5 +398,10 @@ export async function startServer(options: Partial<ServerOptions> = {}): Promise
   }
   const { port } = app.server.address() as AddressInfo;
   const urlHost = host.includes(':') ? `[${host}]` : host === '0.0.0.0' ? '127.0.0.1' : host;
-  return { url: `http://${urlHost}:${port}`, app, close: () => app.close() };
+  return {
+    url: `http://${urlHost}:${port}`,
+    maxConnections: app.connections.limits.total,
+    app,
+    close: () => app.close(),
+  };
 }

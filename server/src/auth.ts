@@ -6,7 +6,8 @@ import {
   type ScryptOptions,
 } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Storage } from './storage/port';
+import type { Session, Storage } from './storage/port';
+import { passwordMark } from './storage/session-mark';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 64, saltLength: 16 };
 
@@ -49,7 +50,8 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{43})$/;
+// The scheme's name is case-insensitive (RFC 9110); the token is ours and exact.
+const BEARER = /^bearer +([A-Za-z0-9_-]{43})$/i;
 
 export const MSG_NO_TOKEN = 'Token tidak ditemukan. Silakan login kembali.';
 export const MSG_BAD_TOKEN = 'Token tidak valid atau sudah kedaluwarsa.';
@@ -80,11 +82,16 @@ export function slidingExpiry(life: TokenLife, createdAt: number, at: number): n
   return Math.min(at + life.ttlSeconds * 1000, createdAt + life.maxAgeSeconds * 1000);
 }
 
+/** A session opened before its account's password last changed is over. */
+export function outlivedPassword(session: Session, courier: { password_hash: string }): boolean {
+  return session.sandi_sidik !== null && session.sandi_sidik !== passwordMark(courier.password_hash);
+}
+
 /** onRequest hook, before the body is read: answers 401 unless the request carries a live token. */
 export function bearerAuth(store: Storage, life: () => TokenLife) {
   return async function requireToken(request: FastifyRequest, reply: FastifyReply): Promise<void> {
     const header = request.headers.authorization;
-    if (!header || header.trim() === 'Bearer' || header.trim() === '') {
+    if (!header || /^(bearer)?$/i.test(header.trim())) {
       return reply.code(401).send({ success: false, message: MSG_NO_TOKEN });
     }
     const m = BEARER.exec(header.trim());
@@ -97,7 +104,7 @@ export function bearerAuth(store: Storage, life: () => TokenLife) {
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }
     const courier = await store.courier(session.id_kurir);
-    if (!courier) {
+    if (!courier || outlivedPassword(session, courier) || courier.dinonaktifkan_pada) {
       await store.deleteSession(hash);
       return reply.code(401).send({ success: false, message: MSG_BAD_TOKEN });
     }

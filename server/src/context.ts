@@ -2,6 +2,7 @@ import type { onRequestAsyncHookHandler } from 'fastify';
 import type { Store } from './db';
 import type { Storage } from './storage/port';
 import type { ServerOptions } from './settings';
+import type { VerificationService } from './verification/service';
 
 /** What every router gets: the storage, the resolved settings and the token check. */
 export interface ServerContext {
@@ -14,6 +15,8 @@ export interface ServerContext {
   /** Folder that holds the profile photos. */
   uploadDir: string;
   requireToken: onRequestAsyncHookHandler;
+  /** Signed records of confirmed handovers. */
+  verification: VerificationService;
 }
 
 declare module 'fastify' {

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
+import { passwordMark } from './storage/session-mark';
 import type {
   Confirmation,
   CourierRow,
@@ -9,6 +10,7 @@ import type {
   RouteReading,
   RouteRow,
   SeedData,
+  Session,
   StoredTelemetry,
   TripConfirmation,
   TripHandover,
@@ -33,7 +35,8 @@ CREATE TABLE IF NOT EXISTS sesi (
   token_hash TEXT PRIMARY KEY,
   id_kurir TEXT NOT NULL REFERENCES kurir(id_kurir),
   created_at INTEGER NOT NULL,
-  expires_at INTEGER NOT NULL
+  expires_at INTEGER NOT NULL,
+  sandi_sidik TEXT
 );
 CREATE TABLE IF NOT EXISTS box (
   id_box TEXT PRIMARY KEY,
@@ -81,7 +84,10 @@ CREATE TABLE IF NOT EXISTS telemetri (
   longitude REAL NOT NULL,
   is_synced_from_offline INTEGER NOT NULL,
   gaya_guncangan REAL NOT NULL,
-  received_at TEXT NOT NULL
+  received_at TEXT NOT NULL,
+  pengunggah TEXT NOT NULL,
+  id_log TEXT,
+  galat_sensor TEXT
 );
 CREATE INDEX IF NOT EXISTS telemetri_kurir_rute ON telemetri(id_kurir, id_rute);
 CREATE TABLE IF NOT EXISTS login_gagal (
@@ -93,30 +99,48 @@ CREATE INDEX IF NOT EXISTS login_gagal_sampai ON login_gagal(sampai);
 `;
 
 /**
- * One reading is one row: courier, route number, sensor time, temperature and MKT. The position is
- * left out because one client sends 0.0, 0.0 where the other fills a position in. A null MKT is a
- * value of its own here, hence the expression.
+ * A reading the app names by its own id (`id_log`) is one row per uploader and id. One sent without
+ * an id is one row per credited courier, uploader, route number, sensor time, temperature and MKT. The
+ * position is left out because one client sends 0.0, 0.0 where the other fills a position in. A null
+ * MKT is a value of its own here, hence the expression.
  */
-const READING_KEY = "id_kurir, id_rute, timestamp, suhu_aktual, ifnull(nilai_mkt, '')";
+const LEGACY_KEY = "id_kurir, pengunggah, id_rute, timestamp, suhu_aktual, ifnull(nilai_mkt, '')";
+const ID_KEY = 'pengunggah, id_log';
 
 const TELEMETRY_COLUMNS =
-  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at';
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor';
 
 export const TELEMETRY_INSERT_SQL = `INSERT INTO telemetri (${TELEMETRY_COLUMNS})
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
 /** A repeat is no new row; one that has a position replaces a stored 0.0, 0.0. */
-const ON_REPEAT = `ON CONFLICT (${READING_KEY}) DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude
+const KEEP_POSITION = `DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude
   WHERE telemetri.latitude = 0 AND telemetri.longitude = 0 AND (excluded.latitude <> 0 OR excluded.longitude <> 0)`;
+const ON_REPEAT = `ON CONFLICT (${ID_KEY}) WHERE id_log IS NOT NULL ${KEEP_POSITION}
+  ON CONFLICT (${LEGACY_KEY}) WHERE id_log IS NULL ${KEEP_POSITION}`;
+
+/** A reading counts in its courier's record only when that courier sent it and it is plausible. */
+export const COUNTS = 'AND pengunggah = id_kurir AND galat_sensor IS NULL';
+export const NOT_COUNTED = 'pengunggah <> id_kurir OR galat_sensor IS NOT NULL';
 
 const TELEMETRY_UPSERT_SQL = `${TELEMETRY_INSERT_SQL} ${ON_REPEAT}`;
 
 const STAGE_COLUMNS = `id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
   suhu_aktual REAL NOT NULL, nilai_mkt REAL, latitude REAL NOT NULL, longitude REAL NOT NULL,
-  is_synced_from_offline INTEGER NOT NULL, gaya_guncangan REAL NOT NULL, received_at TEXT NOT NULL`;
+  is_synced_from_offline INTEGER NOT NULL, gaya_guncangan REAL NOT NULL, received_at TEXT NOT NULL,
+  pengunggah TEXT NOT NULL, id_log TEXT, galat_sensor TEXT`;
 
-/** Bound values of TELEMETRY_INSERT_SQL for one item. */
-export function telemetryParams(idKurir: string, receivedAt: string, t: TelemetryItem): unknown[] {
+/**
+ * Bound values of TELEMETRY_INSERT_SQL for one item: credited to `idKurir`, sent by `uploader`,
+ * with the names of its implausible values (null: none).
+ */
+export function telemetryParams(
+  idKurir: string,
+  receivedAt: string,
+  t: TelemetryItem,
+  uploader: string = idKurir,
+  sensorFault: string | null = null,
+): unknown[] {
   return [
     idKurir,
     t.id_rute,
@@ -128,24 +152,60 @@ export function telemetryParams(idKurir: string, receivedAt: string, t: Telemetr
     t.is_synced_from_offline ? 1 : 0,
     t.gaya_guncangan,
     receivedAt,
+    uploader,
+    t.id_log || null,
+    sensorFault,
   ];
 }
 
+const hasColumn = (db: Database.Database, table: string, column: string) =>
+  db
+    .prepare<[], { name: string }>(`PRAGMA table_info(${table})`)
+    .all()
+    .some((c) => c.name === column);
+
 /**
  * Databases made before readings were stored once may hold repeats: keep one of each (the first with
- * a position, else the first), then let the unique index refuse further ones.
+ * a position, else the first), then let the unique indexes refuse further ones. Rows stored before
+ * uploaders were recorded count as their courier's own, as they did then.
  */
 function migrateTelemetry(db: Database.Database): void {
-  const done = db
-    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = 'telemetri_reading'")
-    .get();
-  if (done) return;
   db.transaction(() => {
-    db.exec(`DELETE FROM telemetri WHERE id NOT IN (
-      SELECT coalesce(min(CASE WHEN latitude <> 0 OR longitude <> 0 THEN id END), min(id))
-      FROM telemetri GROUP BY ${READING_KEY})`);
-    db.exec(`CREATE UNIQUE INDEX telemetri_reading ON telemetri(${READING_KEY})`);
+    if (!hasColumn(db, 'telemetri', 'pengunggah')) {
+      db.exec(`ALTER TABLE telemetri ADD COLUMN pengunggah TEXT NOT NULL DEFAULT ''`);
+      db.exec(`UPDATE telemetri SET pengunggah = id_kurir`);
+    }
+    if (!hasColumn(db, 'telemetri', 'id_log')) db.exec('ALTER TABLE telemetri ADD COLUMN id_log TEXT');
+    if (!hasColumn(db, 'telemetri', 'galat_sensor'))
+      db.exec('ALTER TABLE telemetri ADD COLUMN galat_sensor TEXT');
+    if (!hasColumn(db, 'sesi', 'sandi_sidik')) db.exec('ALTER TABLE sesi ADD COLUMN sandi_sidik TEXT');
+    const index = (name: string) =>
+      db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'index' AND name = ?").get(name) !== undefined;
+    if (index('telemetri_bacaan')) return;
+    if (!index('telemetri_reading')) {
+      db.exec(`DELETE FROM telemetri WHERE id NOT IN (
+        SELECT coalesce(min(CASE WHEN latitude <> 0 OR longitude <> 0 THEN id END), min(id))
+        FROM telemetri GROUP BY ${LEGACY_KEY})`);
+    }
+    db.exec('DROP INDEX IF EXISTS telemetri_reading');
+    db.exec(`CREATE UNIQUE INDEX telemetri_bacaan ON telemetri(${LEGACY_KEY}) WHERE id_log IS NULL`);
+    db.exec(`CREATE UNIQUE INDEX telemetri_id_log ON telemetri(${ID_KEY}) WHERE id_log IS NOT NULL`);
+    // The few readings that do not count, for the operator's overview.
+    db.exec(`CREATE INDEX telemetri_tidak_dihitung ON telemetri(id_kurir, id_rute) WHERE ${NOT_COUNTED}`);
   })();
+}
+
+/** What the admin command needs: accounts, boxes and routes can be disabled, and every change it makes is audited. */
+function addAdminSchema(db: Database.Database): void {
+  for (const table of ['kurir', 'box', 'rute']) {
+    const columns = db.prepare<[], { name: string }>(`PRAGMA table_info(${table})`).all();
+    if (!columns.some((c) => c.name === 'dinonaktifkan_pada')) {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN dinonaktifkan_pada TEXT`);
+    }
+  }
+  db.exec(`CREATE TABLE IF NOT EXISTS audit_admin (
+    id INTEGER PRIMARY KEY, waktu TEXT NOT NULL, pelaku TEXT NOT NULL, aksi TEXT NOT NULL,
+    sasaran TEXT NOT NULL, rincian TEXT NOT NULL)`);
 }
 
 /** Opens a database with the server's pragmas (WAL for files) and its schema. */
@@ -158,6 +218,7 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrateTelemetry(db);
+  addAdminSchema(db);
   return db;
 }
 
@@ -192,11 +253,12 @@ export class Store {
          WHERE id_kurir = ?`,
       ),
       insertSession: db.prepare(
-        'INSERT INTO sesi (token_hash, id_kurir, created_at, expires_at) VALUES (?, ?, ?, ?)',
+        'INSERT INTO sesi (token_hash, id_kurir, created_at, expires_at, sandi_sidik) VALUES (?, ?, ?, ?, ?)',
       ),
-      session: db.prepare<[string], { id_kurir: string; created_at: number; expires_at: number }>(
-        'SELECT id_kurir, created_at, expires_at FROM sesi WHERE token_hash = ?',
+      session: db.prepare<[string], Session>(
+        'SELECT id_kurir, created_at, expires_at, sandi_sidik FROM sesi WHERE token_hash = ?',
       ),
+      deleteSessionsOf: db.prepare('DELETE FROM sesi WHERE id_kurir = ?'),
       extendSession: db.prepare('UPDATE sesi SET expires_at = ? WHERE token_hash = ? AND expires_at < ?'),
       deleteSession: db.prepare('DELETE FROM sesi WHERE token_hash = ?'),
       deleteExpiredSessions: db.prepare('DELETE FROM sesi WHERE expires_at <= ?'),
@@ -210,7 +272,11 @@ export class Store {
       routeOwners: db.prepare<[], { id_rute: string; id_kurir: string }>(
         'SELECT id_rute, id_kurir FROM rute',
       ),
-      routesOfBox: db.prepare<[string], RouteRow>('SELECT * FROM rute WHERE id_box = ? ORDER BY rowid DESC'),
+      // A disabled box or route is offered to no courier.
+      routesOfBox: db.prepare<[string], RouteRow>(
+        `SELECT rute.* FROM rute JOIN box USING (id_box) WHERE id_box = ?
+           AND rute.dinonaktifkan_pada IS NULL AND box.dinonaktifkan_pada IS NULL ORDER BY rute.rowid DESC`,
+      ),
       insertBatch: db.prepare('INSERT INTO batch (id_batch, id_rute) VALUES (?, ?)'),
       batchOfRoute: db.prepare<[string, string], { id_batch: string }>(
         'SELECT id_batch FROM batch WHERE id_batch = ? AND id_rute = ?',
@@ -248,7 +314,7 @@ export class Store {
       ),
       routeReadings: db.prepare<[{ kurir: string | null; rute: number }], RouteReading>(
         `SELECT timestamp, suhu_aktual, nilai_mkt FROM telemetri
-         WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id_rute = @rute ORDER BY id`,
+         WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id_rute = @rute ${COUNTS} ORDER BY id`,
       ),
       addLoginFailure: db.prepare<
         { key: string; now: number; until: number },
@@ -261,6 +327,7 @@ export class Store {
          RETURNING jumlah AS count, sampai AS until`,
       ),
       clearLoginFailures: db.prepare('DELETE FROM login_gagal WHERE kunci = ?'),
+      forgiveLoginFailure: db.prepare('UPDATE login_gagal SET jumlah = jumlah - 1 WHERE kunci = ? AND jumlah > 0'),
       pruneLoginFailures: db.prepare('DELETE FROM login_gagal WHERE sampai <= ?'),
       telemetryPage: db.prepare<[{ kurir: string | null; before: number; limit: number }], TelemetryDbRow>(
         `SELECT * FROM telemetri WHERE (@kurir IS NULL OR id_kurir = @kurir) AND id < @before
@@ -305,8 +372,6 @@ export class Store {
   }
 
   addLoginFailure(key: string, now: number, windowMs: number): { count: number; until: number } {
-    // Expired windows of other pairs go now and then, so the table stays small.
-    if (Math.random() < 0.01) this.q.pruneLoginFailures.run(now);
     return this.q.addLoginFailure.get({ key, now, until: now + windowMs })!;
   }
 
@@ -314,12 +379,24 @@ export class Store {
     this.q.clearLoginFailures.run(key);
   }
 
+  forgiveLoginFailure(key: string): void {
+    this.q.forgiveLoginFailure.run(key);
+  }
+
+  pruneLoginFailures(now: number): void {
+    this.q.pruneLoginFailures.run(now);
+  }
+
   routeReadings(idKurir: string | null, routeNumber: number): RouteReading[] {
     return this.q.routeReadings.all({ kurir: idKurir, rute: routeNumber });
   }
 
+  /** Also ends every session of the account. */
   setPassword(idKurir: string, passwordHash: string): void {
-    this.q.setPassword.run(passwordHash, idKurir);
+    this.db.transaction(() => {
+      this.q.setPassword.run(passwordHash, idKurir);
+      this.q.deleteSessionsOf.run(idKurir);
+    })();
   }
 
   /**
@@ -348,12 +425,16 @@ export class Store {
     })();
   }
 
+  /** The session carries the mark of the account's password, so a later change ends it. */
   addSession(tokenHash: string, idKurir: string, createdAt: number, expiresAt: number): void {
-    this.q.deleteExpiredSessions.run(createdAt);
-    this.q.insertSession.run(tokenHash, idKurir, createdAt, expiresAt);
+    this.db.transaction(() => {
+      this.q.deleteExpiredSessions.run(createdAt);
+      const hash = this.q.courier.get(idKurir)?.password_hash;
+      this.q.insertSession.run(tokenHash, idKurir, createdAt, expiresAt, hash ? passwordMark(hash) : null);
+    })();
   }
 
-  session(tokenHash: string): { id_kurir: string; created_at: number; expires_at: number } | undefined {
+  session(tokenHash: string): Session | undefined {
     return this.q.session.get(tokenHash);
   }
 
@@ -452,7 +533,7 @@ export class Store {
     const name = `temp.telemetri_stage_${++stageCounter}`;
     this.db.exec(`CREATE TABLE ${name} (${STAGE_COLUMNS})`);
     const insert = this.db.prepare(
-      `INSERT INTO ${name} (${TELEMETRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      `INSERT INTO ${name} (${TELEMETRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
     );
     const add = this.db.transaction((rows: readonly unknown[][]) => {
       for (const r of rows) insert.run(r);

@@ -165,6 +165,9 @@ describe('login limit', () => {
   });
 
   it('counts parallel guesses before their passwords are checked', async () => {
+    // Room for every guess in the hash queue, so that none is turned away busy instead.
+    await app.close();
+    app = await makeServer({ hashQueueMax: 100 });
     const statuses = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         attempt(A, DEMO.id_kurir, `parallel-${i}`).then((r) => r.statusCode),

@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { RunningServer } from '../src/app';
 import { TICKET_SECONDS } from '../src/routes/operator-console';
-import { DEMO, bearer, onPostgres, startTestServer, storeOptions, telemetryItem } from './helpers';
+import { hashPassword } from '../src/auth';
+import { DEMO, bearer, onPostgres, sql, startTestServer, storeOptions, telemetryItem } from './helpers';
 
 const OPERATOR = { id_kurir: 'OPERATOR-001', password: 'test-operator-password' };
 
@@ -112,6 +113,15 @@ describe('GET /api/operator/events', () => {
         return `tiket=${t}`;
       },
     ],
+    [
+      "a ticket of a session older than the operator's password",
+      async (op: string) => {
+        const t = await ticket(op);
+        const hash = await hashPassword('sandi-baru');
+        await sql(server.app, 'UPDATE kurir SET password_hash = ? WHERE id_kurir = ?', hash, OPERATOR.id_kurir);
+        return `tiket=${t}`;
+      },
+    ],
   ])('refuses %s with 401', async (_name, make) => {
     const op = await login(OPERATOR);
     const s = await stream(await make(op));
@@ -202,7 +212,8 @@ describe('operator console views', () => {
     const courier = await login(DEMO);
     await upload(courier, [
       telemetryItem(0, { id_rute: 1, suhu_aktual: 4 }),
-      telemetryItem(3, { id_rute: 2, suhu_aktual: 9, timestamp: '=HYPERLINK("x")' }),
+      // A time must be a time now; the reading's id is free text, and the CSV shows it.
+      telemetryItem(3, { id_rute: 2, suhu_aktual: 9, id_log: '=HYPERLINK("x")' }),
       telemetryItem(6, { id_rute: 1, suhu_aktual: 7 }),
     ]);
     const overview = await fetch(`${server.url}/api/operator/ikhtisar`, { headers: bearer(op) });
@@ -219,7 +230,7 @@ describe('operator console views', () => {
     const lines = (await csv.text()).trim().split('\r\n');
     expect(lines).toHaveLength(2);
     expect(lines[0]).toBe(
-      'id_kurir,id_rute,timestamp,suhu_aktual,nilai_mkt,latitude,longitude,is_synced_from_offline,gaya_guncangan,received_at',
+      'id_kurir,id_rute,timestamp,suhu_aktual,nilai_mkt,latitude,longitude,is_synced_from_offline,gaya_guncangan,received_at,pengunggah,galat_sensor,dihitung,id_log',
     );
     expect(lines.find((l) => l.includes('HYPERLINK'))).toContain(`"'=HYPERLINK(""x"")"`);
 

@@ -142,8 +142,14 @@ describe('delivery confirmation', () => {
       const again = await post('/api/delivery/complete', handover);
       expect([first.statusCode, again.statusCode]).toEqual([200, 200]);
       const at = new Date(app.clock.now - 60_000).toISOString();
-      expect(first.json().data).toEqual({ ...pick(handover), confirmed_at: at, repeated: false });
-      expect(again.json().data).toEqual({ ...pick(handover), confirmed_at: at, repeated: true });
+      const verifikasi = first.json().data.verifikasi;
+      expect(first.json().data).toEqual({
+        ...pick(handover),
+        confirmed_at: at,
+        repeated: false,
+        verifikasi: expect.objectContaining({ kode: expect.any(String) }),
+      });
+      expect(again.json().data).toEqual({ ...pick(handover), confirmed_at: at, repeated: true, verifikasi });
       expect(await app.vortela.storage.confirmations('RUTE-LOG-MED-042')).toEqual([
         { id_kurir: 'KURIR-001', faskes_id: 'FASKES-RSUD-01', confirmed_at: at },
       ]);

@@ -76,21 +76,4 @@ describe('slow clients', () => {
     },
   );
 
-  it('closes connections past the limit of one address and serves again when one is freed', async () => {
-    const limited = await startTestServer({ maxConnectionsPerAddress: 3 });
-    try {
-      const to = Number(new URL(limited.url).port);
-      const idle = await Promise.all([open(to), open(to), open(to)]);
-      const extra = await open(to);
-      expect(await extra.closed).toBe('');
-      idle[0].socket.destroy();
-      await idle[0].closed;
-      const res = await fetch(`${limited.url}/route/v1/driving/1,2;3,4`);
-      expect(res.status).toBe(200);
-      for (const r of idle) r.socket.destroy();
-      await Promise.all(idle.map((r) => r.closed));
-    } finally {
-      await limited.close();
-    }
-  });
 });

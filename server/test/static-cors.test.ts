@@ -85,6 +85,10 @@ describe('serving the app', () => {
       expect(res.headers['content-security-policy']).toContain(
         "img-src 'self' data: blob: https://tiles.example.org;",
       );
+      // The service worker fetches the tiles it keeps.
+      expect(res.headers['content-security-policy']).toContain(
+        "connect-src 'self' https://tiles.example.org;",
+      );
     } finally {
       await tiles.close();
     }

@@ -11,6 +11,8 @@ import { createWebConnectivity } from '#/platform/connectivity/web';
 import { createWebGeolocator } from '#/platform/location/web';
 import { createWebBackgroundHost, showThroughServiceWorker } from '#/platform/background/web';
 import { createBackgroundWorker } from '#/app/background-worker';
+import { createWebLocks } from '#/platform/locks/web';
+import { lockGuard } from '#/services/queue-drain';
 
 export interface BackgroundSyncHarness {
   /** Logs in against the central server through the session holder; message null on success. */
@@ -58,6 +60,8 @@ const harness: BackgroundSyncHarness = {
       secureStore,
       baseUrl: () => baseUrl,
       session: AuthProvider,
+      // As the app does: the worker takes the queue through the same Web Locks.
+      queueGuard: lockGuard(createWebLocks()!),
     });
     sync.initialize();
     await new Promise((r) => setTimeout(r, 50));

@@ -53,6 +53,13 @@ export class OperatorPage {
     await this.page.keyboard.press('Enter');
   }
 
+  /** Reloads the page and logs in again: the token lives in the page's memory only. */
+  async reloadAndLogin(id: string, password: string): Promise<void> {
+    await this.page.reload();
+    await this.login(id, password);
+    await expect(this.page.getByRole('heading', { name: operatorTexts.loginTitle })).toBeHidden();
+  }
+
   route(idKurir: string, routeNumber: number): Locator {
     return this.page.locator(`#baris-rute tr[data-kunci="${idKurir}|${routeNumber}"]`);
   }

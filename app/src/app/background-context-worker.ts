@@ -5,7 +5,7 @@ import { createWorkerPorts } from '#/platform/background/worker-ports';
 import type { BackgroundWorkerOptions } from '#/services/background-sync-run';
 import { startBackgroundContext } from './background-root';
 
-const { instance, started, connectivity, secureStore } = createWorkerPorts<BackgroundWorkerOptions>();
+const { instance, started, connectivity, secureStore, locks } = createWorkerPorts<BackgroundWorkerOptions>();
 
 void started.then(
   ({ options }) =>
@@ -13,6 +13,7 @@ void started.then(
       openDatabase: () => openWorkerSqlite(options.databaseFile),
       connectivity,
       secureStore,
+      locks,
       instance,
       baseUrl: options.centralServerBaseUrl ?? settings.centralServerBaseUrl,
       intervalMs: options.intervalMs,

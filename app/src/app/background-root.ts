@@ -3,6 +3,8 @@ import type { SqlDriverFactory } from '#/platform/sql/definitions';
 import type { BackgroundServiceInstance } from '#/platform/background/definitions';
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
+import type { ExclusiveLocks } from '#/platform/locks/definitions';
+import { lockGuard } from '#/services/queue-drain';
 import {
   BACKGROUND_INTERVAL_MS,
   startBackgroundSyncWorker,
@@ -18,6 +20,8 @@ export interface BackgroundContextPorts {
   baseUrl: string;
   intervalMs?: number;
   timeoutMs?: number;
+  /** Shared with the page; without them the queue is shared through the lease row. */
+  locks?: ExclusiveLocks | null;
 }
 
 /**
@@ -44,6 +48,7 @@ export function startBackgroundContext(ports: BackgroundContextPorts): RunningWo
     baseUrl: () => ports.baseUrl,
     intervalMs: ports.intervalMs,
     timeoutMs: ports.timeoutMs,
+    queueGuard: ports.locks ? lockGuard(ports.locks) : undefined,
   });
   return {
     ...worker,

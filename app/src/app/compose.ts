@@ -22,6 +22,7 @@ import type { Notifications } from '#/platform/notifications/definitions';
 import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
 import { ScreenServices } from '#/ui/screens/screen-services';
 import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
+import { lockGuard } from '#/services/queue-drain';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker, createSqlWorker } from './background-worker';
 import type { StartupSteps } from './startup';
@@ -48,6 +49,7 @@ function provideServices(ports: PlatformPorts): void {
         connectivity: ports.connectivity,
         secureStore: ports.secureStore,
         session: AuthProvider,
+        queueGuard: ports.locks ? lockGuard(ports.locks) : undefined,
       }),
   );
   BackgroundSyncService.shared.provide(() => new BackgroundSyncService(ports.backgroundHost));
@@ -221,6 +223,7 @@ export async function composeApp(
         openDatabase: native.openDatabase,
         connectivity: native.connectivity,
         secureStore: native.secureStore,
+        locks: native.locks,
         instance,
         baseUrl: settings.centralServerBaseUrl,
       });
@@ -231,7 +234,11 @@ export async function composeApp(
     ports,
     registry: appRegistry(ports),
     startup: {
-      openDatabase: () => SqliteHelper.instance.database,
+      openDatabase: () =>
+        SqliteHelper.instance.database.then((db) => {
+          performance.mark('vortela:schema-checked');
+          return db;
+        }),
       startSync: () => SyncService.instance.initialize(),
       startBackgroundWorker: () => BackgroundSyncService.instance.initializeService(),
       initializeAlarms: () => AudioAlarmService.instance.initialize(),

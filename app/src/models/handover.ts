@@ -1,4 +1,9 @@
 import { readRealOrNull, readText, readTextOrNull, type RecordMap } from './map-values';
+import {
+  parseStoredVerification,
+  storedVerification,
+  type HandoverVerification,
+} from './handover-verification';
 
 /** waiting: kept on the phone until the server answers; confirmed; refused by the server. */
 export type HandoverStatus = 'waiting' | 'confirmed' | 'refused';
@@ -17,6 +22,8 @@ export interface StoredHandover {
   /** The server's reason for a refusal. */
   readonly message: string | null;
   readonly confirmedAt: string | null;
+  /** The server's verification record of the confirmed handover (its code goes on the report). */
+  readonly verification?: HandoverVerification | null;
 }
 
 const STATUSES = new Set<string>(['waiting', 'confirmed', 'refused']);
@@ -33,6 +40,7 @@ export function handoverFromMap(map: RecordMap): StoredHandover {
     status: STATUSES.has(status) ? (status as HandoverStatus) : 'waiting',
     message: readTextOrNull(map, 'message'),
     confirmedAt: readTextOrNull(map, 'confirmed_at'),
+    verification: parseStoredVerification(readTextOrNull(map, 'verifikasi')) ?? undefined,
   };
 }
 
@@ -47,5 +55,6 @@ export function handoverToMap(h: StoredHandover): RecordMap {
     status: h.status,
     message: h.message,
     confirmed_at: h.confirmedAt,
+    verifikasi: h.verification ? storedVerification(h.verification) : null,
   };
 }

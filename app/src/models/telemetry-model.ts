@@ -2,6 +2,8 @@ import { flag, readFlag, readInt, readReal, readRealOrNull, readText, type Recor
 import { utcTimestamp } from './time';
 
 export const UNKNOWN_BOX = 'UNKNOWN_BOX';
+/** `is_synced` of a reading the server refused as malformed: kept, out of the queue. */
+export const SYNC_REFUSED = 2;
 export const DEFAULT_GAYA_GUNCANGAN = 0.05;
 
 export interface TelemetryFields {
@@ -28,6 +30,8 @@ export interface TelemetryPayload {
   longitude: number;
   is_synced_from_offline: boolean;
   gaya_guncangan: number;
+  /** The reading's own id, so the server keeps two readings of the same time and values apart. */
+  id_log?: string;
 }
 
 /** Raised for box text that cannot be read as one telemetry message. */
@@ -171,7 +175,7 @@ export class TelemetryModel implements TelemetryFields {
   }
 
   toJsonPayload(): TelemetryPayload {
-    return {
+    const payload: TelemetryPayload = {
       id_rute: routeNumber(this.idRute),
       timestamp: this.timestamp,
       suhu_aktual: this.suhuAktual,
@@ -181,5 +185,8 @@ export class TelemetryModel implements TelemetryFields {
       is_synced_from_offline: this.isSyncedFromOffline,
       gaya_guncangan: this.gayaGuncangan,
     };
+    // A row without an id (never written by this app) goes by the server's older key.
+    if (this.idLog !== '') payload.id_log = this.idLog;
+    return payload;
   }
 }

@@ -16,6 +16,7 @@ import type { DocumentFiles } from './files/definitions';
 import type { ShareSheet } from './share/definitions';
 import type { StatusBar } from './status-bar/definitions';
 import type { BackButton } from './back-button/definitions';
+import type { ExclusiveLocks } from './locks/definitions';
 import { createWebHaptics } from './haptics/web';
 import { createWebBattery } from './battery/web';
 import { createWebNotifications } from './notifications/web';
@@ -30,6 +31,7 @@ import { lazyPort } from './lazy-port';
 import { createWebShareSheet } from './share/web';
 import { createWebStatusBar } from './status-bar/web';
 import { createWebBackButton } from './back-button/web';
+import { createWebLocks } from './locks/web';
 
 /** Every platform port the app uses, chosen once for the platform it runs on. */
 export interface PlatformPorts {
@@ -51,6 +53,8 @@ export interface PlatformPorts {
   share: ShareSheet;
   statusBar: StatusBar;
   backButton: BackButton;
+  /** Locks shared with the background worker's context; null where the platform has none. */
+  locks: ExclusiveLocks | null;
 }
 
 /** What the composition root gives the adapters: the background worker's two bodies. */
@@ -117,6 +121,7 @@ function webPorts(options: PlatformOptions): PlatformPorts {
     share: createWebShareSheet(),
     statusBar: createWebStatusBar(),
     backButton: createWebBackButton(),
+    locks: createWebLocks(),
   };
 }
 
@@ -181,6 +186,8 @@ async function nativePorts(options: PlatformOptions): Promise<PlatformPorts> {
     share: share.createNativeShareSheet(),
     statusBar: statusBar.createNativeStatusBar(),
     backButton: backButton.createNativeBackButton(),
+    // The web view's own Web Locks: the worker runs in this same context.
+    locks: createWebLocks(),
   };
   return ports;
 }

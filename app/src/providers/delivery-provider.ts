@@ -9,6 +9,7 @@ import { localTimestamp, parseLocalTimestamp } from '#/models/time';
 import type { LocationService, Position } from '#/services/location-service';
 import type { HandoverQueue } from '#/services/handover-queue';
 import type { StoredHandover } from '#/models/handover';
+import type { HandoverVerification } from '#/models/handover-verification';
 
 export type { RoutePoint } from '#/core/api/central-api';
 
@@ -110,6 +111,8 @@ export interface TripIdentity {
   readonly facilityId: string | null;
   /** The server's reason when a kept handover was refused. */
   readonly handoverMessage: string | null;
+  /** The server's verification record once it confirmed the handover, when it issued one. */
+  readonly verification?: HandoverVerification;
 }
 
 /** The trip of a task that has been picked up; null before that. */
@@ -127,6 +130,7 @@ export function tripOf(task: DeliveryTaskModel | null, stored: StoredHandover | 
     handover: stored?.idTask === task.idTask ? stored.status : 'none',
     facilityId: stored?.idTask === task.idTask ? stored.faskesId : null,
     handoverMessage: stored?.idTask === task.idTask ? stored.message : null,
+    verification: (stored?.idTask === task.idTask && stored.verification) || undefined,
   };
 }
 
@@ -432,7 +436,12 @@ export class DeliveryProvider extends ChangeNotifier {
         answer = null;
       }
       if (answer?.kind === 'confirmed') {
-        handover = { ...handover, status: 'confirmed', confirmedAt: answer.confirmedAt };
+        handover = {
+          ...handover,
+          status: 'confirmed',
+          confirmedAt: answer.confirmedAt,
+          verification: answer.verification,
+        };
       } else if (answer !== null) {
         throw new HandoverRefused(answer.status, answer.message);
       }

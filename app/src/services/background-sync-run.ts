@@ -4,8 +4,9 @@ import type { BackgroundServiceConfig, BackgroundServiceInstance } from '#/platf
 import type { Connectivity } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
-import { uploadTelemetry } from '#/core/api/central-api';
+import { sendTelemetry } from '#/core/api/central-api';
 import { isOnlineList } from './online-rule';
+import { drainQueue, leaseRowGuard, logRefused, type Lease, type QueueGuard } from './queue-drain';
 
 export const SYNC_CHANNEL_ID = 'vortela_sync_channel';
 export const SYNC_NOTIFICATION_ID = 112233;
@@ -42,19 +43,27 @@ export interface BackgroundWorkerOptions {
 }
 
 export interface BackgroundSyncDeps {
-  db: Pick<SqliteHelper, 'getUnsyncedTelemetry' | 'updateSyncStatus'>;
+  db: Pick<
+    SqliteHelper,
+    'getUnsyncedTelemetry' | 'updateSyncStatus' | 'markSyncRefused' | 'claimLease' | 'renewLease' | 'releaseLease'
+  >;
   connectivity: Connectivity;
   secureStore: SecureStore;
   instance: BackgroundServiceInstance;
   baseUrl: () => string;
   timeoutMs?: number;
+  /** How the queue is shared with the page; the lease row in the file by default. */
+  queueGuard?: QueueGuard;
 }
 
 /** One drain of the whole queue from the worker's own context; every failure is silent. */
 export class BackgroundSyncRun {
   private syncing = false;
+  private readonly queueGuard: QueueGuard;
 
-  constructor(private readonly deps: BackgroundSyncDeps) {}
+  constructor(private readonly deps: BackgroundSyncDeps) {
+    this.queueGuard = deps.queueGuard ?? leaseRowGuard(deps.db);
+  }
 
   get isSyncing(): boolean {
     return this.syncing;
@@ -75,30 +84,36 @@ export class BackgroundSyncRun {
       return;
     }
     try {
-      const queue = await this.deps.db.getUnsyncedTelemetry();
-      if (queue.length > 0) {
-        await this.notify(
-          'VORTELA Syncing Data...',
-          `Uploading ${queue.length} pending telemetry logs to server.`,
-        );
-        // Readings without a position go out at 0.0, 0.0; nothing is back-filled here.
-        const items = queue.map((sample) => sample.toJsonPayload());
-        const token = await this.deps.secureStore.get(AUTH_TOKEN_KEY);
-        const status = await uploadTelemetry(this.deps.baseUrl(), items, {
-          token,
-          acceptJson: false,
-          timeoutMs: this.deps.timeoutMs ?? BACKGROUND_TIMEOUT_MS,
-        });
-        if (status === 200) {
-          await this.deps.db.updateSyncStatus(queue.map((sample) => sample.idLog));
-          await this.notify('VORTELA Synced Successfully', 'All telemetry logs synced with central server.');
-        }
-      }
+      // While the page sends the queue this run leaves it alone; the next one is at most 30 s away.
+      await this.queueGuard.ifFree((lease) => this.drain(lease));
     } catch {
       // The queue stays for the next run.
     }
     this.syncing = false;
     await this.notify('VORTELA Sync Active', 'Watching network queues and telemetry updates.');
+  }
+
+  private async drain(lease: Lease): Promise<void> {
+    const queue = await this.deps.db.getUnsyncedTelemetry();
+    if (queue.length === 0) return;
+    await this.notify('VORTELA Syncing Data...', `Uploading ${queue.length} pending telemetry logs to server.`);
+    // Readings without a position go out at 0.0, 0.0; nothing is back-filled here.
+    const token = await this.deps.secureStore.get(AUTH_TOKEN_KEY);
+    const result = await drainQueue(queue, {
+      db: this.deps.db,
+      lease,
+      send: (part) =>
+        sendTelemetry(
+          this.deps.baseUrl(),
+          part.map((sample) => sample.toJsonPayload()),
+          { token, acceptJson: false, timeoutMs: this.deps.timeoutMs ?? BACKGROUND_TIMEOUT_MS },
+        ),
+      accepted: (status) => status === 200,
+    });
+    logRefused(result);
+    if (result.complete && result.refused.length === 0) {
+      await this.notify('VORTELA Synced Successfully', 'All telemetry logs synced with central server.');
+    }
   }
 
   private async notify(title: string, text: string): Promise<void> {

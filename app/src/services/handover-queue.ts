@@ -88,6 +88,7 @@ export class HandoverQueue {
             status: 'confirmed',
             message: null,
             confirmedAt: answer.confirmedAt,
+            verification: answer.verification,
           });
           debugLog(`${LOG}Handover of route ${handover.idRute} confirmed by the server.`);
         } else if (answer.kind === 'refused' && answer.status !== 401 && answer.status !== 403) {

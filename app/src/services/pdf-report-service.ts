@@ -2,6 +2,7 @@ import { formatInTimeZone, fromZonedTime } from 'date-fns-tz';
 import type { Column, Content, TDocumentDefinitions } from 'pdfmake/interfaces';
 import { formatDuration, type BandTime, type TripSummary } from './cold-chain-record';
 import { loadBrowserPdfEngine, REPORT_FONT, type PdfEngine, type PdfEngineLoader } from './pdf-engine';
+import { verificationBlock, type ReportHandover } from './pdf-verification-block';
 
 /** The documents-directory write the report needs (the `write` member of the files port). */
 export interface ReportFileWriter {
@@ -27,6 +28,8 @@ export interface BeritaAcaraInput {
   statusLabel: string;
   /** The trip's temperature summary; without it the report has no summary block. */
   summary?: TripSummary;
+  /** The server's confirmation and its verification record; without it the report shows neither. */
+  handover?: ReportHandover;
   /** Every excursion of the trip, oldest first; without it the report has no excursion list. */
   excursions?: readonly ReportExcursion[];
   /** Whether the server has confirmed the handover; without it the report does not say. */
@@ -237,7 +240,7 @@ export class PdfReportService {
               ),
             ]
           : []),
-        this._buildSignatureArea(boxes),
+        this._buildSignatureArea(boxes, input),
       ],
     };
   }
@@ -587,7 +590,7 @@ export class PdfReportService {
     );
   }
 
-  private _buildSignatureArea(boxes: BoxRecorder): Content {
+  private _buildSignatureArea(boxes: BoxRecorder, input: BeritaAcaraInput): Content {
     return boxes.box(
       { width: CONTENT_W, radius: 4, border: LIGHT_GREY, padding: [BOX_PAD, BOX_PAD] },
       {
@@ -608,10 +611,32 @@ export class PdfReportService {
               { width: '*', text: '' },
             ],
           },
+          ...(input.handover ? [this.verificationRow(input.handover, input.summary)] : []),
         ],
       },
       0,
     );
+  }
+
+  private verificationRow(handover: ReportHandover, summary: TripSummary | undefined): Content {
+    const innerWidth = CONTENT_W - 2 * BOX_PAD;
+    return {
+      margin: [0, 14, 0, 0],
+      stack: [
+        {
+          canvas: [
+            { type: 'line', x1: 0, y1: 0, x2: innerWidth, y2: 0, lineWidth: 0.5, lineColor: LIGHT_GREY },
+          ],
+          margin: [0, 0, 0, 10],
+        },
+        verificationBlock(handover, summary ? summary.count : null, {
+          width: innerWidth,
+          text: pdfText,
+          time: (iso) => this.time(iso),
+          colors: { heading: DARK_BLUE, label: GREY, waiting: '#EF6C00', refused: '#C62828' },
+        }),
+      ],
+    };
   }
 
   private _buildSignatureBlock(role: string): Column {

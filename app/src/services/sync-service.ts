@@ -9,7 +9,8 @@ import { withTimeLimit } from '#/platform/location/position-tools';
 import type { Connectivity, NetworkKind } from '#/platform/connectivity/definitions';
 import type { SecureStore } from '#/platform/secure-store/definitions';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
-import { uploadTelemetry } from '#/core/api/central-api';
+import { sendTelemetry, type TelemetryAnswer } from '#/core/api/central-api';
+import { QUEUE_WAIT_MS, drainQueue, leaseRowGuard, logRefused, type Lease, type QueueGuard } from './queue-drain';
 import { isOnlineList } from './online-rule';
 import type { LocationService, Position } from './location-service';
 
@@ -42,7 +43,14 @@ const MOCK_BATCH_DELAY_MS = 1500;
 export interface SyncServiceDeps {
   db: Pick<
     SqliteHelper,
-    'insertTelemetry' | 'getUnsyncedTelemetry' | 'updateSyncStatus' | 'backfillMissingCoordinates'
+    | 'insertTelemetry'
+    | 'getUnsyncedTelemetry'
+    | 'updateSyncStatus'
+    | 'backfillMissingCoordinates'
+    | 'markSyncRefused'
+    | 'claimLease'
+    | 'renewLease'
+    | 'releaseLease'
   >;
   location: Pick<LocationService, 'getCurrentLocation' | 'recentPosition'>;
   connectivity: Connectivity;
@@ -53,6 +61,8 @@ export interface SyncServiceDeps {
   navigator?: { readonly currentContext: NavigatorContext | null };
   /** The session holder's type, looked up under the navigator to end the session after a 401. */
   session: SessionHolderType;
+  /** How the queue is shared with the background worker; the lease row in the file by default. */
+  queueGuard?: QueueGuard;
 }
 
 const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -76,6 +86,7 @@ export class SyncService {
   private readonly timeoutMs: number;
   private readonly navigator: NonNullable<SyncServiceDeps['navigator']>;
   private readonly session: SyncServiceDeps['session'];
+  private readonly queueGuard: QueueGuard;
 
   private _isOnline = false;
   private _isSyncing = false;
@@ -96,6 +107,7 @@ export class SyncService {
     this.timeoutMs = deps.uploadTimeoutMs ?? 10_000;
     this.navigator = deps.navigator ?? navigatorKey;
     this.session = deps.session;
+    this.queueGuard = deps.queueGuard ?? leaseRowGuard(deps.db);
   }
 
   get syncStatusStream(): Stream<SyncState> {
@@ -217,14 +229,6 @@ export class SyncService {
     return this.upload([sample], 'No auth token found. Cannot upload telemetry.');
   }
 
-  private async uploadBatch(samples: TelemetryModel[]): Promise<boolean> {
-    if (this.mockServer) {
-      await wait(MOCK_BATCH_DELAY_MS);
-      return true;
-    }
-    return this.upload(samples, 'No auth token found. Cannot batch upload telemetry.');
-  }
-
   private async upload(samples: TelemetryModel[], noTokenLine: string): Promise<boolean> {
     try {
       const token = await this.store.get(AUTH_TOKEN_KEY);
@@ -232,11 +236,7 @@ export class SyncService {
         debugLog(LOG + noTokenLine);
         return false;
       }
-      const status = await uploadTelemetry(
-        this.baseUrl(),
-        samples.map((s) => s.toJsonPayload()),
-        { token, acceptJson: true, timeoutMs: this.timeoutMs },
-      );
+      const { status } = await this.send(token, samples);
       if (status === 401) {
         this.handleUnauthorized();
         return false;
@@ -245,6 +245,37 @@ export class SyncService {
     } catch {
       return false;
     }
+  }
+
+  private send(token: string, samples: readonly TelemetryModel[]): Promise<TelemetryAnswer> {
+    return sendTelemetry(
+      this.baseUrl(),
+      samples.map((s) => s.toJsonPayload()),
+      { token, acceptJson: true, timeoutMs: this.timeoutMs },
+    );
+  }
+
+  /** Sends the queue, isolating readings the server refuses; true when every reading was taken. */
+  private async uploadBatch(queue: TelemetryModel[], lease: Lease): Promise<boolean> {
+    if (this.mockServer) {
+      await wait(MOCK_BATCH_DELAY_MS);
+      await this.db.updateSyncStatus(queue.map((s) => s.idLog));
+      return true;
+    }
+    const token = await this.store.get(AUTH_TOKEN_KEY);
+    if (token === null) {
+      debugLog(`${LOG}No auth token found. Cannot batch upload telemetry.`);
+      return false;
+    }
+    const result = await drainQueue(queue, {
+      db: this.db,
+      lease,
+      send: (part) => this.send(token, part),
+      accepted: (status) => status === 200 || status === 201,
+    });
+    logRefused(result);
+    if (result.stoppedBy === 401) this.handleUnauthorized();
+    return result.complete && result.refused.length === 0;
   }
 
   private handleUnauthorized(): void {
@@ -260,30 +291,35 @@ export class SyncService {
     }
     this._isSyncing = true;
     this.syncStatus.add(SyncState.syncing);
+    const [state, result] = await this.drainHeld();
+    // Cleared first, so a listener of the end already sees the upload over.
+    this._isSyncing = false;
+    this.syncStatus.add(state);
+    return result;
+  }
+
+  /** The queue upload holding the queue; it is given back before the end is published. */
+  private async drainHeld(): Promise<[SyncState, boolean]> {
     try {
-      const position = await positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
-      if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
-      const queue = (await this.db.getUnsyncedTelemetry()).filter(
-        (s) => s.latitude !== null && s.longitude !== null,
-      );
-      if (queue.length === 0) {
-        this._isSyncing = false;
-        this.syncStatus.add(SyncState.idle);
-        return true;
-      }
-      const sent = await this.uploadBatch(queue);
-      if (sent) {
-        await this.db.updateSyncStatus(queue.map((s) => s.idLog));
-        this.syncStatus.add(SyncState.syncSuccess);
-      } else {
-        this.syncStatus.add(SyncState.syncFailedServerError);
-      }
-      this._isSyncing = false;
-      return sent;
+      // The background worker may be sending the queue right now: its drain is waited for, then
+      // whatever it left is sent.
+      const held = await this.queueGuard.waitFor(QUEUE_WAIT_MS, (lease) => this.drainQueue(lease));
+      if (held) return held.value;
+      debugLog(`${LOG}The telemetry queue is held by another upload. Try again later.`);
+      return [SyncState.syncFailedServerError, false];
     } catch {
-      this._isSyncing = false;
-      this.syncStatus.add(SyncState.syncFailedServerError);
-      return false;
+      return [SyncState.syncFailedServerError, false];
     }
+  }
+
+  private async drainQueue(lease: Lease): Promise<[SyncState, boolean]> {
+    const position = await positionWithin(this.location.getCurrentLocation(), POSITION_WAIT_MS);
+    if (position) await this.db.backfillMissingCoordinates(position.latitude, position.longitude);
+    const queue = (await this.db.getUnsyncedTelemetry()).filter(
+      (s) => s.latitude !== null && s.longitude !== null,
+    );
+    if (queue.length === 0) return [SyncState.idle, true];
+    const sent = await this.uploadBatch(queue, lease);
+    return [sent ? SyncState.syncSuccess : SyncState.syncFailedServerError, sent];
   }
 }

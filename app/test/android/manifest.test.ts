@@ -151,6 +151,21 @@ describe('Android project in step with the native adapters', () => {
     expect(elements(manifest, 'application')[0]?.attrs.requestLegacyExternalStorage).toBe('true');
   });
 
+  it('lets no backup or device transfer take the unencrypted database and documents', () => {
+    const application = elements(manifest, 'application')[0]?.attrs;
+    expect(application?.allowBackup).toBe('false');
+    expect(application?.dataExtractionRules).toBe('@xml/data_extraction_rules');
+    const rules = read(`${mainDir}res/xml/data_extraction_rules.xml`);
+    const domains = ['root', 'file', 'database', 'sharedpref', 'external'];
+    domains.push(...domains.slice(0, 4).map((d) => `device_${d}`));
+    for (const section of ['cloud-backup', 'device-transfer']) {
+      const [body] = elements(rules, section).map((e) => e.body);
+      const excluded = [...(body ?? '').matchAll(/<exclude domain="(\w+)" path="\." \/>/g)].map((m) => m[1]);
+      expect(excluded.sort(), section).toEqual([...domains].sort());
+      expect(body, section).not.toContain('<include');
+    }
+  });
+
   it('keeps the ML Kit scanner module meta-data', () => {
     const meta = elements(manifest, 'meta-data').find(
       (m) => m.attrs.name === 'com.google.mlkit.vision.DEPENDENCIES',

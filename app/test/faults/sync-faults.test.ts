@@ -26,7 +26,7 @@ const ARRIVAL_ROUNDS = 4;
 // Short, so that an answer held past them costs a second, not the real 10 s and 15 s.
 const FOREGROUND_TIMEOUT_MS = 1000;
 const BACKGROUND_TIMEOUT_MS = 1200;
-const MAX_ROUNDS = 25;
+const MAX_ROUNDS = 40;
 
 type Fault =
   | 'pass'
@@ -70,6 +70,11 @@ class FaultyServer {
   readonly hit = new Set<Fault>();
   private port = 0;
   private taken = 0;
+
+  /** Every fault of the schedule has been dealt to an upload. */
+  get scheduleDealt(): boolean {
+    return this.taken >= SCHEDULE.length;
+  }
   private readonly faults = new WeakMap<FastifyRequest, Fault>();
   private restarting: Promise<void> | null = null;
 
@@ -212,24 +217,38 @@ describe('sync under server faults', () => {
     // taken without a position, which the background sends as 0.0, 0.0.
     const text = (i: number) => JSON.stringify({ id_box: 'BOX-1', suhu_aktual: 2 + i / 10_000, nilai_mkt: 5 });
     const start = Date.parse('2026-12-19T00:00:00Z');
-    for (let i = 0; i < QUEUED; i++) {
-      const here = i % 10 === 0 ? null : -2.97 + i * 1e-6;
-      const sample = TelemetryModel.fromBleString(text(i), here, here === null ? null : 104.75, ROUTE);
-      await foregroundDb.insertTelemetry(
-        new TelemetryModel({ ...sample, timestamp: utcTimestamp(new Date(start + i * 4000)), isSyncedFromOffline: true }),
-      );
-    }
+    const queueOffline = async (from: number, count: number) => {
+      for (let i = from; i < from + count; i++) {
+        const here = i % 10 === 0 ? null : -2.97 + i * 1e-6;
+        const sample = TelemetryModel.fromBleString(text(i), here, here === null ? null : 104.75, ROUTE);
+        await foregroundDb.insertTelemetry(
+          new TelemetryModel({ ...sample, timestamp: utcTimestamp(new Date(start + i * 4000)), isSyncedFromOffline: true }),
+        );
+      }
+    };
+    await queueOffline(0, QUEUED);
 
     sync.initialize();
     network.set(['wifi']);
     let next = QUEUED;
     let rounds = 0;
+    let queuedLater = 0;
     const unsynced = async () => (await foregroundDb.getUnsyncedTelemetry()).length;
-    while (rounds < MAX_ROUNDS && (rounds < ARRIVAL_ROUNDS || (await unsynced()) > 0)) {
+    while (
+      rounds < MAX_ROUNDS &&
+      (rounds < ARRIVAL_ROUNDS || (await unsynced()) > 0 || !server.scheduleDealt)
+    ) {
       const arrivals =
         rounds < ARRIVAL_ROUNDS
           ? Array.from({ length: ARRIVALS_PER_ROUND }, () => sync.processIncomingTelemetry(text(next++), ROUTE))
           : [];
+      // One drain at a time empties the queue sooner than the schedule runs out: readings taken
+      // offline meanwhile keep a queue there for the faults still to come.
+      if (rounds >= ARRIVAL_ROUNDS && !server.scheduleDealt && (await unsynced()) === 0) {
+        await queueOffline(next, ARRIVALS_PER_ROUND);
+        next += ARRIVALS_PER_ROUND;
+        queuedLater += ARRIVALS_PER_ROUND;
+      }
       await Promise.all([sync.syncUnsyncedData(), background.run(), ...arrivals]);
       await vi.waitFor(() => expect(sync.isSyncing).toBe(false), { timeout: 10_000 });
       await server.settled();
@@ -250,7 +269,7 @@ describe('sync under server faults', () => {
       `sync faults: readings generated ${generated.length} / stored ${stored} / duplicated ${duplicated} / lost ${lost}`,
     );
 
-    expect(generated.length).toBe(QUEUED + ARRIVALS_PER_ROUND * ARRIVAL_ROUNDS);
+    expect(generated.length).toBe(QUEUED + ARRIVALS_PER_ROUND * ARRIVAL_ROUNDS + queuedLater);
     expect(server.hit).toEqual(new Set<Fault>([...SCHEDULE, 'pass']));
     expect(await unsynced()).toBe(0);
     expect(stored).toBe(generated.length);

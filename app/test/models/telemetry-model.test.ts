@@ -163,7 +163,7 @@ describe('TelemetryModel.toJsonPayload', () => {
     expect(sample({ idRute: routeId }).toJsonPayload().id_rute).toBe(expected);
   });
 
-  it('builds the upload item without local fields, keys in upload order', () => {
+  it('builds the upload item without local fields but with its id, keys in upload order', () => {
     const payload = sample({ isSyncedFromOffline: true }).toJsonPayload();
     expect(Object.keys(payload)).toEqual([
       'id_rute',
@@ -174,6 +174,7 @@ describe('TelemetryModel.toJsonPayload', () => {
       'longitude',
       'is_synced_from_offline',
       'gaya_guncangan',
+      'id_log',
     ]);
     expect(payload).toStrictEqual({
       id_rute: 1,
@@ -184,7 +185,9 @@ describe('TelemetryModel.toJsonPayload', () => {
       longitude: 106.8,
       is_synced_from_offline: true,
       gaya_guncangan: 0.05,
+      id_log: 'log-1',
     });
+    expect(sample({ idLog: '' }).toJsonPayload()).not.toHaveProperty('id_log');
   });
 
   it('sends MKT 0 as null and a missing position as 0.0, 0.0', () => {

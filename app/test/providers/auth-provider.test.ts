@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { LOGIN_TIMEOUT_MS } from '#/core/api/central-api';
 import { AuthProvider } from '#/providers/auth-provider';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { TelemetryModel } from '#/models/telemetry-model';
@@ -198,6 +199,23 @@ describe('login failures', () => {
     } finally {
       await server.close();
     }
+  });
+
+  it('gives up on a server that never answers after the login time-out', async () => {
+    const { auth, store } = scene();
+    ref.fault = { kind: 'hang' };
+    const before = ref.seen.length;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const answer = auth.loginHttp(COURIER, PASSWORD);
+      while (ref.seen.length === before) await new Promise((r) => setImmediate(r));
+      await vi.advanceTimersByTimeAsync(LOGIN_TIMEOUT_MS);
+      expect(await answer).toBe('Terjadi kesalahan koneksi jaringan.');
+    } finally {
+      vi.useRealTimers();
+    }
+    expect(auth.isAuthenticated).toBe(false);
+    expect(store.values.size).toBe(0);
   });
 
   it('sends only the id and password as JSON', async () => {

@@ -24,6 +24,8 @@ export interface Reference {
   fault: Fault;
   /** Headers of every request the server saw, in order. */
   seen: Array<{ url: string; headers: Record<string, string | string[] | undefined> }>;
+  /** The `id_log` of every item of every telemetry upload that reached the server, in order. */
+  sentIds: Array<string | undefined>;
   close(): Promise<void>;
 }
 
@@ -42,6 +44,7 @@ export async function startReference(faultPath = /./): Promise<Reference> {
     url: '',
     fault: { kind: 'pass' },
     seen: [],
+    sentIds: [],
     close: async () => {
       for (const reply of hanging) reply.request.raw.socket.destroy();
       const closing = app.close();
@@ -64,6 +67,11 @@ export async function startReference(faultPath = /./): Promise<Reference> {
       case 'delay':
         await new Promise((r) => setTimeout(r, fault.ms));
     }
+  });
+  app.addHook('preValidation', async (request: FastifyRequest) => {
+    const data = (request.body as { data?: unknown } | undefined)?.data;
+    if (request.url !== '/api/sync/telemetri' || !Array.isArray(data)) return;
+    for (const item of data as Array<{ id_log?: string }>) ref.sentIds.push(item?.id_log);
   });
   await app.listen({ host: '127.0.0.1', port: 0 });
   ref.url = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;

@@ -3,6 +3,7 @@ import type Database from 'better-sqlite3';
 import type { Storage } from '../storage/port';
 import { PgStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
+import { NOT_COUNTED } from '../db';
 
 /** One event of the operator console's stream; `id` comes from the event table. */
 export interface OperatorEvent {
@@ -32,6 +33,22 @@ export interface LatestReading {
 export interface ExportReading extends LatestReading {
   is_synced_from_offline: boolean;
   gaya_guncangan: number;
+  pengunggah: string;
+  id_log: string | null;
+  galat_sensor: string | null;
+}
+
+/** Why a stored reading does not count: another account sent it, or its values are a sensor fault. */
+export type NotCountedReason = 'pihak_lain' | 'galat_sensor';
+
+/** Readings of one courier's route number that do not count, per uploader and reason. */
+export interface NotCounted {
+  id_kurir: string;
+  id_rute: number;
+  pengunggah: string;
+  alasan: NotCountedReason;
+  jumlah: number;
+  terakhir: string;
 }
 
 export interface Ticket {
@@ -46,13 +63,21 @@ const KEEP_EVENTS_MS = 24 * 3600_000;
 /** Most events replayed to one resuming console. */
 export const MAX_REPLAY = 1000;
 
+/** The newest reading that counts: sent by the courier it is filed under, and plausible. */
 const LATEST_SQL = `SELECT id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, received_at
   FROM (SELECT *, ROW_NUMBER() OVER (PARTITION BY id_kurir, id_rute ORDER BY timestamp DESC, id DESC) AS n
-        FROM telemetri) AS t
+        FROM telemetri WHERE pengunggah = id_kurir AND galat_sensor IS NULL) AS t
   WHERE n = 1`;
 
+const NOT_COUNTED_SQL = `SELECT id_kurir, id_rute, pengunggah,
+    CASE WHEN pengunggah <> id_kurir THEN 'pihak_lain' ELSE 'galat_sensor' END AS alasan,
+    COUNT(*) AS jumlah, MAX(timestamp) AS terakhir
+  FROM telemetri WHERE ${NOT_COUNTED}
+  GROUP BY id_kurir, id_rute, pengunggah, alasan
+  ORDER BY id_kurir, id_rute, pengunggah, alasan`;
+
 const EXPORT_COLUMNS =
-  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at';
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor';
 
 /**
  * What the console keeps beside the courier data: the event log its stream resumes from, the
@@ -70,6 +95,7 @@ export interface ConsoleStore {
   /** The ticket, once: it is gone afterwards. Undefined when unknown or expired. */
   takeTicket(hash: string, now: number): Promise<Ticket | undefined>;
   latestReadings(): Promise<LatestReading[]>;
+  notCounted(): Promise<NotCounted[]>;
   routeExport(idKurir: string, routeNumber: number): Promise<ExportReading[]>;
   close(): Promise<void>;
 }
@@ -142,6 +168,10 @@ class SqliteConsoleStore implements ConsoleStore {
 
   async latestReadings() {
     return this.db.prepare<[], LatestReading>(LATEST_SQL).all();
+  }
+
+  async notCounted() {
+    return this.db.prepare<[], NotCounted>(NOT_COUNTED_SQL).all();
   }
 
   async routeExport(idKurir: string, routeNumber: number) {
@@ -295,6 +325,10 @@ class PgConsoleStore implements ConsoleStore {
 
   async latestReadings() {
     return (await this.pool.query<LatestReading>(LATEST_SQL)).rows;
+  }
+
+  async notCounted() {
+    return (await this.pool.query<NotCounted>(NOT_COUNTED_SQL)).rows;
   }
 
   async routeExport(idKurir: string, routeNumber: number) {

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import type { Confirmation, RouteRow } from '../storage/port';
+import { issueVerification } from '../verification/service';
 
 const completeSchema = {
   body: {
@@ -83,6 +84,15 @@ export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): 
           longitude: body.longitude ?? null,
         }));
       }
+      const verifikasi = await issueVerification(request, {
+        route: route!,
+        faskesId: confirmation.faskes_id,
+        confirmedAt: confirmation.confirmed_at,
+        handoverAt: body.handed_over_at ?? null,
+        latitude: body.latitude ?? null,
+        longitude: body.longitude ?? null,
+        trip: body.trip_id,
+      });
       return {
         success: true,
         message: 'Pengantaran berhasil dikonfirmasi.',
@@ -91,6 +101,7 @@ export async function deliveryRoutes(app: FastifyInstance, ctx: ServerContext): 
           faskes_id: confirmation.faskes_id,
           confirmed_at: confirmation.confirmed_at,
           ...(body.trip_id !== undefined ? { trip_id: body.trip_id, repeated } : {}),
+          verifikasi,
         },
       };
     },

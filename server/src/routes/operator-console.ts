@@ -3,13 +3,19 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { OPERATOR_ROLE, requireOperator, tokenHash } from '../auth';
+import { OPERATOR_ROLE, outlivedPassword, requireOperator, tokenHash } from '../auth';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
-import { openConsoleStore, type ExportReading, type OperatorEvent } from '../operator/console-store';
-import type { RouteRow, TelemetryItem } from '../storage/port';
+import {
+  openConsoleStore,
+  type ExportReading,
+  type NotCountedReason,
+  type OperatorEvent,
+  type Ticket,
+} from '../operator/console-store';
+import type { ReadingRow, RouteRow, TelemetryItem } from '../storage/port';
 import { band } from '../trip-summary';
-import { routeCouriers, routeNumber } from './telemetry';
+import { counts, routeNumber } from './telemetry';
 
 /** A stream ticket is good for one connection within this time. */
 export const TICKET_SECONDS = 30;
@@ -19,6 +25,8 @@ export const MSG_BAD_TICKET = 'Tiket aliran data tidak valid atau sudah dipakai.
 declare module 'fastify' {
   interface FastifyRequest {
     receivedAt: string;
+    /** The stream ticket this request spent, when it named exactly one that was live. */
+    streamTicket?: Ticket;
   }
 }
 
@@ -48,15 +56,24 @@ async function routesOf(ctx: ServerContext, keys: readonly { id_kurir: string; n
   return found;
 }
 
+/**
+ * A spreadsheet reads a cell starting with one of these as a formula, some after trimming leading
+ * blanks and others after folding full-width forms: "＝＋－＠".
+ */
+const FORMULA_START = /^[=+\-@\t\r \u00a0\u3000\uff1d\uff0b\uff0d\uff20]/;
+
 /** One text cell: quoted, and a leading formula character neutralised for spreadsheets. */
-function csvCell(value: unknown): string {
+export function csvCell(value: unknown): string {
   if (value === null || value === undefined) return '';
   if (typeof value !== 'string') return String(value);
-  const text = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  const text = FORMULA_START.test(value) ? `'${value}` : value;
   return `"${text.replace(/"/g, '""')}"`;
 }
 
-const CSV_COLUMNS: (keyof ExportReading)[] = [
+type CsvRow = ExportReading & { dihitung: boolean };
+
+// New columns go at the end, so tools that read the older ones by position keep working.
+const CSV_COLUMNS: (keyof CsvRow)[] = [
   'id_kurir',
   'id_rute',
   'timestamp',
@@ -67,44 +84,45 @@ const CSV_COLUMNS: (keyof ExportReading)[] = [
   'is_synced_from_offline',
   'gaya_guncangan',
   'received_at',
+  'pengunggah',
+  'galat_sensor',
+  'dihitung',
+  'id_log',
 ];
 
+/** Every stored reading of a route; `dihitung` says whether it counts in the courier's record. */
 export function readingsCsv(rows: readonly ExportReading[]): string {
   const lines = [CSV_COLUMNS.join(',')];
-  for (const r of rows) lines.push(CSV_COLUMNS.map((c) => csvCell(r[c])).join(','));
+  for (const r of rows) {
+    const row: CsvRow = { ...r, dihitung: counts(r) };
+    lines.push(CSV_COLUMNS.map((c) => csvCell(row[c])).join(','));
+  }
   return `${lines.join('\r\n')}\r\n`;
 }
 
 /**
- * Events of one accepted upload: per courier and route number the newest reading, and an
- * excursion event when any reading of the upload is outside 2–8 °C.
+ * Events of one accepted upload: per courier and route number the newest reading that counts, and
+ * an excursion event when any counting reading of the upload is outside 2–8 °C. Readings that do not
+ * count (sent by another account, or a sensor fault) raise no alert; they are reported as such.
  */
-async function uploadEvents(ctx: ServerContext, sender: string, receivedAt: string, items: readonly TelemetryItem[]) {
-  const couriers = await routeCouriers(ctx.storage);
-  const groups = new Map<string, { id_kurir: string; items: TelemetryItem[] }>();
-  for (const t of items) {
-    const idKurir = couriers.get(t.id_rute) ?? sender;
-    const key = JSON.stringify([idKurir, t.id_rute]);
-    const g = groups.get(key) ?? { id_kurir: idKurir, items: [] };
-    g.items.push(t);
+async function uploadEvents(ctx: ServerContext, rows: readonly ReadingRow[]) {
+  const groups = new Map<string, { id_kurir: string; n: number; items: TelemetryItem[]; other: ReadingRow[] }>();
+  for (const r of rows) {
+    const key = JSON.stringify([r.id_kurir, r.item.id_rute]);
+    const g = groups.get(key) ?? { id_kurir: r.id_kurir, n: r.item.id_rute, items: [], other: [] };
+    if (counts(r)) g.items.push(r.item);
+    else g.other.push(r);
     groups.set(key, g);
   }
-  const routes = await routesOf(
-    ctx,
-    [...groups.values()].map((g) => ({ id_kurir: g.id_kurir, n: g.items[0].id_rute })),
-  );
+  const routes = await routesOf(ctx, [...groups.values()].map((g) => ({ id_kurir: g.id_kurir, n: g.n })));
   const events: { type: string; data: unknown }[] = [];
-  for (const [key, { id_kurir, items: group }] of groups) {
+  const newest = <T>(list: T[], time: (x: T) => string) => list.reduce((a, b) => (time(b) >= time(a) ? b : a));
+  for (const [key, { id_kurir, n, items: group, other }] of groups) {
     const route = routes.get(key);
     const name = (await ctx.storage.courier(id_kurir))?.nama_lengkap ?? id_kurir;
-    const newest = (list: TelemetryItem[]) =>
-      list.reduce((a, b) => (b.timestamp >= a.timestamp ? b : a));
-    const describe = (t: TelemetryItem) => ({
-      id_kurir,
-      nama_kurir: name,
-      nomor_rute: t.id_rute,
-      id_rute: route?.id_rute ?? null,
-      id_box: route?.id_box ?? null,
+    const where = { id_kurir, nama_kurir: name, nomor_rute: n, id_rute: route?.id_rute ?? null, id_box: route?.id_box ?? null };
+    const describe = (t: TelemetryItem, receivedAt: string) => ({
+      ...where,
       timestamp: t.timestamp,
       suhu_aktual: t.suhu_aktual,
       nilai_mkt: t.nilai_mkt,
@@ -112,11 +130,35 @@ async function uploadEvents(ctx: ServerContext, sender: string, receivedAt: stri
       longitude: t.longitude,
       received_at: receivedAt,
     });
-    events.push({ type: 'bacaan', data: describe(newest(group)) });
-    const outside = group.filter((t) => band(t.suhu_aktual) !== 'in');
-    if (outside.length > 0) events.push({ type: 'ekskursi', data: describe(newest(outside)) });
+    const receivedAt = rows[0].received_at;
+    if (group.length > 0) {
+      events.push({ type: 'bacaan', data: describe(newest(group, (t) => t.timestamp), receivedAt) });
+      const outside = group.filter((t) => band(t.suhu_aktual) !== 'in');
+      if (outside.length > 0) {
+        events.push({ type: 'ekskursi', data: describe(newest(outside, (t) => t.timestamp), receivedAt) });
+      }
+    }
+    for (const [kind, list] of notCountedKinds(other)) {
+      const last = newest(list, (r) => r.item.timestamp);
+      events.push({
+        type: 'bacaan_tidak_dihitung',
+        data: { ...describe(last.item, receivedAt), alasan: kind, pengunggah: last.pengunggah, galat_sensor: last.galat_sensor, jumlah: list.length },
+      });
+    }
   }
   return events;
+}
+
+/** Readings that do not count, by reason: another account's upload, or the courier's own sensor fault. */
+function notCountedKinds(rows: readonly ReadingRow[]): [NotCountedReason, ReadingRow[]][] {
+  const byKind = new Map<NotCountedReason, ReadingRow[]>();
+  for (const r of rows) {
+    const kind: NotCountedReason = r.pengunggah !== r.id_kurir ? 'pihak_lain' : 'galat_sensor';
+    const list = byKind.get(kind);
+    if (list) list.push(r);
+    else byKind.set(kind, [r]);
+  }
+  return [...byKind];
 }
 
 function sseHeaders(reply: FastifyReply): Record<string, string> {
@@ -157,9 +199,9 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     try {
       const url = request.routeOptions.url;
       if (url === '/api/sync/telemetri') {
-        const { data } = request.body as { data: TelemetryItem[] };
-        if (data.length === 0) return;
-        await events.publish(await uploadEvents(ctx, request.courierId, request.receivedAt, data), now());
+        const rows = request.telemetryRows ?? [];
+        if (rows.length === 0) return;
+        await events.publish(await uploadEvents(ctx, rows), now());
       } else if (url === '/api/delivery/complete') {
         const body = request.body as { route_id: string; faskes_id: string };
         await events.publish(
@@ -173,14 +215,15 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   });
 
   app.get('/api/operator/ikhtisar', { ...operatorOnly, schema: {} }, async () => {
-    const [latest, couriers, lastEventId] = await Promise.all([
+    const [latest, notCounted, couriers, lastEventId] = await Promise.all([
       events.latestReadings(),
+      events.notCounted(),
       ctx.storage.couriers(),
       events.lastEventId(),
     ]);
     const routes = await routesOf(
       ctx,
-      latest.map((r) => ({ id_kurir: r.id_kurir, n: Number(r.id_rute) })),
+      [...latest, ...notCounted].map((r) => ({ id_kurir: r.id_kurir, n: Number(r.id_rute) })),
     );
     const names = new Map(couriers.map((c) => [c.id_kurir, c.nama_lengkap]));
     const rute = await Promise.all(
@@ -211,6 +254,22 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
       server_now: new Date(now()).toISOString(),
       kurir: couriers.filter((c) => c.role !== OPERATOR_ROLE).map((c) => ({ id_kurir: c.id_kurir, nama: c.nama_lengkap })),
       rute,
+      // Kept but left out of every summary and alert: another account's uploads, sensor faults.
+      tidak_dihitung: notCounted.map((r) => {
+        const route = routes.get(JSON.stringify([r.id_kurir, Number(r.id_rute)]));
+        return {
+          id_kurir: r.id_kurir,
+          nama_kurir: names.get(r.id_kurir) ?? r.id_kurir,
+          nomor_rute: Number(r.id_rute),
+          id_rute: route?.id_rute ?? null,
+          id_box: route?.id_box ?? null,
+          alasan: r.alasan,
+          pengunggah: r.pengunggah,
+          nama_pengunggah: names.get(r.pengunggah) ?? r.pengunggah,
+          jumlah: Number(r.jumlah),
+          terakhir: r.terakhir,
+        };
+      }),
     };
   });
 
@@ -245,16 +304,23 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   const sessionLive = async (hash: string) => {
     const session = await ctx.storage.session(hash);
     if (!session || session.expires_at <= now()) return false;
-    return (await ctx.storage.courier(session.id_kurir))?.role === OPERATOR_ROLE;
+    const account = await ctx.storage.courier(session.id_kurir);
+    return account?.role === OPERATOR_ROLE && !outlivedPassword(session, account) && !account.dinonaktifkan_pada;
   };
 
   // EventSource sends no headers of its own: the stream is opened with a one-time ticket instead.
+  // Any use spends it, before the query is validated, so a refused request leaves nothing to replay.
+  const spendTicket = async (request: FastifyRequest) => {
+    const raw = (request.query as Record<string, unknown> | undefined)?.tiket;
+    const texts = ([] as unknown[]).concat(raw ?? []).filter((t): t is string => typeof t === 'string');
+    const taken = await Promise.all(texts.map((t) => events.takeTicket(tokenHash(t), now())));
+    request.streamTicket = texts.length === 1 ? taken[0] : undefined;
+  };
   app.get<{ Querystring: { tiket?: string; sejak?: string } }>(
     '/api/operator/events',
-    { schema: eventsSchema },
+    { schema: eventsSchema, onRequest: spendTicket },
     async (request, reply) => {
-      const raw = request.query.tiket;
-      const ticket = raw ? await events.takeTicket(tokenHash(raw), now()) : undefined;
+      const ticket = request.streamTicket;
       if (!ticket || !(await sessionLive(ticket.token_hash))) {
         return reply.code(401).send({ success: false, message: MSG_BAD_TICKET });
       }

@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { OPERATOR_ROLE } from '../auth';
 import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import { setImmediate as nextTurn } from 'node:timers/promises';
@@ -32,6 +33,7 @@ export const telemetryItemSchema = {
     longitude: { type: 'number' },
     is_synced_from_offline: { type: 'boolean' },
     gaya_guncangan: { type: 'number' },
+    id_log: { type: 'string', maxLength: 64, pattern: NO_NUL },
   },
 } as const;
 
@@ -71,27 +73,118 @@ export async function routeCouriers(store: Storage): Promise<Map<number, string>
 }
 
 /**
- * A reading belongs to the courier its route is assigned to, so a backlog sent after another login
- * stays with its courier; readings of an unknown route go to the sender.
+ * What the box can physically report. Its sensor class reads −40 to +85 °C, so anything beyond is a
+ * fault, never a cold-chain fact; the box's MKT is a mean of such readings. The time is the phone's,
+ * which may run a little fast; a time before the service existed is a phone clock that was reset.
  */
-export async function storeUpload(
+export const PLAUSIBLE = {
+  suhuMin: -40,
+  suhuMaks: 85,
+  latitude: 90,
+  longitude: 180,
+  futureSkewMs: 10 * 60_000,
+  earliest: Date.parse('2020-01-01T00:00:00Z'),
+} as const;
+
+const ISO_INSTANT =
+  /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
+
+/** Milliseconds of an ISO 8601 instant with seconds and a zone ("Z" or ±hh:mm); NaN otherwise. */
+export function parseInstant(text: string): number {
+  // The app's own form, as toISOString writes it: a round trip proves it a real date.
+  if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */) {
+    const ms = Date.parse(text);
+    if (Number.isFinite(ms) && new Date(ms).toISOString() === text) return ms;
+  }
+  const m = ISO_INSTANT.exec(text);
+  if (!m) return NaN;
+  const [year, month, day, hour, minute, second, offH, offM] = [1, 2, 3, 4, 5, 6, 9, 10].map((i) =>
+    Number(m[i] ?? 0),
+  );
+  const ms = Number((m[7] ?? '').padEnd(3, '0').slice(0, 3));
+  const local = Date.UTC(year, month - 1, day, hour, minute, second, ms);
+  const d = new Date(local);
+  // Date.UTC rolls 30 February over into March: such a date is no date.
+  const real =
+    d.getUTCFullYear() === year &&
+    d.getUTCMonth() === month - 1 &&
+    d.getUTCDate() === day &&
+    hour < 24 &&
+    minute < 60 &&
+    second < 60 &&
+    offH < 24 &&
+    offM < 60;
+  if (!real) return NaN;
+  return local - (m[8] === '-' ? -1 : 1) * (offH * 60 + offM) * 60_000;
+}
+
+/** Why an item that passed the schema is still no reading at all (answered 400), or null. */
+export function malformation(t: TelemetryItem, at = parseInstant(t.timestamp)): string | null {
+  if (!Number.isSafeInteger(t.id_rute)) return 'id_rute di luar rentang bilangan bulat yang aman';
+  if (Number.isNaN(at)) return 'timestamp bukan waktu ISO 8601 yang valid';
+  return null;
+}
+
+const temperatureFault = (v: number) => v < PLAUSIBLE.suhuMin || v > PLAUSIBLE.suhuMaks;
+
+/**
+ * Names of the values the box cannot have measured, comma-separated; null for a plausible reading.
+ * `at` is the item's time (parseInstant).
+ */
+export function sensorFault(t: TelemetryItem, now: number, at = parseInstant(t.timestamp)): string | null {
+  const plausible =
+    !temperatureFault(t.suhu_aktual) &&
+    (t.nilai_mkt === null || !temperatureFault(t.nilai_mkt)) &&
+    Math.abs(t.latitude) <= PLAUSIBLE.latitude &&
+    Math.abs(t.longitude) <= PLAUSIBLE.longitude &&
+    at <= now + PLAUSIBLE.futureSkewMs &&
+    at >= PLAUSIBLE.earliest;
+  if (plausible) return null;
+  const faults = [
+    temperatureFault(t.suhu_aktual) && 'suhu_aktual',
+    t.nilai_mkt !== null && temperatureFault(t.nilai_mkt) && 'nilai_mkt',
+    Math.abs(t.latitude) > PLAUSIBLE.latitude && 'latitude',
+    Math.abs(t.longitude) > PLAUSIBLE.longitude && 'longitude',
+    (at > now + PLAUSIBLE.futureSkewMs || at < PLAUSIBLE.earliest) && 'timestamp',
+  ].filter((f): f is string => typeof f === 'string');
+  return faults.length > 0 ? faults.join(',') : null;
+}
+
+/** Whether a stored reading counts in the record of the courier it is filed under. */
+export const counts = (r: Pick<ReadingRow, 'id_kurir' | 'pengunggah' | 'galat_sensor'>) =>
+  r.pengunggah === r.id_kurir && r.galat_sensor === null;
+
+/**
+ * A reading is filed under the courier its route is assigned to, so a backlog sent after another
+ * login stays with its route; readings of an unknown route go to the sender. The sender is kept as
+ * its uploader, and only the route courier's own readings count in that courier's record.
+ */
+export async function readingRows(
   store: Storage,
   sender: string,
   receivedAt: string,
   items: readonly TelemetryItem[],
-): Promise<number> {
+  times?: readonly number[],
+): Promise<ReadingRow[]> {
   const couriers = await routeCouriers(store);
-  const row = (t: TelemetryItem): ReadingRow => ({
+  const now = Date.parse(receivedAt);
+  return items.map((t, i) => ({
     id_kurir: couriers.get(t.id_rute) ?? sender,
+    pengunggah: sender,
     received_at: receivedAt,
+    galat_sensor: sensorFault(t, now, times?.[i]),
     item: t,
-  });
-  if (items.length <= TELEMETRY_CHUNK) return store.storeReadings(items.map(row));
+  }));
+}
+
+/** Stores the rows of one upload whole; answers how many were new. */
+export async function storeRows(store: Storage, rows: readonly ReadingRow[]): Promise<number> {
+  if (rows.length <= TELEMETRY_CHUNK) return store.storeReadings(rows);
   // Staged in chunks with a turn of the event loop between them; see Store.stageReadings.
   const stage = await store.stageReadings();
   try {
-    for (let i = 0; i < items.length; i += TELEMETRY_CHUNK) {
-      await stage.add(items.slice(i, i + TELEMETRY_CHUNK).map(row));
+    for (let i = 0; i < rows.length; i += TELEMETRY_CHUNK) {
+      await stage.add(rows.slice(i, i + TELEMETRY_CHUNK));
       await nextTurn();
     }
     return await stage.commit();
@@ -100,13 +193,42 @@ export async function storeUpload(
   }
 }
 
+export const MSG_OPERATOR_UPLOAD = 'Akun operator tidak dapat mengunggah bacaan telemetri.';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The readings of an accepted upload as they were stored, for the operator's stream. */
+    telemetryRows?: ReadingRow[];
+  }
+}
+
 export async function telemetryRoutes(app: FastifyInstance, ctx: ServerContext): Promise<void> {
+  // Readings are a courier's record; an operator has none to send.
+  const couriersOnly = async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.role === OPERATOR_ROLE) {
+      return reply.code(403).send({ success: false, message: MSG_OPERATOR_UPLOAD });
+    }
+  };
   app.post<{ Body: { data: TelemetryItem[] } }>(
     '/api/sync/telemetri',
-    { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, onRequest: ctx.requireToken },
-    async (request) => {
+    { schema: syncSchema, bodyLimit: TELEMETRY_BODY_LIMIT, onRequest: [ctx.requireToken, couriersOnly] },
+    async (request, reply) => {
+      const { data } = request.body;
+      const times = data.map((t) => parseInstant(t.timestamp));
+      for (let index = 0; index < data.length; index++) {
+        const why = malformation(data[index], times[index]);
+        if (why) {
+          return reply.code(400).send({
+            success: false,
+            index,
+            message: `Item telemetri ke-${index} (mulai dari 0) tidak valid: ${why}.`,
+          });
+        }
+      }
       // A repeat of a stored reading (a resent batch, or one whose answer was lost) is no error.
-      const stored = await storeUpload(ctx.storage, request.courierId, isoNow(ctx), request.body.data);
+      const rows = await readingRows(ctx.storage, request.courierId, isoNow(ctx), data, times);
+      const stored = await storeRows(ctx.storage, rows);
+      request.telemetryRows = rows;
       return { success: true, message: 'Data telemetri diterima.', stored };
     },
   );

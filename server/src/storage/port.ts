@@ -8,6 +8,8 @@ export interface CourierRow {
   foto_profil: string | null;
   password_hash: string;
   role: string;
+  /** When the account was disabled; null or absent: it may log in. */
+  dinonaktifkan_pada?: string | null;
 }
 
 export type NewCourier = Omit<CourierRow, 'foto_profil' | 'role'> &
@@ -23,6 +25,8 @@ export interface RouteRow {
   latitude_tujuan: number;
   longitude_tujuan: number;
   faskes_id: string;
+  /** When the route was withdrawn; a withdrawn route is offered to nobody at pairing. */
+  dinonaktifkan_pada?: string | null;
 }
 
 /** One telemetry item as the app uploads it. */
@@ -35,18 +39,28 @@ export interface TelemetryItem {
   longitude: number;
   is_synced_from_offline: boolean;
   gaya_guncangan: number;
+  /** The app's own id of the reading; absent (or empty) from peers that send none. */
+  id_log?: string;
 }
 
-export interface StoredTelemetry extends TelemetryItem {
+export interface StoredTelemetry extends Omit<TelemetryItem, 'id_log'> {
   id: number;
+  /** The courier whose record the reading is filed under: the route's, else the uploader. */
   id_kurir: string;
   received_at: string;
+  /** The account that uploaded it. */
+  pengunggah: string;
+  id_log: string | null;
+  /** Names of the values outside what the box can measure, comma-separated; null when plausible. */
+  galat_sensor: string | null;
 }
 
-/** A reading ready to store: the item with its courier and receive time. */
+/** A reading ready to store: the item with its courier, uploader, receive time and plausibility. */
 export interface ReadingRow {
   id_kurir: string;
+  pengunggah: string;
   received_at: string;
+  galat_sensor: string | null;
   item: TelemetryItem;
 }
 
@@ -60,6 +74,8 @@ export interface Session {
   id_kurir: string;
   created_at: number;
   expires_at: number;
+  /** passwordMark of the account's password at login; null for sessions older than the mark. */
+  sandi_sidik: string | null;
 }
 
 export interface Confirmation {
@@ -120,6 +136,7 @@ export interface Storage {
   addCourier(c: NewCourier): Promise<void>;
   /** Adds the account unless one with its id exists; answers whether it was added. */
   addCourierIfMissing(c: NewCourier): Promise<boolean>;
+  /** Also ends every session of the account. */
   setPassword(idKurir: string, passwordHash: string): Promise<void>;
   /**
    * Writes the profile; `foto_profil` undefined keeps the stored photo. Answers the photo stored
@@ -131,6 +148,7 @@ export interface Storage {
     at: string,
   ): Promise<{ updated: boolean; previousPhoto: string | null; photo: string | null }>;
 
+  /** The session is bound to the account's current password (see passwordMark). */
   addSession(tokenHash: string, idKurir: string, createdAt: number, expiresAt: number): Promise<void>;
   session(tokenHash: string): Promise<Session | undefined>;
   /** Moves the expiry later, never earlier. */
@@ -143,6 +161,10 @@ export interface Storage {
    */
   addLoginFailure(key: string, now: number, windowMs: number): Promise<{ count: number; until: number }>;
   clearLoginFailures(key: string): Promise<void>;
+  /** Takes one counted failure of a key back. */
+  forgiveLoginFailure(key: string): Promise<void>;
+  /** Deletes the counts whose window ended by `now`. */
+  pruneLoginFailures(now: number): Promise<void>;
 
   /** Demo data in one transaction, only while no courier exists; answers whether it was written. */
   seedIfEmpty(data: SeedData): Promise<boolean>;
@@ -169,8 +191,72 @@ export interface Storage {
   telemetryPerRoute(idKurir?: string | null): Promise<{ id_kurir: string; id_rute: number; count: number }[]>;
   /** Newest first, `limit` rows with an id below `before`. */
   telemetryPage(idKurir: string | null, limit: number, before?: number): Promise<TelemetryPage>;
-  /** Readings of a route number, of one courier or (null) everyone's, in the order received. */
+  /**
+   * Readings that count in a route number's record, in the order received: of one courier or (null)
+   * everyone's, each uploaded by the courier it is filed under and plausible.
+   */
   routeReadings(idKurir: string | null, routeNumber: number): Promise<RouteReading[]>;
 
+  // Administration: accounts, boxes and routes managed by the admin command, and its audit log.
+
+  /** Every account, couriers and operators, without password hashes. */
+  accounts(): Promise<AccountRow[]>;
+  boxes(): Promise<BoxRow[]>;
+  /** Every route, oldest first. */
+  routes(): Promise<RouteRow[]>;
+  /**
+   * Applies the changes and writes the audit rows in one transaction: all or nothing. A change of
+   * an unknown account fails with AdminStoreError 'unknown'; a duplicate id with 'duplicate'.
+   */
+  administer(changes: readonly AdminChange[], audit: readonly AuditRow[]): Promise<void>;
+  /** Newest first. */
+  auditLog(limit: number): Promise<(AuditRow & { id: number })[]>;
+  /** Answers once the database has answered a trivial query. */
+  ping(): Promise<void>;
+
   close(): Promise<void>;
+}
+
+export interface AccountRow {
+  id_kurir: string;
+  nama_lengkap: string;
+  nomor_kendaraan: string;
+  role: string;
+  dinonaktifkan_pada: string | null;
+}
+
+export interface BoxRow {
+  id_box: string;
+  label: string;
+  /** When the box was taken out of service; it then pairs with no route. */
+  dinonaktifkan_pada?: string | null;
+}
+
+export type AdminChange =
+  | { op: 'addAccount'; account: NewCourier }
+  | { op: 'addBox'; box: BoxRow }
+  | { op: 'addRoute'; route: RouteRow; batches: readonly string[] }
+  /** Also ends every session of the account. */
+  | { op: 'setPassword'; id_kurir: string; password_hash: string }
+  /** A time disables the account and ends its sessions; null enables it again. */
+  | { op: 'setDisabled'; id_kurir: string; at: string | null }
+  /** A disabled box or route pairs no more; trips under way still hand over. */
+  | { op: 'setBoxDisabled' | 'setRouteDisabled'; id: string; at: string | null };
+
+/** Who changed what, when; never a password. */
+export interface AuditRow {
+  waktu: string;
+  pelaku: string;
+  aksi: string;
+  sasaran: string;
+  rincian: string;
+}
+
+export class AdminStoreError extends Error {
+  constructor(
+    readonly kind: 'unknown' | 'duplicate' | 'reference',
+    message: string,
+  ) {
+    super(message);
+  }
 }

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { AdminStoreError, type AccountRow, type AdminChange, type AuditRow, type BoxRow } from './port';
+import { passwordMark } from './session-mark';
 import type {
   Confirmation,
   CourierRow,
@@ -102,6 +104,42 @@ CREATE TABLE konfirmasi_trip (
 );
 `,
   },
+  {
+    // Uploaders, reading ids and sensor faults; rows stored before count as their courier's own.
+    version: 3,
+    sql: `
+ALTER TABLE telemetri ADD COLUMN pengunggah TEXT;
+UPDATE telemetri SET pengunggah = id_kurir;
+ALTER TABLE telemetri ALTER COLUMN pengunggah SET NOT NULL;
+ALTER TABLE telemetri ADD COLUMN id_log TEXT;
+ALTER TABLE telemetri ADD COLUMN galat_sensor TEXT;
+DROP INDEX telemetri_reading;
+CREATE UNIQUE INDEX telemetri_bacaan
+  ON telemetri (id_kurir, pengunggah, id_rute, timestamp, suhu_aktual, nilai_mkt) NULLS NOT DISTINCT
+  WHERE id_log IS NULL;
+CREATE UNIQUE INDEX telemetri_id_log ON telemetri (pengunggah, id_log) WHERE id_log IS NOT NULL;
+CREATE INDEX telemetri_tidak_dihitung ON telemetri (id_kurir, id_rute)
+  WHERE pengunggah <> id_kurir OR galat_sensor IS NOT NULL;
+ALTER TABLE sesi ADD COLUMN sandi_sidik TEXT;
+`,
+  },
+  {
+    // Accounts, boxes and routes that can be disabled; the admin command's audit log.
+    version: 4,
+    sql: `
+ALTER TABLE kurir ADD COLUMN dinonaktifkan_pada TEXT;
+ALTER TABLE box ADD COLUMN dinonaktifkan_pada TEXT;
+ALTER TABLE rute ADD COLUMN dinonaktifkan_pada TEXT;
+CREATE TABLE audit_admin (
+  id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+  waktu TEXT NOT NULL,
+  pelaku TEXT NOT NULL,
+  aksi TEXT NOT NULL,
+  sasaran TEXT NOT NULL,
+  rincian TEXT NOT NULL
+);
+`,
+  },
 ];
 
 // bigint (counts, ids, times in ms) as numbers: every one of them stays below 2^53.
@@ -116,23 +154,34 @@ const ROUTE_COLUMNS =
   'id_rute, id_box, id_kurir, nama_kargo, lokasi_asal, lokasi_tujuan, latitude_tujuan, longitude_tujuan, faskes_id';
 
 const READING_COLUMNS =
-  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at';
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor';
+
+/** A reading counts in its courier's record only when that courier sent it and it is plausible. */
+const COUNTS = 'AND pengunggah = id_kurir AND galat_sensor IS NULL';
+
+const KEEP_POSITION = `DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude
+    WHERE telemetri.latitude = 0 AND telemetri.longitude = 0 AND (excluded.latitude <> 0 OR excluded.longitude <> 0)`;
 
 /**
- * One statement for any number of rows (arrays, one per column), so a batch costs one round trip.
+ * One statement for any number of rows (arrays, one per column), so a batch costs one round trip;
+ * one for readings with the app's own id, one for those without (a statement has one conflict key).
  * A repeat is no new row; one that has a position replaces a stored 0.0, 0.0. `inserted` tells a new
  * row from a replaced position.
  */
-const UPSERT_READINGS = `INSERT INTO telemetri (${READING_COLUMNS})
+const upsertReadings = (conflict: string) => `INSERT INTO telemetri (${READING_COLUMNS})
   SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
-    $7::float8[], $8::boolean[], $9::float8[], $10::text[])
-  ON CONFLICT (id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt) DO UPDATE
-    SET latitude = excluded.latitude, longitude = excluded.longitude
-    WHERE telemetri.latitude = 0 AND telemetri.longitude = 0 AND (excluded.latitude <> 0 OR excluded.longitude <> 0)
+    $7::float8[], $8::boolean[], $9::float8[], $10::text[], $11::text[], $12::text[], $13::text[])
+  ON CONFLICT ${conflict} ${KEEP_POSITION}
   RETURNING (xmax = 0) AS inserted`;
+const UPSERT_BY_ID = upsertReadings('(pengunggah, id_log) WHERE id_log IS NOT NULL');
+const UPSERT_LEGACY = upsertReadings(
+  '(id_kurir, pengunggah, id_rute, timestamp, suhu_aktual, nilai_mkt) WHERE id_log IS NULL',
+);
 
 const readingKey = (r: ReadingRow) =>
-  `${r.id_kurir}\u0000${r.item.id_rute}\u0000${r.item.timestamp}\u0000${r.item.suhu_aktual}\u0000${r.item.nilai_mkt ?? ''}`;
+  r.item.id_log
+    ? `L\u0000${r.pengunggah}\u0000${r.item.id_log}`
+    : `K\u0000${r.id_kurir}\u0000${r.pengunggah}\u0000${r.item.id_rute}\u0000${r.item.timestamp}\u0000${r.item.suhu_aktual}\u0000${r.item.nilai_mkt ?? ''}`;
 
 const hasPosition = (r: ReadingRow) => r.item.latitude !== 0 || r.item.longitude !== 0;
 
@@ -157,7 +206,7 @@ export function mergeRepeats(rows: readonly ReadingRow[]): ReadingRow[] {
 }
 
 function readingArrays(rows: readonly ReadingRow[]): unknown[][] {
-  const cols: unknown[][] = Array.from({ length: 10 }, () => new Array<unknown>(rows.length));
+  const cols: unknown[][] = Array.from({ length: 13 }, () => new Array<unknown>(rows.length));
   rows.forEach((r, i) => {
     const t = r.item;
     cols[0][i] = r.id_kurir;
@@ -170,6 +219,9 @@ function readingArrays(rows: readonly ReadingRow[]): unknown[][] {
     cols[7][i] = t.is_synced_from_offline;
     cols[8][i] = t.gaya_guncangan;
     cols[9][i] = r.received_at;
+    cols[10][i] = r.pengunggah;
+    cols[11][i] = t.id_log || null;
+    cols[12][i] = r.galat_sensor;
   });
   return cols;
 }
@@ -251,7 +303,7 @@ export class PgStorage implements Storage {
   async courier(idKurir: string) {
     if (unmatchable(idKurir)) return undefined;
     return this.one<CourierRow>(
-      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role FROM kurir WHERE id_kurir = $1',
+      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, status_aktif, foto_profil, password_hash, role, dinonaktifkan_pada FROM kurir WHERE id_kurir = $1',
       [idKurir],
     );
   }
@@ -290,8 +342,11 @@ export class PgStorage implements Storage {
     return (await this.insertCourier(c, this.pool, true)).rowCount === 1;
   }
 
-  async setPassword(idKurir: string, passwordHash: string) {
-    await this.pool.query('UPDATE kurir SET password_hash = $1 WHERE id_kurir = $2', [passwordHash, idKurir]);
+  setPassword(idKurir: string, passwordHash: string) {
+    return this.tx(async (c) => {
+      await c.query('UPDATE kurir SET password_hash = $1 WHERE id_kurir = $2', [passwordHash, idKurir]);
+      await c.query('DELETE FROM sesi WHERE id_kurir = $1', [idKurir]);
+    });
   }
 
   updateProfile(
@@ -319,17 +374,19 @@ export class PgStorage implements Storage {
 
   async addSession(tokenHash: string, idKurir: string, createdAt: number, expiresAt: number) {
     await this.pool.query('DELETE FROM sesi WHERE expires_at <= $1', [createdAt]);
+    const hash = (await this.courier(idKurir))?.password_hash;
     await this.pool.query(
-      'INSERT INTO sesi (token_hash, id_kurir, created_at, expires_at) VALUES ($1, $2, $3, $4)',
-      [tokenHash, idKurir, createdAt, expiresAt],
+      'INSERT INTO sesi (token_hash, id_kurir, created_at, expires_at, sandi_sidik) VALUES ($1, $2, $3, $4, $5)',
+      [tokenHash, idKurir, createdAt, expiresAt, hash ? passwordMark(hash) : null],
     );
   }
 
   async session(tokenHash: string) {
     if (unmatchable(tokenHash)) return undefined;
-    return this.one<Session>('SELECT id_kurir, created_at, expires_at FROM sesi WHERE token_hash = $1', [
-      tokenHash,
-    ]);
+    return this.one<Session>(
+      'SELECT id_kurir, created_at, expires_at, sandi_sidik FROM sesi WHERE token_hash = $1',
+      [tokenHash],
+    );
   }
 
   async extendSession(tokenHash: string, expiresAt: number) {
@@ -344,7 +401,6 @@ export class PgStorage implements Storage {
   }
 
   async addLoginFailure(key: string, now: number, windowMs: number) {
-    if (Math.random() < 0.01) await this.pool.query('DELETE FROM login_gagal WHERE sampai <= $1', [now]);
     const row = await this.one<{ count: number; until: number }>(
       `INSERT INTO login_gagal (kunci, jumlah, sampai) VALUES ($1, 1, $3)
        ON CONFLICT (kunci) DO UPDATE SET
@@ -358,6 +414,16 @@ export class PgStorage implements Storage {
 
   async clearLoginFailures(key: string) {
     await this.pool.query('DELETE FROM login_gagal WHERE kunci = $1', [key]);
+  }
+
+  async forgiveLoginFailure(key: string) {
+    await this.pool.query('UPDATE login_gagal SET jumlah = jumlah - 1 WHERE kunci = $1 AND jumlah > 0', [
+      key,
+    ]);
+  }
+
+  async pruneLoginFailures(now: number) {
+    await this.pool.query('DELETE FROM login_gagal WHERE sampai <= $1', [now]);
   }
 
   seedIfEmpty(data: SeedData) {
@@ -417,9 +483,12 @@ export class PgStorage implements Storage {
 
   async routesOfBox(idBox: string) {
     if (unmatchable(idBox)) return [];
-    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS} FROM rute WHERE id_box = $1 ORDER BY urutan DESC`, [
-      idBox,
-    ]);
+    // A disabled box or route is offered to no courier.
+    return this.all<RouteRow>(
+      `SELECT ${ROUTE_COLUMNS} FROM rute JOIN box USING (id_box) WHERE id_box = $1
+         AND rute.dinonaktifkan_pada IS NULL AND box.dinonaktifkan_pada IS NULL ORDER BY urutan DESC`,
+      [idBox],
+    );
   }
 
   async routeHasBatch(idRute: string, idBatch: string) {
@@ -478,9 +547,16 @@ export class PgStorage implements Storage {
 
   private async upsert(rows: readonly ReadingRow[], c: Queryable): Promise<number> {
     const merged = mergeRepeats(rows);
-    if (merged.length === 0) return 0;
-    const res = await c.query<{ inserted: boolean }>(UPSERT_READINGS, readingArrays(merged));
-    return res.rows.filter((r) => r.inserted).length;
+    let added = 0;
+    for (const [sql, part] of [
+      [UPSERT_BY_ID, merged.filter((r) => r.item.id_log)],
+      [UPSERT_LEGACY, merged.filter((r) => !r.item.id_log)],
+    ] as const) {
+      if (part.length === 0) continue;
+      const res = await c.query<{ inserted: boolean }>(sql, readingArrays(part));
+      added += res.rows.filter((r) => r.inserted).length;
+    }
+    return added;
   }
 
   storeReadings(rows: readonly ReadingRow[]) {
@@ -533,9 +609,99 @@ export class PgStorage implements Storage {
   routeReadings(idKurir: string | null, routeNumber: number) {
     return this.all<RouteReading>(
       `SELECT timestamp, suhu_aktual, nilai_mkt FROM telemetri
-       WHERE ($1::text IS NULL OR id_kurir = $1) AND id_rute = $2 ORDER BY id`,
+       WHERE ($1::text IS NULL OR id_kurir = $1) AND id_rute = $2 ${COUNTS} ORDER BY id`,
       [idKurir, routeNumber],
     );
+  }
+
+  // Administration
+
+  accounts() {
+    return this.all<AccountRow>(
+      'SELECT id_kurir, nama_lengkap, nomor_kendaraan, role, dinonaktifkan_pada FROM kurir ORDER BY id_kurir COLLATE "C"',
+    );
+  }
+  boxes() {
+    return this.all<BoxRow>('SELECT id_box, label, dinonaktifkan_pada FROM box ORDER BY id_box COLLATE "C"');
+  }
+  routes() {
+    return this.all<RouteRow>(`SELECT ${ROUTE_COLUMNS}, dinonaktifkan_pada FROM rute ORDER BY urutan`);
+  }
+  async administer(changes: readonly AdminChange[], audit: readonly AuditRow[]) {
+    const updated = (id: string, changed: number | null) => {
+      if (changed !== 1) throw new AdminStoreError('unknown', `unknown account ${id}`);
+    };
+    try {
+      await this.tx(async (c) => {
+        for (const ch of changes) {
+          switch (ch.op) {
+            case 'addAccount':
+              await this.insertCourier(ch.account, c, false);
+              break;
+            case 'addBox':
+              await c.query('INSERT INTO box (id_box, label) VALUES ($1, $2)', [ch.box.id_box, ch.box.label]);
+              break;
+            case 'addRoute':
+              await this.insertRoute(ch.route, ch.batches, c);
+              break;
+            case 'setPassword':
+              updated(
+                ch.id_kurir,
+                (
+                  await c.query('UPDATE kurir SET password_hash = $1 WHERE id_kurir = $2', [
+                    ch.password_hash,
+                    ch.id_kurir,
+                  ])
+                ).rowCount,
+              );
+              await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
+              break;
+            case 'setDisabled':
+              updated(
+                ch.id_kurir,
+                (
+                  await c.query('UPDATE kurir SET dinonaktifkan_pada = $1 WHERE id_kurir = $2', [
+                    ch.at,
+                    ch.id_kurir,
+                  ])
+                ).rowCount,
+              );
+              if (ch.at !== null) await c.query('DELETE FROM sesi WHERE id_kurir = $1', [ch.id_kurir]);
+              break;
+            case 'setBoxDisabled':
+            case 'setRouteDisabled': {
+              const [table, key] = ch.op === 'setBoxDisabled' ? ['box', 'id_box'] : ['rute', 'id_rute'];
+              const res = await c.query(`UPDATE ${table} SET dinonaktifkan_pada = $1 WHERE ${key} = $2`, [
+                ch.at,
+                ch.id,
+              ]);
+              if (res.rowCount !== 1) throw new AdminStoreError('unknown', `unknown ${table} ${ch.id}`);
+              break;
+            }
+          }
+        }
+        for (const a of audit) {
+          await c.query(
+            'INSERT INTO audit_admin (waktu, pelaku, aksi, sasaran, rincian) VALUES ($1, $2, $3, $4, $5)',
+            [a.waktu, a.pelaku, a.aksi, a.sasaran, a.rincian],
+          );
+        }
+      });
+    } catch (e) {
+      const code = (e as { code?: string }).code;
+      if (code === '23505') throw new AdminStoreError('duplicate', (e as Error).message);
+      if (code === '23503') throw new AdminStoreError('reference', (e as Error).message);
+      throw e;
+    }
+  }
+  auditLog(limit: number) {
+    return this.all<AuditRow & { id: number }>(
+      'SELECT id, waktu, pelaku, aksi, sasaran, rincian FROM audit_admin ORDER BY id DESC LIMIT $1',
+      [limit],
+    );
+  }
+  async ping() {
+    await this.pool.query('SELECT 1');
   }
 
   close() {

@@ -1,7 +1,19 @@
 import { openDatabase, Store, telemetryParams } from '../db';
-import type { ReadingRow, ReadingStage, Storage, TripHandover } from './port';
+import {
+  AdminStoreError,
+  type AccountRow,
+  type AdminChange,
+  type AuditRow,
+  type BoxRow,
+  type ReadingRow,
+  type ReadingStage,
+  type RouteRow,
+  type Storage,
+  type TripHandover,
+} from './port';
 
-const params = (r: ReadingRow) => telemetryParams(r.id_kurir, r.received_at, r.item);
+const params = (r: ReadingRow) =>
+  telemetryParams(r.id_kurir, r.received_at, r.item, r.pengunggah, r.galat_sensor);
 
 /**
  * The embedded store: better-sqlite3 answers at once, so every method resolves with a value that
@@ -54,6 +66,12 @@ export class SqliteStorage implements Storage {
   }
   async clearLoginFailures(key: string) {
     this.store.clearLoginFailures(key);
+  }
+  async forgiveLoginFailure(key: string) {
+    this.store.forgiveLoginFailure(key);
+  }
+  async pruneLoginFailures(now: number) {
+    this.store.pruneLoginFailures(now);
   }
   async seedIfEmpty(data: Parameters<Store['seedIfEmpty']>[0]) {
     return this.store.seedIfEmpty(data);
@@ -111,6 +129,96 @@ export class SqliteStorage implements Storage {
   async routeReadings(idKurir: string | null, routeNumber: number) {
     return this.store.routeReadings(idKurir, routeNumber);
   }
+
+  // Administration
+
+  async accounts() {
+    return this.store.db
+      .prepare<[], AccountRow>(
+        'SELECT id_kurir, nama_lengkap, nomor_kendaraan, role, dinonaktifkan_pada FROM kurir ORDER BY id_kurir',
+      )
+      .all();
+  }
+  async boxes() {
+    return this.store.db
+      .prepare<[], BoxRow>('SELECT id_box, label, dinonaktifkan_pada FROM box ORDER BY id_box')
+      .all();
+  }
+  async routes() {
+    return this.store.db.prepare<[], RouteRow>('SELECT * FROM rute ORDER BY rowid').all();
+  }
+  async administer(changes: readonly AdminChange[], audit: readonly AuditRow[]) {
+    const { db } = this.store;
+    const updated = (id: string, changed: number) => {
+      if (changed !== 1) throw new AdminStoreError('unknown', `unknown account ${id}`);
+    };
+    try {
+      db.transaction(() => {
+        for (const c of changes) {
+          switch (c.op) {
+            case 'addAccount':
+              this.store.addCourier(c.account);
+              break;
+            case 'addBox':
+              this.store.addBox(c.box.id_box, c.box.label);
+              break;
+            case 'addRoute':
+              this.store.addRoute(c.route, c.batches);
+              break;
+            case 'setPassword':
+              updated(
+                c.id_kurir,
+                db
+                  .prepare('UPDATE kurir SET password_hash = ? WHERE id_kurir = ?')
+                  .run(c.password_hash, c.id_kurir).changes,
+              );
+              db.prepare('DELETE FROM sesi WHERE id_kurir = ?').run(c.id_kurir);
+              break;
+            case 'setDisabled':
+              updated(
+                c.id_kurir,
+                db.prepare('UPDATE kurir SET dinonaktifkan_pada = ? WHERE id_kurir = ?').run(c.at, c.id_kurir)
+                  .changes,
+              );
+              if (c.at !== null) db.prepare('DELETE FROM sesi WHERE id_kurir = ?').run(c.id_kurir);
+              break;
+            case 'setBoxDisabled':
+            case 'setRouteDisabled': {
+              const [table, key] = c.op === 'setBoxDisabled' ? ['box', 'id_box'] : ['rute', 'id_rute'];
+              const res = db
+                .prepare(`UPDATE ${table} SET dinonaktifkan_pada = ? WHERE ${key} = ?`)
+                .run(c.at, c.id);
+              if (res.changes !== 1) throw new AdminStoreError('unknown', `unknown ${table} ${c.id}`);
+              break;
+            }
+          }
+        }
+        const insert = db.prepare(
+          'INSERT INTO audit_admin (waktu, pelaku, aksi, sasaran, rincian) VALUES (@waktu, @pelaku, @aksi, @sasaran, @rincian)',
+        );
+        for (const a of audit) insert.run(a);
+      })();
+    } catch (e) {
+      const code = (e as { code?: string }).code ?? '';
+      if (code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AdminStoreError('duplicate', (e as Error).message);
+      }
+      if (code === 'SQLITE_CONSTRAINT_FOREIGNKEY')
+        throw new AdminStoreError('reference', (e as Error).message);
+      throw e;
+    }
+  }
+  async auditLog(limit: number) {
+    return this.store.db
+      .prepare<[number], AuditRow & { id: number }>(
+        'SELECT id, waktu, pelaku, aksi, sasaran, rincian FROM audit_admin ORDER BY id DESC LIMIT ?',
+      )
+      .all(limit);
+  }
+  async ping() {
+    this.store.db.prepare('SELECT 1').get();
+  }
+
   async close() {
     this.store.db.close();
   }

@@ -49,12 +49,21 @@ export type LoginResult =
     }
   | { ok: false; message: string | null };
 
-/** POST /api/login. Throws on a transport error or a body that is not the expected JSON. */
-export async function login(baseUrl: string, idKurir: string, password: string): Promise<LoginResult> {
+/** A slow or flooded server must not leave the login screen waiting without end. */
+export const LOGIN_TIMEOUT_MS = 15_000;
+
+/** POST /api/login. Throws on a transport error, a time-out or a body that is not the expected JSON. */
+export async function login(
+  baseUrl: string,
+  idKurir: string,
+  password: string,
+  timeoutMs = LOGIN_TIMEOUT_MS,
+): Promise<LoginResult> {
   const response = await httpRequest({
     method: 'POST',
     url: `${baseUrl}/api/login`,
     json: { id_kurir: idKurir, password },
+    timeoutMs,
   });
   const body = response.json();
   if (!isObject(body)) throw new ResponseShapeError('(body)', 'an object');
@@ -82,12 +91,69 @@ export interface TelemetryUploadOptions {
   timeoutMs: number;
 }
 
-/** POST /api/sync/telemetri with all items in one request; yields the status. The body is not read. */
-export async function uploadTelemetry(
+/** What the server answered to one telemetry upload. */
+export interface TelemetryAnswer {
+  status: number;
+  /**
+   * For a 400 from the server itself (a JSON body): the position in the batch of the reading it
+   * names as malformed, when it names one inside the batch.
+   */
+  refusedIndex: number | null;
+  /** The `message` of a 400 from the server; null for any other answer. */
+  message: string | null;
+  /** False for a 400 that is not the server's JSON (a proxy's or portal's page). */
+  fromServer: boolean;
+}
+
+function positionIn(value: unknown, count: number): number | null {
+  return typeof value === 'number' && Number.isInteger(value) && value >= 0 && value < count ? value : null;
+}
+
+// Field names a refusal may use for the reading's position, and the JSON-pointer form of a
+// schema error ("body/data/3/suhu_aktual must be number").
+const INDEX_FIELDS = ['index', 'indeks', 'item', 'data_index'];
+const POINTER = /\bdata(?:\/|\[|\.)(\d+)/;
+
+/** The reading a 400 body names; null when it names none inside the batch. */
+export function refusedReadingIndex(body: Record<string, unknown>, count: number): number | null {
+  const places: unknown[] = [body, body.error, ...(Array.isArray(body.errors) ? body.errors.slice(0, 1) : [])];
+  for (const place of places) {
+    if (!isObject(place)) continue;
+    for (const field of INDEX_FIELDS) {
+      const index = positionIn(place[field], count);
+      if (index !== null) return index;
+    }
+  }
+  for (const place of places) {
+    const text = isObject(place) ? place.message : null;
+    const match = typeof text === 'string' ? POINTER.exec(text) : null;
+    const index = match ? positionIn(Number(match[1]), count) : null;
+    if (index !== null) return index;
+  }
+  return null;
+}
+
+function readRefusal(body: string, count: number): Pick<TelemetryAnswer, 'refusedIndex' | 'message' | 'fromServer'> {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(body);
+  } catch {
+    return { refusedIndex: null, message: null, fromServer: false };
+  }
+  if (!isObject(parsed)) return { refusedIndex: null, message: null, fromServer: false };
+  return {
+    refusedIndex: refusedReadingIndex(parsed, count),
+    message: typeof parsed.message === 'string' ? parsed.message : null,
+    fromServer: true,
+  };
+}
+
+/** POST /api/sync/telemetri with the items in one request; the body is read only for a 400. */
+export async function sendTelemetry(
   baseUrl: string,
   items: TelemetryUploadItem[],
   options: TelemetryUploadOptions,
-): Promise<number> {
+): Promise<TelemetryAnswer> {
   const headers: Record<string, string> = {};
   if (options.acceptJson) headers.Accept = 'application/json';
   if (options.token !== null) headers.Authorization = bearer(options.token);
@@ -97,9 +163,20 @@ export async function uploadTelemetry(
     headers,
     json: { data: items },
     timeoutMs: options.timeoutMs,
-    readBody: false,
   });
-  return response.status;
+  if (response.status !== 400) {
+    return { status: response.status, refusedIndex: null, message: null, fromServer: false };
+  }
+  return { status: 400, ...readRefusal(response.body, items.length) };
+}
+
+/** POST /api/sync/telemetri with all items in one request; yields the status. */
+export async function uploadTelemetry(
+  baseUrl: string,
+  items: TelemetryUploadItem[],
+  options: TelemetryUploadOptions,
+): Promise<number> {
+  return (await sendTelemetry(baseUrl, items, options)).status;
 }
 
 // --- call 3: box pairing

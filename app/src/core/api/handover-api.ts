@@ -1,9 +1,10 @@
 import { bearer, httpRequest } from './http';
 import type { StoredHandover } from '#/models/handover';
+import { parseHandoverVerification, type HandoverVerification } from '#/models/handover-verification';
 
 /** The server's answer to a handover. */
 export type HandoverAnswer =
-  | { kind: 'confirmed'; confirmedAt: string | null }
+  | { kind: 'confirmed'; confirmedAt: string | null; verification: HandoverVerification | null }
   /** Refused for this handover (wrong facility, route, ...): sending it again changes nothing. */
   | { kind: 'refused'; status: number; message: string | null }
   /** The server could not answer it now (5xx, 408, 429): it may be sent again later. */
@@ -49,8 +50,13 @@ export async function sendHandover(
   const message = field(body, 'message');
   const text = typeof message === 'string' && message.trim() !== '' ? message.trim() : null;
   if (response.status === 200) {
-    const at = field(field(body, 'data'), 'confirmed_at');
-    return { kind: 'confirmed', confirmedAt: typeof at === 'string' ? at : null };
+    const data = field(body, 'data');
+    const at = field(data, 'confirmed_at');
+    return {
+      kind: 'confirmed',
+      confirmedAt: typeof at === 'string' ? at : null,
+      verification: parseHandoverVerification(field(data, 'verifikasi')),
+    };
   }
   if (response.status >= 500 || RETRY_LATER.has(response.status)) {
     return { kind: 'unavailable', status: response.status, message: text };

@@ -2,9 +2,10 @@ import { SharedInstance } from '#/core/state/shared-instance';
 import { debugLog, errorText } from '#/core/log';
 import { CourierModel } from '#/models/courier-model';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
-import { TelemetryModel } from '#/models/telemetry-model';
+import { SYNC_REFUSED, TelemetryModel } from '#/models/telemetry-model';
 import { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import { handoverFromMap, handoverToMap, type StoredHandover } from '#/models/handover';
+import { storedVerification, type HandoverVerification } from '#/models/handover-verification';
 import { readInt, readReal, readText, type RecordMap } from '#/models/map-values';
 import type { SqlDriver, SqlDriverFactory, SqlStatement, SqlValue } from '#/platform/sql/definitions';
 import {
@@ -14,6 +15,7 @@ import {
   EXCURSION_COLUMNS,
   SCHEMA_VERSION,
   TELEMETRY_COLUMNS,
+  readSchemaState,
   upgradePlan,
   userVersionStatement,
 } from './schema';
@@ -63,7 +65,8 @@ const SELECT_TELEMETRY_FROM =
 // sent rows one by one grows with the log.
 const COUNT_SYNC_STATES = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0) as unsynced,
   (SELECT COUNT(*) FROM log_telemetri_lokal)
-  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as synced`;
+  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as synced,
+  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = ?) as refused`;
 const BACKFILL =
   'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
 const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';
@@ -97,6 +100,25 @@ const CLEAR_SESSION_STATEMENTS = [
   'DELETE FROM delivery_tasks',
 ];
 
+// --- readings the server refused, and the lease on the queue
+
+const MARK_REFUSED = 'UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ? AND is_synced = 0';
+const COUNT_REFUSED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = ?';
+
+// Kept beside the tables rather than in them: it holds no data, only who drains the queue now.
+const CREATE_LEASE = `CREATE TABLE IF NOT EXISTS sync_lease (
+  name TEXT PRIMARY KEY,
+  holder TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+)`;
+// Taken when free, expired, already ours, or set further ahead than one lease from now (a clock
+// turned back since). One statement, so two connections can never both take it.
+const CLAIM_LEASE = `INSERT INTO sync_lease (name, holder, expires_at) VALUES (?, ?, ?)
+  ON CONFLICT(name) DO UPDATE SET holder = excluded.holder, expires_at = excluded.expires_at
+  WHERE sync_lease.holder = excluded.holder OR sync_lease.expires_at <= ? OR sync_lease.expires_at > ?`;
+const RENEW_LEASE = 'UPDATE sync_lease SET expires_at = ? WHERE name = ? AND holder = ?';
+const RELEASE_LEASE = 'DELETE FROM sync_lease WHERE name = ? AND holder = ?';
+
 // --- Stored handovers: a trip's handover kept until the server has answered it. The table is made
 // at its first use, so files of every schema version get it without a migration step.
 const HANDOVER_COLUMNS = [
@@ -109,6 +131,7 @@ const HANDOVER_COLUMNS = [
   'status',
   'message',
   'confirmed_at',
+  'verifikasi',
 ] as const;
 const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
   id_task TEXT PRIMARY KEY,
@@ -119,8 +142,13 @@ const CREATE_HANDOVER_TABLE = `CREATE TABLE IF NOT EXISTS handover_queue (
   longitude REAL,
   status TEXT NOT NULL DEFAULT 'waiting',
   message TEXT,
-  confirmed_at TEXT
+  confirmed_at TEXT,
+  verifikasi TEXT
 )`;
+// The server's verification record came later than the table: a table without it gets the column.
+const HAS_VERIFICATION_COLUMN =
+  "SELECT COUNT(*) as count FROM pragma_table_info('handover_queue') WHERE name = 'verifikasi'";
+const ADD_VERIFICATION_COLUMN = 'ALTER TABLE handover_queue ADD COLUMN verifikasi TEXT';
 const HAS_HANDOVER_TABLE =
   "SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'table' AND name = 'handover_queue'";
 const INSERT_HANDOVER = insertOrReplace('handover_queue', HANDOVER_COLUMNS);
@@ -129,11 +157,13 @@ const SELECT_WAITING_HANDOVERS =
   "SELECT * FROM handover_queue WHERE status = 'waiting' ORDER BY handed_over_at ASC";
 // Only a waiting handover takes an answer: one answered already (by the other context) stays as it is.
 const SETTLE_HANDOVER =
-  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ? WHERE id_task = ? AND status = 'waiting'";
+  "UPDATE handover_queue SET status = ?, message = ?, confirmed_at = ?, verifikasi = ? WHERE id_task = ? AND status = 'waiting'";
 
 export interface SyncStatistics {
   unsynced: number;
   synced: number;
+  /** Readings the server refused as malformed: kept on the phone, never sent again (absent: none). */
+  refused?: number;
   total: number;
 }
 
@@ -156,25 +186,20 @@ function countOf(rows: Record<string, unknown>[]): number {
   return typeof count === 'number' || typeof count === 'bigint' ? Number(count) : 0;
 }
 
-/** The one access path to the app's SQLite database: schema, migrations and every query. */
-const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
-const COUNT_INDEXES = `SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map(() => '?').join(', ')})`;
-
 /** The lookup indexes as one transaction step; a file they do not fit still opens, only slower. */
 const indexStep = () => ({ statements: INDEX_STATEMENTS.map((sql) => ({ sql })), guarded: true });
 
-/** Adds the lookup indexes to a current file that lacks them; usually one read finds them there. */
+/** Adds the lookup indexes to a current file that lacks them. */
 async function withIndexes(driver: SqlDriver): Promise<SqlDriver> {
   try {
-    if (countOf(await driver.query(COUNT_INDEXES, INDEX_NAMES)) < INDEX_NAMES.length) {
-      await driver.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
-    }
+    await driver.batch(INDEX_STATEMENTS.map((sql) => ({ sql })));
   } catch {
     // Only a speed-up: the file works without them.
   }
   return driver;
 }
 
+/** The one access path to the app's SQLite database: schema, migrations and every query. */
 export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
@@ -216,8 +241,8 @@ export class SqliteHelper {
       // Another connection (the background worker) may migrate the same file at the same time;
       // the version is checked again under the lock and the plan rebuilt when it moved.
       for (let attempt = 0; attempt < 5; attempt++) {
-        const version = await driver.getUserVersion();
-        if (version === SCHEMA_VERSION) return await withIndexes(driver);
+        const { version, indexesPresent } = await readSchemaState(driver);
+        if (version === SCHEMA_VERSION) return indexesPresent ? driver : await withIndexes(driver);
         const plan = upgradePlan(version);
         // Created with the tables, in the same commit.
         const outcomes = await driver.exclusiveTransaction(
@@ -378,13 +403,15 @@ export class SqliteHelper {
       if (kept) {
         const unsynced = readInt(kept, 'unsynced', 0);
         const synced = readInt(kept, 'synced', 0);
-        return { unsynced, synced, total: unsynced + synced };
+        const refused = readInt(kept, 'refused', 0);
+        return { unsynced, synced, refused, total: unsynced + synced + refused };
       }
     }
-    const [row] = await db.query(COUNT_SYNC_STATES);
+    const [row] = await db.query(COUNT_SYNC_STATES, [SYNC_REFUSED]);
     const unsynced = readInt(row ?? {}, 'unsynced', 0);
     const synced = readInt(row ?? {}, 'synced', 0);
-    return { unsynced, synced, total: unsynced + synced };
+    const refused = readInt(row ?? {}, 'refused', 0);
+    return { unsynced, synced, refused, total: unsynced + synced + refused };
   }
 
   /** Gives every sample lacking a position the given one (both columns are overwritten). */
@@ -449,12 +476,54 @@ export class SqliteHelper {
     return rows.length > 0 ? CourierModel.fromMap(rows[0]) : null;
   }
 
+  /** Marks queued readings as refused by the server; they leave the queue but stay stored. */
+  async markSyncRefused(ids: readonly string[]): Promise<void> {
+    if (ids.length === 0) return;
+    const db = await this.database;
+    await db.batch(ids.map((id) => ({ sql: MARK_REFUSED, params: [SYNC_REFUSED, id] })));
+  }
+
+  private leaseTable: Promise<unknown> | null = null;
+
+  private async leaseDb(): Promise<SqlDriver> {
+    const db = await this.database;
+    this.leaseTable ??= db.execute(CREATE_LEASE).catch((error: unknown) => {
+      this.leaseTable = null;
+      throw error;
+    });
+    await this.leaseTable;
+    return db;
+  }
+
+  /**
+   * Takes the named lease for `holder` until `now + ttlMs`, unless another holder has it and it has
+   * not run out. Every connection to the file sees the same lease.
+   */
+  async claimLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const db = await this.leaseDb();
+    const until = now + ttlMs;
+    const result = await db.execute(CLAIM_LEASE, [name, holder, until, now, until]);
+    return result.changes > 0;
+  }
+
+  /** Extends a held lease to `now + ttlMs`; false when the holder no longer has it. */
+  async renewLease(name: string, holder: string, now: number, ttlMs: number): Promise<boolean> {
+    const db = await this.leaseDb();
+    return (await db.execute(RENEW_LEASE, [now + ttlMs, name, holder])).changes > 0;
+  }
+
+  async releaseLease(name: string, holder: string): Promise<void> {
+    const db = await this.leaseDb();
+    await db.execute(RELEASE_LEASE, [name, holder]);
+  }
+
   // --- Stored handovers
 
   private async handovers(): Promise<SqlDriver> {
     const db = await this.database;
     this.handoverTable ??= (async () => {
       if (countOf(await db.query(HAS_HANDOVER_TABLE)) === 0) await db.execute(CREATE_HANDOVER_TABLE);
+      else if (countOf(await db.query(HAS_VERIFICATION_COLUMN)) === 0) await db.execute(ADD_VERIFICATION_COLUMN);
     })().catch((error: unknown) => {
       this.handoverTable = null;
       throw error;
@@ -484,13 +553,19 @@ export class SqliteHelper {
   /** Records the server's answer to a waiting handover; false when it was not waiting (any more). */
   async settleHandover(
     idTask: string,
-    answer: { status: 'confirmed' | 'refused'; message: string | null; confirmedAt: string | null },
+    answer: {
+      status: 'confirmed' | 'refused';
+      message: string | null;
+      confirmedAt: string | null;
+      verification?: HandoverVerification | null;
+    },
   ): Promise<boolean> {
     const db = await this.handovers();
     const result = await db.execute(SETTLE_HANDOVER, [
       answer.status,
       answer.message,
       answer.confirmedAt,
+      answer.verification ? storedVerification(answer.verification) : null,
       idTask,
     ]);
     return result.changes > 0;

@@ -1,5 +1,6 @@
 import type { SqlDriver, SqlRow } from '#/platform/sql/definitions';
 import { readInt, readText } from '#/models/map-values';
+import { SYNC_REFUSED } from '#/models/telemetry-model';
 import {
   RECENT_WINDOW_MS,
   TripFold,
@@ -27,11 +28,13 @@ export const TRIP_RECORD_STATEMENTS = [
   version INTEGER NOT NULL DEFAULT 0,
   synced INTEGER,
   unsynced INTEGER,
+  refused INTEGER,
   PRIMARY KEY (id_rute, since)
 )`,
-  `INSERT OR IGNORE INTO trip_record (id_rute, since, synced, unsynced) SELECT '', '',
+  `INSERT OR IGNORE INTO trip_record (id_rute, since, synced, unsynced, refused) SELECT '', '',
   (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 1),
-  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0)`,
+  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0),
+  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = ${SYNC_REFUSED})`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_replace BEFORE INSERT ON log_telemetri_lokal
 WHEN EXISTS (SELECT 1 FROM log_telemetri_lokal WHERE id_log = NEW.id_log)
 BEGIN
@@ -43,7 +46,8 @@ BEGIN
   WHERE id_rute = (SELECT id_rute FROM log_telemetri_lokal WHERE id_log = NEW.id_log);
   UPDATE trip_record SET
     synced = synced - (SELECT is_synced IS 1 FROM log_telemetri_lokal WHERE id_log = NEW.id_log),
-    unsynced = unsynced - (SELECT is_synced IS 0 FROM log_telemetri_lokal WHERE id_log = NEW.id_log)
+    unsynced = unsynced - (SELECT is_synced IS 0 FROM log_telemetri_lokal WHERE id_log = NEW.id_log),
+    refused = refused - (SELECT is_synced IS ${SYNC_REFUSED} FROM log_telemetri_lokal WHERE id_log = NEW.id_log)
   WHERE ${COUNTS};
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_insert AFTER INSERT ON log_telemetri_lokal
@@ -51,7 +55,8 @@ BEGIN
   DELETE FROM trip_record WHERE id_rute = NEW.id_rute AND since <= NEW.timestamp AND NEW.timestamp <= folded_until;
   UPDATE trip_record SET version = version + 1, unsent = unsent + (NEW.is_synced IS 0)
   WHERE id_rute = NEW.id_rute AND since <= NEW.timestamp;
-  UPDATE trip_record SET synced = synced + (NEW.is_synced IS 1), unsynced = unsynced + (NEW.is_synced IS 0)
+  UPDATE trip_record SET synced = synced + (NEW.is_synced IS 1), unsynced = unsynced + (NEW.is_synced IS 0),
+    refused = refused + (NEW.is_synced IS ${SYNC_REFUSED})
   WHERE ${COUNTS};
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_delete AFTER DELETE ON log_telemetri_lokal
@@ -59,7 +64,8 @@ BEGIN
   DELETE FROM trip_record WHERE id_rute = OLD.id_rute AND since <= OLD.timestamp AND OLD.timestamp <= folded_until;
   UPDATE trip_record SET version = version + 1, unsent = unsent - (OLD.is_synced IS 0)
   WHERE id_rute = OLD.id_rute AND since <= OLD.timestamp;
-  UPDATE trip_record SET synced = synced - (OLD.is_synced IS 1), unsynced = unsynced - (OLD.is_synced IS 0)
+  UPDATE trip_record SET synced = synced - (OLD.is_synced IS 1), unsynced = unsynced - (OLD.is_synced IS 0),
+    refused = refused - (OLD.is_synced IS ${SYNC_REFUSED})
   WHERE ${COUNTS};
 END`,
   `CREATE TRIGGER IF NOT EXISTS trip_record_move AFTER UPDATE OF id_rute, timestamp, suhu_aktual, nilai_mkt ON log_telemetri_lokal
@@ -72,7 +78,8 @@ BEGIN
   UPDATE trip_record SET version = version + 1, unsent = unsent + (NEW.is_synced IS 0) - (OLD.is_synced IS 0)
   WHERE id_rute = NEW.id_rute AND since <= NEW.timestamp AND (OLD.is_synced IS 0) <> (NEW.is_synced IS 0);
   UPDATE trip_record SET synced = synced + (NEW.is_synced IS 1) - (OLD.is_synced IS 1),
-    unsynced = unsynced + (NEW.is_synced IS 0) - (OLD.is_synced IS 0)
+    unsynced = unsynced + (NEW.is_synced IS 0) - (OLD.is_synced IS 0),
+    refused = refused + (NEW.is_synced IS ${SYNC_REFUSED}) - (OLD.is_synced IS ${SYNC_REFUSED})
   WHERE ${COUNTS};
 END`,
 ];
@@ -98,7 +105,7 @@ const WRITE_WALK =
   'UPDATE trip_record SET folded_until = ?, state = ?, version = version + 1 WHERE id_rute = ? AND since = ? AND version = ?';
 const WRITE_BUILT =
   'UPDATE trip_record SET folded_until = ?, state = ?, unsent = ?, version = version + 1 WHERE id_rute = ? AND since = ? AND version = ?';
-export const SELECT_COUNTS = `SELECT synced, unsynced FROM trip_record WHERE ${COUNTS} AND synced IS NOT NULL`;
+export const SELECT_COUNTS = `SELECT synced, unsynced, refused FROM trip_record WHERE ${COUNTS} AND synced IS NOT NULL`;
 export const ROUTES_WITH_RECORDS = 'SELECT since FROM trip_record WHERE id_rute = ?';
 
 /** A reading as the trip's recent ones are handed out: time text, °C, box MKT (null when none). */

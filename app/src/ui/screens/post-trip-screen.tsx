@@ -35,6 +35,7 @@ import {
 import { TripReportHolder, type TripData, type TripRecord } from './trip-report-holder';
 import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
+import { reportHandover } from './post-trip/report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 
@@ -169,7 +170,10 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         shown,
       });
       if (latest && mounted.current) setRecord(latest);
-      const file = await reports.generateBeritaAcara(input);
+      const file = await reports.generateBeritaAcara({
+        ...input,
+        handover: reportHandover(delivery.trip, routeId),
+      });
       if (!mounted.current) return;
       setReportFile(file);
       setGenerating(false);

@@ -146,7 +146,7 @@ describe('upgrading an older file', () => {
       ['b', 1, false, 0.05, 5, null],
       ['a', 0, false, 0.05, 4, null],
     ]);
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 2, synced: 1, total: 3 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 2, synced: 1, refused: 0, total: 3 });
     await (await helper.database).close();
     readOnly((raw) => {
       expect(raw.pragma('user_version', { simple: true })).toBe(7);
@@ -255,7 +255,7 @@ describe('concurrent opening', () => {
     });
     const [a, b, c] = await Promise.all([helper.database, helper.getCourier(), helper.getSyncStatistics()]);
     expect(opens).toBe(1);
-    expect([a === (await helper.database), b, c]).toEqual([true, null, { unsynced: 0, synced: 0, total: 0 }]);
+    expect([a === (await helper.database), b, c]).toEqual([true, null, { unsynced: 0, synced: 0, refused: 0, total: 0 }]);
   });
 
   it('two connections opening one new file both end up on the created schema', async () => {
@@ -273,7 +273,7 @@ describe('concurrent opening', () => {
       });
     });
     await second.database;
-    expect(await second.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, total: 0 });
+    expect(await second.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, refused: 0, total: 0 });
     expect(log.lines).toEqual([]);
     await (await first.database).close();
     await (await second.database).close();

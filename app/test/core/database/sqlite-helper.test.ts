@@ -79,7 +79,7 @@ describe('a fresh database', () => {
       'vaccine_excursions',
     ]);
     expect(await helper.getCourier()).toBeNull();
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, total: 0 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, refused: 0, total: 0 });
   });
 
   it('creates the telemetry columns in order with their declarations', async () => {
@@ -198,7 +198,7 @@ describe('telemetry', () => {
       await helper.insertTelemetry(reading(id, `2026-12-19T0${id.charCodeAt(0) - 96}:00:00.000Z`));
     await helper.updateSyncStatus(['c', 'a', 'missing']);
     expect((await helper.getUnsyncedTelemetry()).map((s) => s.idLog)).toEqual(['b']);
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 2, total: 3 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 2, refused: 0, total: 3 });
   });
 
   it('counts as sent exactly the rows whose flag is 1, whatever else a file holds', async () => {
@@ -207,7 +207,7 @@ describe('telemetry', () => {
       await helper.insertTelemetry(reading(`r${i}`, `2026-12-19T08:00:0${i}.000Z`));
       await db.execute('UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ?', [flag, `r${i}`]);
     }
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 4, total: 5 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 4, refused: 1, total: 6 });
   });
 
   it('an empty sync list changes nothing and opens no transaction', async () => {
@@ -231,14 +231,14 @@ describe('telemetry', () => {
     calls.length = 0;
     await spy.updateSyncStatus([]);
     expect(calls).toEqual([]);
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 0, total: 1 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 0, refused: 0, total: 1 });
   });
 
   it('treats ids as values, never as SQL', async () => {
     await helper.insertTelemetry(reading("x' OR '1'='1", '2026-12-19T01:00:00.000Z'));
     await helper.insertTelemetry(reading('b', '2026-12-19T02:00:00.000Z'));
     await helper.updateSyncStatus(["' OR '1'='1"]);
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 2, synced: 0, total: 2 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 2, synced: 0, refused: 0, total: 2 });
     await helper.updateSyncStatus(["x' OR '1'='1"]);
     expect((await helper.getUnsyncedTelemetry()).map((s) => s.idLog)).toEqual(['b']);
   });
@@ -451,7 +451,7 @@ describe('bad box text', () => {
       await expect(async () =>
         helper.insertTelemetry(TelemetryModel.fromBleString(text, null, null, 'R')),
       ).rejects.toThrow(/Telemetry/);
-      expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, total: 0 });
+      expect(await helper.getSyncStatistics()).toEqual({ unsynced: 0, synced: 0, refused: 0, total: 0 });
     },
   );
 });

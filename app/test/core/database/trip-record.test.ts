@@ -51,6 +51,7 @@ type Step =
   | { insert: TelemetryModel[] }
   | { look: true }
   | { markSynced: number }
+  | { markRefused: number }
   | { clearSession: true }
   | { restart: true };
 
@@ -135,6 +136,8 @@ const scenarios: Array<{ name: string; steps: Step[] }> = [
       { look: true },
       { markSynced: 500 },
       { look: true },
+      { markRefused: 3 },
+      { look: true },
       { insert: series(3600, 100, wave, { synced: true }) },
       { look: true },
       { clearSession: true },
@@ -182,7 +185,8 @@ async function countedStatistics(h: SqliteHelper) {
     Number((await db.query(`SELECT COUNT(*) AS n FROM log_telemetri_lokal WHERE ${where}`))[0].n);
   const unsynced = await count('is_synced = 0');
   const synced = await count('is_synced = 1');
-  return { unsynced, synced, total: unsynced + synced };
+  const refused = await count('is_synced = 2');
+  return { unsynced, synced, refused, total: unsynced + synced + refused };
 }
 
 describe("a trip's running record", () => {
@@ -195,6 +199,8 @@ describe("a trip's running record", () => {
         stored.push(...step.insert);
       } else if ('markSynced' in step) {
         await helper.updateSyncStatus(stored.slice(0, step.markSynced).map((r) => r.idLog));
+      } else if ('markRefused' in step) {
+        await helper.markSyncRefused(stored.slice(-step.markRefused).map((r) => r.idLog));
       } else if ('clearSession' in step) {
         await helper.clearSessionData();
       } else if ('restart' in step) {

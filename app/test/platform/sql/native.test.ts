@@ -36,7 +36,7 @@ describe('Capacitor driver', () => {
     await helper.insertTelemetry(sample('a'));
     await helper.insertTelemetry(sample('b'));
     await helper.updateSyncStatus(['a']);
-    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 1, total: 2 });
+    expect(await helper.getSyncStatistics()).toEqual({ unsynced: 1, synced: 1, refused: 0, total: 2 });
     expect(plugin.calls).toContain('createConnection vortela_telemetry');
     expect(plugin.calls).toContain('executeSet 1');
     const db = await helper.database;

@@ -358,6 +358,11 @@ export function SyncCard({ state, syncing, onSync }: { state: DashboardState; sy
       <div className="vt-bar">
         <div className="vt-bar-fill" style={{ width: `${syncFill(synced, total) * 100}%`, background: COLORS.green }} />
       </div>
+      {(state.syncStats.refused ?? 0) > 0 && (
+        <div className="vt-trip-line vt-sync-refused" data-testid="refused-count">
+          {state.syncStats.refused} logs refused by server (kept on this phone)
+        </div>
+      )}
       {state.tripUnsent !== null && (state.tripActive || state.tripUnsent > 0) && (
         <div
           className={`vt-trip-line ${state.tripUnsent > 0 ? 'vt-trip-unsent' : 'vt-trip-sent'}`}

@@ -1,10 +1,11 @@
 import { memo } from 'react';
 import { IonButton, IonIcon } from '@ionic/react';
-import { cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
+import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline } from 'ionicons/icons';
 import { sweepIcon } from '#/ui/widgets/app-icons';
 import { EmptyStateWidget } from '#/ui/widgets/empty-state';
 import { COLORS, bandColor, oneDecimal, rowGps, rowTime } from '#/ui/screens/dashboard/dashboard-rules';
 import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
+import { SYNC_REFUSED } from '#/models/telemetry-model';
 
 // A sensor with a stroke through it, drawn here because the icon set has none.
 const SENSOR_OFF_ICON =
@@ -34,11 +35,13 @@ function PlaceholderRow() {
 // Memoised: the rows stay the same objects until the next refresh, and their time texts are not free.
 const LogRow = memo(function LogRow({ reading }: { reading: LogReading }) {
   const synced = reading.isSynced === 1;
-  const stateColor = synced ? COLORS.green : COLORS.amber;
+  const refused = reading.isSynced === SYNC_REFUSED;
+  const stateColor = synced ? COLORS.green : refused ? COLORS.red : COLORS.amber;
+  const stateIcon = synced ? cloudDoneOutline : refused ? alertCircleOutline : cloudOfflineOutline;
   return (
     <div className="vt-log-row" data-testid="log-row" style={{ borderColor: stateColor }}>
       <span className="vt-log-icon" style={{ color: stateColor, background: `${stateColor}26` }}>
-        <IonIcon icon={synced ? cloudDoneOutline : cloudOfflineOutline} aria-hidden="true" />
+        <IonIcon icon={stateIcon} aria-hidden="true" />
       </span>
       <span className="vt-log-middle">
         <span className="vt-log-box">
@@ -54,7 +57,7 @@ const LogRow = memo(function LogRow({ reading }: { reading: LogReading }) {
         </span>
         <span className="vt-log-mkt">MKT: {oneDecimal(reading.nilaiMkt)}°C</span>
         <span className="vt-log-state" style={{ color: stateColor }}>
-          {synced ? 'SYNCED' : 'PENDING'}
+          {synced ? 'SYNCED' : refused ? 'REFUSED' : 'PENDING'}
         </span>
       </span>
     </div>
