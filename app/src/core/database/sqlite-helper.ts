@@ -103,7 +103,6 @@ const CLEAR_SESSION_STATEMENTS = [
 // --- readings the server refused, and the lease on the queue
 
 const MARK_REFUSED = 'UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ? AND is_synced = 0';
-const COUNT_REFUSED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = ?';
 
 // Kept beside the tables rather than in them: it holds no data, only who drains the queue now.
 const CREATE_LEASE = `CREATE TABLE IF NOT EXISTS sync_lease (
