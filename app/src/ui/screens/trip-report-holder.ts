@@ -106,10 +106,10 @@ export class TripReportHolder extends ChangeNotifier {
   }
 
   /**
-   * Everything the report is made from, as of `now`: what the screen read (`shown`: the trip's
-   * record and excursions, beside the rows it shows), the trip's verdict and risk with the live
-   * evaluator, its pickup and handover. Without `shown` (the screen's read failed) the trip is read
-   * here; `shownRecord` stands in when that fails too.
+   * Everything the report is made from, as of `now`: the trip's record and every excursion (read
+   * again: the screen's may be older), the trip's verdict and risk, its pickup and handover. The
+   * rows are those the screen read when it opened; what the screen read (`shown`, or only its
+   * record) stands in when the trip cannot be read again.
    */
   async reportInput(
     routeId: string,
@@ -125,10 +125,13 @@ export class TripReportHolder extends ChangeNotifier {
     },
   ): Promise<{ input: BeritaAcaraInput; record: TripRecord | null }> {
     const { live, now, shown } = args;
-    const record = shown
-      ? shown.record
-      : await this.tripRecord(routeId, now).catch(() => args.shownRecord ?? null);
-    const stored = shown ? shown.excursions : await this.tripExcursions(routeId);
+    // Read again, each in one step whatever the trip's length: a reading or an excursion stored
+    // since the screen opened belongs in the document.
+    const record = await this.tripRecord(routeId, now).catch(() => shown?.record ?? args.shownRecord ?? null);
+    const stored = await this.tripExcursions(routeId).catch((error: unknown) => {
+      if (shown) return shown.excursions;
+      throw error;
+    });
     const trip = this.trip(routeId);
     const verdict = tripVerdict(stored, live, trip.startedAt);
     const open =
