@@ -13,6 +13,7 @@ interface DbBench {
   insert(runs: number): Promise<Figures>;
   refresh(rows: number, runs: number): Promise<Figures>;
   drain(rows: number): Promise<Figures>;
+  tripLength(rows: number, runs: number): Promise<{ dashboard: number; postTrip: number }>;
 }
 
 const TARGET = 1.2;
@@ -42,6 +43,19 @@ export async function run(): Promise<void> {
     }
     const drain = await call('drain', 5_000);
     report('drain of 5,000 readings (select + mark in one transaction)', drain.helper, drain.raw, TARGET);
+
+    // What the length of a trip costs on screen on the shipped path: each look after a restart, beside the 1,000 figure.
+    const trips = new Map<number, { dashboard: number; postTrip: number }>();
+    for (const rows of [1_000, 10_000, 50_000]) {
+      trips.set(rows, (await call('tripLength', rows, 7)) as unknown as { dashboard: number; postTrip: number });
+    }
+    const base = trips.get(1_000)!;
+    for (const [key, label] of [['dashboard', "dashboard's first look"], ['postTrip', 'post-trip screen']] as const) {
+      for (const [rows, figures] of trips) {
+        if (rows === 1_000) continue;
+        report(`trip length (Chromium): ${label} at ${rows.toLocaleString('en-US')} vs 1,000`, figures[key], base[key], 1.5);
+      }
+    }
   } finally {
     await browser.close();
     await harness.close();
