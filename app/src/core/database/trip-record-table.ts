@@ -163,14 +163,14 @@ function walk(
   }
   const recent = rows.slice(i);
   // A row left out whose text sorts before the stored end would not be selected again.
-  if (foldedUntil !== null && recent.some((r) => r.text <= foldedUntil!)) return walk2(start, rows);
+  if (foldedUntil !== null && recent.some((r) => r.text <= foldedUntil!)) return walkWhole(start, rows);
   const look = stored.copy();
   for (const r of recent) if (!look.push(r)) return null;
   return { stored, foldedUntil, folded: i, look, recent };
 }
 
 /** As `walk`, storing nothing new (mixed time texts). */
-function walk2(start: TripFold, rows: Placed[]) {
+function walkWhole(start: TripFold, rows: Placed[]) {
   const look = start.copy();
   for (const r of rows) if (!look.push(r)) return null;
   return { stored: start, foldedUntil: null, folded: 0, look, recent: rows };
@@ -219,7 +219,7 @@ export async function readTripRecord(
   const version = readInt(record ?? {}, 'version', 0);
   const unsent = countOf(await db.query(COUNT_UNSENT, [routeId, since]));
   const rows = placeRows(await db.query(SELECT_ALL, [routeId, since]));
-  const walked = walk(new TripFold(), rows) ?? walk2(new TripFold(), rows)!;
+  const walked = walk(new TripFold(), rows) ?? walkWhole(new TripFold(), rows)!;
   await db.execute(WRITE_BUILT, [
     walked.foldedUntil ?? '',
     walked.stored.toJSON(),
