@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures/app';
+import { placeCourier } from './fixtures/courier';
 import { LoginPage } from './pages/login-page';
 import { DashboardPage } from './pages/dashboard-page';
 
@@ -10,8 +11,7 @@ test('the browser back goes one screen back and leaves the app from the first sc
   appUrl,
   demo,
 }) => {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
+  await placeCourier(page, appUrl);
   await page.goto('about:blank');
   await page.goto(appUrl);
   const login = new LoginPage(page);

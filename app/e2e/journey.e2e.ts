@@ -4,6 +4,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect, type Inspector } from './fixtures/app';
 import { queryAppSql } from './fixtures/app-database';
+import { placeCourier } from './fixtures/courier';
 import { answerChooser, boxLinked, emulateBox } from './fixtures/ble-emulation';
 import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
 import { photoFile } from './fixtures/pre-trip-media';
@@ -106,8 +107,7 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
 }) => {
   test.setTimeout(240_000);
   const started = Date.now();
-  await page.context().grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
-  await page.context().setGeolocation(onTheWay);
+  await placeCourier(page, appUrl, onTheWay, ['notifications']);
   browserSession = await browser.newBrowserCDPSession();
   const box = await emulateBox(browserSession, `VORTELA-${BOX}`);
   const virtualBox = new VirtualBox(page, box);
