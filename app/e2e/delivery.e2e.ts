@@ -1,5 +1,3 @@
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect } from './fixtures/app';
@@ -19,7 +17,7 @@ const mobile = { width: 360, height: 800 };
 const desktop = { width: 1280, height: 800 };
 
 // Chromium's fake camera shows the facility's QR code (with a trailing space) to every scan.
-const y4m = makeQrY4m('faskes-rsud-01 ', path.join(tmpdir(), `vortela-delivery-qr-${process.pid}`));
+const y4m = makeQrY4m('faskes-rsud-01 ');
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: mobile,

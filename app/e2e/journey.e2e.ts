@@ -1,13 +1,10 @@
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect, type Inspector } from './fixtures/app';
 import { queryAppSql } from './fixtures/app-database';
 import { placeCourier } from './fixtures/courier';
 import { answerChooser, boxLinked, emulateBox } from './fixtures/ble-emulation';
-import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
-import { photoFile } from './fixtures/pre-trip-media';
+import { fakeCameraArgs, makeQrY4m, photoFile } from './fixtures/camera';
 import { shellInstalled } from './fixtures/service-worker';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { DeliveryPage, deliveryTexts } from './pages/delivery-page';
@@ -22,7 +19,7 @@ const onTheWay = { latitude: -2.97612, longitude: 104.77541 };
 const atTheFacility = { latitude: -2.97335, longitude: 104.7555 };
 
 // The fake camera shows the facility's QR code to every scan; getDevices() finds the box again after a reload.
-const y4m = makeQrY4m('faskes-rsud-01', path.join(tmpdir(), `vortela-journey-qr-${process.pid}`));
+const y4m = makeQrY4m('faskes-rsud-01');
 const launch = config.use?.launchOptions ?? {};
 const args = (launch.args ?? []).map((arg) =>
   arg.startsWith('--enable-features=') ? `${arg},WebBluetoothNewPermissionsBackend` : arg,

@@ -2,7 +2,7 @@ import { chromium, type Browser, type Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect } from './fixtures/app';
 import { openDashboard } from './fixtures/courier';
-import { fakeCameraArgs, makeQrY4m } from './fixtures/pre-trip-media';
+import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
 import { dashboardTexts } from './pages/dashboard-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 

@@ -2,7 +2,7 @@ import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { answerChooser, emulateBox } from './fixtures/ble-emulation';
 import { openDashboard, type Courier } from './fixtures/courier';
-import { photoFile } from './fixtures/pre-trip-media';
+import { photoFile } from './fixtures/camera';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 

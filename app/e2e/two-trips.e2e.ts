@@ -1,14 +1,11 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect, type Inspector } from './fixtures/app';
 import { queryAppSql } from './fixtures/app-database';
 import { logIn, openDashboard } from './fixtures/courier';
-import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
-import { photoFile } from './fixtures/pre-trip-media';
+import { fakeCameraArgs, makeQrY4m, photoFile } from './fixtures/camera';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { deliveryTexts } from './pages/delivery-page';
 import { PostTripPage } from './pages/post-trip-page';
@@ -21,10 +18,7 @@ const atRsud = { latitude: -2.973305, longitude: 104.75549 };
 const atPuskesmas = { latitude: -2.9689, longitude: 104.7472 };
 
 // The fake camera shows trip 1's facility QR code to every scan.
-const y4m = makeQrY4m(
-  TRIP_1.facility.toLowerCase(),
-  path.join(tmpdir(), `vortela-two-trips-qr-${process.pid}`),
-);
+const y4m = makeQrY4m(TRIP_1.facility.toLowerCase());
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: { width: 360, height: 800 },

@@ -19,7 +19,7 @@ const atTheFacility = { latitude: -2.97335, longitude: 104.7555 };
 const CODE = /\b[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){3}\b/;
 
 // The fake camera shows the facility's QR code to the handover scan.
-const y4m = makeQrY4m('faskes-rsud-01', path.join(tmpdir(), `vortela-verification-qr-${process.pid}`));
+const y4m = makeQrY4m('faskes-rsud-01');
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: { width: 360, height: 800 },
