@@ -130,7 +130,7 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await expect(flow.snackBar(`Instrumen ${BOX} terkalibrasi dan online.`)).toBeVisible({ timeout: 20_000 });
   await expect(flow.boxCard).toContainText(preTripTexts.linkedTitle);
   await expect
-    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .poll(() => box.writes.map((w) => JSON.parse(w.text) as unknown))
     .toContainEqual({ id_kurir: demo.id, id_rute: ROUTE });
   await flow.takePhoto(await photoFile());
   await expect(flow.photoCard).toContainText(preTripTexts.photoSavedTitle);

@@ -183,7 +183,7 @@ test('Bluetooth: the chooser opens within the tap, the box is linked and told it
   // The chooser opened (inside the tap); Chromium may re-announce one chooser under a new id.
   expect(chooser.prompts.size).toBeGreaterThan(0);
   await expect
-    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .poll(() => box.writes.map((w) => JSON.parse(w.text) as unknown))
     .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'RUTE-LOG-MED-042' });
   await expect(flow.boxCard).toContainText('BOX-1');
   await shoot(page, flow, 'pre-trip-dark-1-box-linked');
@@ -246,7 +246,7 @@ test('an unknown box is paired with the mock route', async ({ page, browser, app
   expect(await (await validated).json()).toMatchObject({ success: false });
   await expect(flow.snackBar('Instrumen BOX-77 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
   await expect
-    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .poll(() => box.writes.map((w) => JSON.parse(w.text) as unknown))
     .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'MOCK-1' });
 });
 
