@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { advance, advanceUntil, openDashboard } from './fixtures/courier';
 import { dashboardTexts } from './pages/dashboard-page';
-import { PostTripPage, pushNamed, shootScreen } from './pages/post-trip-page';
+import { PostTripPage, createTask, pushNamed, shootScreen } from './pages/post-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const routeId = 'RUTE-LOG-MED-042';
@@ -17,17 +17,7 @@ const hooksAndClock = { testHooks: true, fakeClock: true };
 
 /** An active delivery task for the route, then the post-trip screen over the dashboard. */
 async function openPostTrip(page: Page): Promise<PostTripPage> {
-  await page.evaluate(
-    async ([id, place]) => {
-      const hooks = (
-        globalThis as unknown as {
-          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
-        }
-      ).__vortelaTest;
-      await hooks.delivery().createTask(place, id, -2.99, 104.76);
-    },
-    [routeId, destination] as const,
-  );
+  await createTask(page, routeId, destination);
   // The post-trip screen follows a confirmed handover: the stored task is delivered, so the dashboard
   // the courier returns to finds nothing to resume.
   await runAppSql(page, "UPDATE delivery_tasks SET status = 'delivered' WHERE id_rute = ?", [routeId]);

@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { advance, advanceUntil, openDashboard } from './fixtures/courier';
 import { dashboardTexts } from './pages/dashboard-page';
-import { PostTripPage, postTripTexts, pushNamed, shootScreen } from './pages/post-trip-page';
+import { PostTripPage, createTask, postTripTexts, pushNamed, shootScreen } from './pages/post-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const routeId = 'RUTE-LOG-MED-042';
@@ -57,17 +57,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   const avg = temps.reduce((a, b) => a + b, 0) / temps.length;
 
   // A delivery task is active while the courier is on the post-trip screen.
-  await page.evaluate(
-    async ([id, place]) => {
-      const hooks = (
-        globalThis as unknown as {
-          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
-        }
-      ).__vortelaTest;
-      await hooks.delivery().createTask(place, id, -2.99, 104.76);
-    },
-    [routeId, destination] as const,
-  );
+  await createTask(page, routeId, destination);
   expect(
     await page.evaluate(
       () =>
