@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { passwordMark } from './storage/session-mark';
+import { alertTableSql } from './operator/alert-schema';
 import type {
   Confirmation,
   CourierRow,
@@ -219,6 +220,7 @@ export function openDatabase(dbPath: string): Database.Database {
   db.exec(schema);
   migrateTelemetry(db);
   addAdminSchema(db);
+  db.exec(alertTableSql('sqlite'));
   return db;
 }
 

@@ -16,6 +16,7 @@ import {
 import type { ReadingRow, RouteRow, TelemetryItem } from '../storage/port';
 import { band } from '../trip-summary';
 import { counts, routeNumber } from './telemetry';
+import { operatorAlertRoutes } from './operator-alerts';
 
 /** A stream ticket is good for one connection within this time. */
 export const TICKET_SECONDS = 30;
@@ -188,6 +189,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.addHook('onClose', async () => events.close());
   const operatorOnly = { onRequest: [ctx.requireToken, requireOperator] };
   const now = () => ctx.settings.now();
+  const raiseAlerts = await operatorAlertRoutes(app, ctx, events);
 
   app.decorateRequest('receivedAt', '');
   app.addHook('preHandler', async (request) => {
@@ -202,6 +204,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
         const rows = request.telemetryRows ?? [];
         if (rows.length === 0) return;
         await events.publish(await uploadEvents(ctx, rows), now());
+        await raiseAlerts(rows);
       } else if (url === '/api/delivery/complete') {
         const body = request.body as { route_id: string; faskes_id: string };
         await events.publish(

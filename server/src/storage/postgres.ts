@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { AdminStoreError, type AccountRow, type AdminChange, type AuditRow, type BoxRow } from './port';
 import { passwordMark } from './session-mark';
+import { alertTableSql } from '../operator/alert-schema';
 import type {
   Confirmation,
   CourierRow,
@@ -139,6 +140,11 @@ CREATE TABLE audit_admin (
   rincian TEXT NOT NULL
 );
 `,
+  },
+  {
+    // The operator console's alerts, each acknowledged by a named operator.
+    version: 5,
+    sql: alertTableSql('postgres'),
   },
 ];
 
