@@ -253,6 +253,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return {
       success: true,
       basi_setelah_ms: ctx.settings.staleAfterMs,
+      ubin_peta: `${ctx.settings.mapTileOrigin.replace(/\/+$/, '')}/{z}/{x}/{y}.png`,
       last_event_id: lastEventId,
       server_now: new Date(now()).toISOString(),
       kurir: couriers.filter((c) => c.role !== OPERATOR_ROLE).map((c) => ({ id_kurir: c.id_kurir, nama: c.nama_lengkap })),
