@@ -139,6 +139,11 @@ export interface ServerAlert {
 }
 
 export const api = {
+  series: (idRute: string, kolom: number) =>
+    call<{ jumlah: number; suhu_min: number | null; suhu_maks: number | null; tidak_dihitung: number; titik: [number, number][] }>(
+      'GET',
+      `/api/operator/rute/${encodeURIComponent(idRute)}/seri?kolom=${kolom}`,
+    ),
   alerts: (query = 'status=terbuka') => call<{ items: ServerAlert[] }>('GET', `/api/operator/peringatan?${query}`),
   acknowledge: (id: number, catatan: string) =>
     call<{ item: ServerAlert; message: string }>('POST', `/api/operator/peringatan/${id}/akui`, { catatan }),

@@ -6,10 +6,10 @@ import '@fontsource/ibm-plex-mono/latin-400.css';
 import 'leaflet/dist/leaflet.css';
 import './style.css';
 import L from 'leaflet';
-import { ApiError, api, parseCsv, token, type Overview, type RouteState, type ServerAlert } from './api';
+import { ApiError, api, token, type Overview, type RouteState, type ServerAlert } from './api';
 import { addNotice, loadOpenAlerts, notificationButton, onAlert, renderAlerts, resetAlerts } from './alerts';
 import { h, suhuText } from './dom';
-import { temperatureChart, type ChartPoint } from './chart';
+import { temperatureChart } from './chart';
 
 const root = document.getElementById('konsol')!;
 const THEME_KEY = 'vortela-operator-tema';
@@ -23,6 +23,8 @@ interface State {
   map: L.Map | null;
   markers: Map<string, L.CircleMarker>;
   names: Map<string, string>;
+  /** The open route page's hook for new readings. */
+  onRouteReading: ((e: ReadingEvent) => void) | null;
 }
 
 const state: State = {
@@ -34,6 +36,7 @@ const state: State = {
   map: null,
   markers: new Map(),
   names: new Map(),
+  onRouteReading: null,
 };
 
 const keyOf = (r: { id_kurir: string; nomor_rute: number }) => `${r.id_kurir}|${r.nomor_rute}`;
@@ -184,6 +187,7 @@ interface ReadingEvent {
 }
 
 function onReading(e: ReadingEvent): void {
+  state.onRouteReading?.(e);
   const key = keyOf(e);
   const known = state.routes.get(key);
   if (known && Date.parse(known.timestamp) > Date.parse(e.timestamp)) return;
@@ -272,6 +276,11 @@ function stopLive(): void {
   state.source = null;
   window.clearInterval(state.timer);
   state.timer = undefined;
+  dropMap();
+}
+
+function dropMap(): void {
+  state.onRouteReading = null;
   state.map?.remove();
   state.map = null;
   state.markers.clear();
@@ -361,6 +370,7 @@ function renderMap(rows: RouteState[]): void {
 }
 
 function overviewView(): void {
+  dropMap();
   const table = h(
     'table',
     { class: 'tabel' },
@@ -423,7 +433,7 @@ function overviewView(): void {
 // --- route page --------------------------------------------------------------------------------
 
 function routeView(idRute: string): void {
-  stopLive();
+  dropMap();
   const back = h('a', { href: '#/', class: 'tombol sekunder' }, '← Kembali ke ikhtisar');
   const summaryBox = h('div', { id: 'ringkasan', class: 'ringkasan', 'aria-live': 'polite' }, 'Memuat ringkasan…');
   const chartBox = h('figure', { class: 'grafik-bungkus' }, h('figcaption', {}, 'Suhu sepanjang perjalanan (pita hijau: 2–8 °C)'));
@@ -451,7 +461,7 @@ function routeView(idRute: string): void {
           .couriers()
           .then(({ items }) => items.forEach((c) => state.names.set(c.id_kurir, c.nama_lengkap)))
           .catch(() => undefined);
-  void Promise.all([api.summary(idRute), names])
+  const loadSummary = () => Promise.all([api.summary(idRute), names])
     .then(([s]) => {
       const r = s.ringkasan;
       const num = (v: number | null) => (v === null ? '—' : suhuText(v));
@@ -474,6 +484,7 @@ function routeView(idRute: string): void {
     .catch((e: unknown) => {
       if (!handleAuthError(e)) summaryBox.textContent = e instanceof Error ? e.message : 'Ringkasan gagal dimuat.';
     });
+  void loadSummary();
 
   void api
     .confirmations(idRute)
@@ -490,40 +501,62 @@ function routeView(idRute: string): void {
       if (!handleAuthError(e)) confirmations.replaceChildren(h('li', {}, 'Konfirmasi gagal dimuat.'));
     });
 
-  void api
-    .readingsCsv(idRute)
-    .then((csv) => {
-      const [head, ...rows] = parseCsv(csv);
-      const at = head.indexOf('timestamp');
-      const temp = head.indexOf('suhu_aktual');
-      const counted = head.indexOf('dihitung');
-      // The same readings as the summary: the courier's own plausible ones, by sensor time, a repeat
-      // of one time and temperature once.
-      const seen = new Set<string>();
-      const own = rows.filter((row) => counted < 0 || row[counted] !== 'false');
-      if (own.length < rows.length) {
-        chartBox.append(
-          h('p', { class: 'redup', 'data-kunci': 'tidak-dihitung' }, `${rows.length - own.length} bacaan tidak dihitung (diunggah akun lain atau galat sensor); tercantum di CSV.`),
+  let chart: SVGSVGElement | null = null;
+  const note = h('p', { class: 'redup', 'data-kunci': 'tidak-dihitung', hidden: true });
+  chartBox.append(note);
+  const drawChart = () =>
+    api
+      .series(idRute, Math.max(300, Math.round(chartBox.clientWidth || 720)))
+      .then((s) => {
+        note.hidden = s.tidak_dihitung === 0;
+        note.textContent = `${s.tidak_dihitung} bacaan tidak dihitung (diunggah akun lain atau galat sensor); tercantum di CSV.`;
+        const next = temperatureChart(
+          { ...s, points: s.titik.map(([at, suhu]) => ({ at, suhu })) },
+          Math.max(300, Math.round(chartBox.clientWidth || 720)),
         );
-      }
-      const points: ChartPoint[] = own
-        .map((row) => ({ at: Date.parse(row[at]), suhu: Number(row[temp]) }))
-        .filter((p) => Number.isFinite(p.at) && !seen.has(`${p.at}|${p.suhu}`) && seen.add(`${p.at}|${p.suhu}`))
-        .sort((a, b) => a.at - b.at);
-      chartBox.append(temperatureChart(points, Math.max(300, Math.round(chartBox.clientWidth || 720))));
-      exportButton.disabled = false;
-      exportButton.addEventListener('click', () => {
+        if (chart) chart.replaceWith(next);
+        else chartBox.append(next);
+        chart = next;
+      })
+      .catch((e: unknown) => {
+        if (!handleAuthError(e) && !chart) chartBox.append(h('p', { class: 'galat' }, 'Bacaan gagal dimuat.'));
+      });
+  void drawChart();
+  exportButton.disabled = false;
+  exportButton.addEventListener('click', () => {
+    exportButton.disabled = true;
+    api
+      .readingsCsv(idRute)
+      .then((csv) => {
         const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
         const a = h('a', { href: url, download: `bacaan-${idRute.replace(/[^A-Za-z0-9_-]/g, '_')}.csv` });
         document.body.append(a);
         a.click();
         a.remove();
         window.setTimeout(() => URL.revokeObjectURL(url), 1000);
+      })
+      .catch((e: unknown) => {
+        if (!handleAuthError(e)) chartBox.append(h('p', { class: 'galat' }, 'Ekspor CSV gagal.'));
+      })
+      .finally(() => {
+        exportButton.disabled = false;
       });
-    })
-    .catch((e: unknown) => {
-      if (!handleAuthError(e)) chartBox.append(h('p', { class: 'galat' }, 'Bacaan gagal dimuat.'));
-    });
+  });
+
+  // Live: a new reading of this route redraws the chart and the summary, at most once a second.
+  let pending = false;
+  state.onRouteReading = (e) => {
+    if (e.id_rute !== idRute || pending) return;
+    pending = true;
+    window.setTimeout(() => {
+      pending = false;
+      if (state.onRouteReading && location.hash === `#/rute/${encodeURIComponent(idRute)}`) {
+        void drawChart();
+        void loadSummary();
+      }
+    }, 1000);
+  };
+  startLive();
 }
 
 // --- routing -----------------------------------------------------------------------------------

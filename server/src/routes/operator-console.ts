@@ -17,6 +17,7 @@ import type { ReadingRow, RouteRow, TelemetryItem } from '../storage/port';
 import { band } from '../trip-summary';
 import { counts, routeNumber } from './telemetry';
 import { operatorAlertRoutes } from './operator-alerts';
+import { operatorSeriesRoutes } from './operator-series';
 
 /** A stream ticket is good for one connection within this time. */
 export const TICKET_SECONDS = 30;
@@ -190,6 +191,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   const operatorOnly = { onRequest: [ctx.requireToken, requireOperator] };
   const now = () => ctx.settings.now();
   const raiseAlerts = await operatorAlertRoutes(app, ctx, events);
+  await operatorSeriesRoutes(app, ctx, events);
 
   app.decorateRequest('receivedAt', '');
   app.addHook('preHandler', async (request) => {
