@@ -334,12 +334,13 @@ test('alerts are server records: open on opening, acknowledged by name, every bo
   await a.login(OPERATOR.id, OPERATOR.password);
   await expect(a.liveStatus).toHaveText('Langsung');
 
-  // Three boxes of two couriers, far apart, within 100 ms: every one on the map and in its view.
+  // Three boxes of two couriers within 100 ms, close enough to the first view that each framing
+  // animates: every one on the map and in its view.
   const started = Date.now();
   await Promise.all([
-    uploadReading(appUrl, first, 1, 5.1, { latitude: -2.9, longitude: 104.6 }),
-    uploadReading(appUrl, first, 3, 4.8, { latitude: -3.2, longitude: 105.1 }),
-    uploadReading(appUrl, second, 2, 12.4, { latitude: -2.6, longitude: 104.9 }),
+    uploadReading(appUrl, first, 1, 5.1, { latitude: -2.9765, longitude: 104.7758 }),
+    uploadReading(appUrl, first, 3, 4.8, { latitude: -3.0021, longitude: 104.7402 }),
+    uploadReading(appUrl, second, 2, 12.4, { latitude: -2.9488, longitude: 104.8101 }),
   ]);
   expect(Date.now() - started).toBeLessThan(1000);
   const markers = a.map.locator('path.leaflet-interactive');
@@ -360,7 +361,7 @@ test('alerts are server records: open on opening, acknowledged by name, every bo
     o.alerts.and(o.page.locator('[data-jenis="ekskursi"]')).filter({ hasText: 'BOX-9' });
   await expect(excursionOn(a)).toHaveCount(1);
   // Further readings of the same episode raise no second alert.
-  await uploadReading(appUrl, second, 2, 13.1, { latitude: -2.6, longitude: 104.9 });
+  await uploadReading(appUrl, second, 2, 13.1, { latitude: -2.9488, longitude: 104.8101 });
   await expect(excursionOn(a)).toContainText('13.1 °C');
   await expect(excursionOn(a)).toHaveCount(1);
 
@@ -409,7 +410,7 @@ test('alerts are server records: open on opening, acknowledged by name, every bo
   // The route page stays live: a new reading redraws its chart.
   await b.page.getByRole('link', { name: `Buka rute ${SECOND.route}` }).first().click();
   await expect(b.chart).toHaveAttribute('data-jumlah', '2');
-  await uploadReading(appUrl, second, 2, 7.5, { latitude: -2.61, longitude: 104.9 });
+  await uploadReading(appUrl, second, 2, 7.5, { latitude: -2.9489, longitude: 104.8101 });
   await expect(b.chart).toHaveAttribute('data-jumlah', '3');
   await expect(b.summaryValue('jumlah_bacaan')).toHaveText('3');
   await shoot(b.page, 'operator-route-live-1280');
