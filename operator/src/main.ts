@@ -408,6 +408,7 @@ function overviewView(): void {
   state.markers.clear();
   resetAlerts(handleAuthError);
   renderAlerts();
+  if (state.source?.readyState === EventSource.OPEN) setLive('Langsung', true);
   renderRoutes();
   api
     .overview()
