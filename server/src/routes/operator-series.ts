@@ -3,7 +3,7 @@ import { requireOperator } from '../auth';
 import type { ServerContext } from '../context';
 import type { ConsoleStore } from '../operator/console-store';
 import { thinSeries } from '../operator/series';
-import { counts, routeNumber } from './telemetry';
+import { routeNumber } from './telemetry';
 
 const seriesSchema = {
   params: { type: 'object', properties: { id_rute: { type: 'string', maxLength: 64 } } },
@@ -20,13 +20,12 @@ export async function operatorSeriesRoutes(app: FastifyInstance, ctx: ServerCont
       if (!route) {
         return reply.code(404).send({ success: false, message: `Rute ${request.params.id_rute} tidak ditemukan.` });
       }
-      const rows = await events.routeExport(route.id_kurir, routeNumber(route.id_rute));
-      const own = rows.filter(counts);
+      const { readings, notCounted } = await events.routeSeries(route.id_kurir, routeNumber(route.id_rute));
       return {
         success: true,
         id_rute: route.id_rute,
-        tidak_dihitung: rows.length - own.length,
-        ...thinSeries(own, Number(request.query.kolom ?? 720)),
+        tidak_dihitung: notCounted,
+        ...thinSeries(readings, Number(request.query.kolom ?? 720)),
       };
     },
   );
