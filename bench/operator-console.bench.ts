@@ -45,8 +45,15 @@ export async function run(): Promise<void> {
     return;
   }
   const dir = mkdtempSync(path.join(tmpdir(), 'vortela-bench-console-'));
-  const server = await startServer({ dbPath: path.join(dir, 'server.db'), demoPassword: password, operatorPassword });
-  const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium', args: ['--disable-gpu'] });
+  const server = await startServer({
+    dbPath: path.join(dir, 'server.db'),
+    demoPassword: password,
+    operatorPassword,
+  });
+  const browser = await chromium.launch({
+    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+    args: ['--disable-gpu'],
+  });
   try {
     const courier = await loginToken(server.url, password);
     const now = Date.now();
@@ -77,7 +84,42 @@ export async function run(): Promise<void> {
       long.push(await openChart('RUTE-LOG-MED-042', 10_800));
       short.push(await openChart('RUTE-LOG-MED-099', 100));
     }
-    report(`route page chart, 10,800 vs 100 readings (median of ${RUNS})`, median(long), median(short), TARGET);
+    report(
+      `route page chart, 10,800 vs 100 readings (median of ${RUNS})`,
+      median(long),
+      median(short),
+      TARGET,
+    );
+    // The server's share: the thinned series alone.
+    const operatorToken = await page.evaluate(() =>
+      fetch('/api/login', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ id_kurir: 'OPERATOR-001', password: 'bench-operator-password' }),
+      })
+        .then((r) => r.json() as Promise<{ token: string }>)
+        .then((j) => j.token),
+    );
+    const series = async (id: string) => {
+      const t0 = performance.now();
+      const r = await fetch(`${server.url}/api/operator/rute/${id}/seri?kolom=1200`, {
+        headers: { authorization: `Bearer ${operatorToken}` },
+      });
+      await r.json();
+      return performance.now() - t0;
+    };
+    const seriesLong: number[] = [];
+    const seriesShort: number[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      seriesLong.push(await series('RUTE-LOG-MED-042'));
+      seriesShort.push(await series('RUTE-LOG-MED-099'));
+    }
+    report(
+      `series request alone, 10,800 vs 100 readings (median of ${RUNS})`,
+      median(seriesLong),
+      median(seriesShort),
+      TARGET,
+    );
 
     // Upload to strip: each run ends the last excursion and starts a new one.
     await page.evaluate(() => (location.hash = '#/'));
@@ -91,7 +133,11 @@ export async function run(): Promise<void> {
       await upload(server.url, courier, [reading(3, sent, 11 + i / 10)]);
       await page.locator('li.peringatan[data-jenis="ekskursi"]').nth(before).waitFor({ state: 'attached' });
       const shown = await page.evaluate(() =>
-        Math.max(...[...document.querySelectorAll<HTMLElement>('li.peringatan[data-jenis="ekskursi"]')].map((li) => Number(li.dataset.tampil))),
+        Math.max(
+          ...[...document.querySelectorAll<HTMLElement>('li.peringatan[data-jenis="ekskursi"]')].map((li) =>
+            Number(li.dataset.tampil),
+          ),
+        ),
       );
       latencies.push(shown - sent);
     }

@@ -485,7 +485,6 @@ function routeView(idRute: string): void {
     .catch((e: unknown) => {
       if (!handleAuthError(e)) summaryBox.textContent = e instanceof Error ? e.message : 'Ringkasan gagal dimuat.';
     });
-  void loadSummary();
 
   void api
     .confirmations(idRute)
@@ -522,7 +521,9 @@ function routeView(idRute: string): void {
       .catch((e: unknown) => {
         if (!handleAuthError(e) && !chart) chartBox.append(h('p', { class: 'galat' }, 'Bacaan gagal dimuat.'));
       });
+  // The chart first: the summary of a long trip takes the server longer.
   void drawChart();
+  void loadSummary();
   exportButton.disabled = false;
   exportButton.addEventListener('click', () => {
     exportButton.disabled = true;
