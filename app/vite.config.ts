@@ -14,9 +14,19 @@ export const isolationHeaders = {
   'Cross-Origin-Embedder-Policy': 'credentialless',
 };
 
+/** The @font-face rules of `css` for the faces the page's still frame draws its two lines in. */
+export function frameFontFaces(css: string): string {
+  const wanted = [/Space Grotesk/, /IBM Plex Sans(?! Mono)/];
+  return (css.match(/@font-face\s*\{[^}]*\}/g) ?? [])
+    .filter((rule) => wanted.some((family) => family.test(rule)) && /font-weight:\s*(?:600|700)\b/.test(rule))
+    .join('');
+}
+
 /**
- * The page's entry script only starts the database and then imports the main bundle; this puts
- * that bundle (its chunks and styles) into the built page, so it is fetched at once, in parallel.
+ * The page's entry script starts the database worker, then imports the main bundle; this puts
+ * into the built page what start-up fetches, so it all comes at once, in parallel: the bundle's
+ * chunks, SQLite's WebAssembly first of all, and its styles without blocking the first paint (the
+ * still frame carries its own, with its fonts; the bundle applies the stylesheet before drawing).
  */
 function preloadMainBundle(entry: string): Plugin {
   let base = '/';
@@ -46,12 +56,22 @@ function preloadMainBundle(entry: string): Plugin {
           chunk.imports.forEach(visit);
         };
         visit(main.fileName);
+        const wasm = Object.keys(bundle).filter((f) => /(?:^|\/)sqlite3-[^/]*\.wasm$/.test(f));
+        const cssText = (f: string) => {
+          const out = bundle[f];
+          return out?.type === 'asset' ? String(out.source) : '';
+        };
+        const fonts = [...styles].map((f) => frameFontFaces(cssText(f))).join('');
         const present = (file: string) => html.includes(`${base}${file}"`);
         const tags: HtmlTagDescriptor[] = [
-          ...[...styles].filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'stylesheet', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
+          ...wasm.map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'fetch', crossorigin: true, fetchpriority: 'high', href: base + f }, injectTo: 'head-prepend' as const })),
+          ...(fonts ? [{ tag: 'style', children: fonts, injectTo: 'head' as const }] : []),
+          ...[...styles].filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
           ...chunks.filter((f) => !present(f)).map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: base + f }, injectTo: 'head' as const })),
         ];
-        return { html, tags };
+        // Async scripts load at low priority, and this one starts the database worker.
+        const entryScript = html.replace(/<script async type="module"(?![^>]*fetchpriority)/, '<script async type="module" fetchpriority="high"');
+        return { html: entryScript, tags };
       },
     },
   };

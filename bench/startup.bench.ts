@@ -56,9 +56,25 @@ interface Times {
   marks: Record<string, number>;
 }
 
+// A mid-range phone on a slow mobile link: CDP's 4x CPU slow-down and Slow 4G (150 ms round trip,
+// 1.6 Mbit/s down, 750 kbit/s up). CDP slows only the page's main thread, not its workers, and
+// leaves the service worker's own fetches unthrottled, so these figures are on the kind side.
+async function throttle(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await cdp.send('Network.enable');
+  await cdp.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: 150,
+    downloadThroughput: (1.6 * 1024 * 1024) / 8,
+    uploadThroughput: (750 * 1024) / 8,
+  });
+}
+
 /** Loads `url` and waits until the page itself saw the awaited element; returns the page's own times. */
-async function measure(context: BrowserContext, url: string, selector: string): Promise<Times> {
+async function measure(context: BrowserContext, url: string, selector: string, slow = false): Promise<Times> {
   const page = await context.newPage();
+  if (slow) await throttle(page);
   await page.addInitScript(`window.name = ${JSON.stringify(selector)};`);
   await page.addInitScript(observer);
   await page.goto(url, { waitUntil: 'commit' });
@@ -69,7 +85,7 @@ async function measure(context: BrowserContext, url: string, selector: string): 
       return w.__ready !== undefined && w.__fcp !== undefined;
     },
     undefined,
-    { timeout: 30_000, polling: 100 },
+    { timeout: 60_000, polling: 100 },
   );
   const times = (await page.evaluate(`({ fcp: window.__fcp, ready: window.__ready,
     marks: Object.fromEntries(performance.getEntriesByType('mark').filter((m) => m.name.startsWith('vortela:')).map((m) => [m.name, m.startTime])),
@@ -142,7 +158,7 @@ function sizes(distDir: string): void {
   show('dashboard (on demand)', /^(dashboard-screen|live-map)-.*\.js$/);
 }
 
-type Kind = 'emptyCold' | 'loginCold' | 'dashboardCold' | 'emptyReturning' | 'loginReturning';
+type Kind = 'emptyCold' | 'loginCold' | 'dashboardCold' | 'emptyReturning' | 'loginReturning' | 'emptyThrottled' | 'loginThrottled';
 
 async function runOnce(browser: Browser, appUrl: string, emptyUrl: string, kind: Kind): Promise<Times> {
   const context = await browser.newContext({ viewport });
@@ -152,6 +168,10 @@ async function runOnce(browser: Browser, appUrl: string, emptyUrl: string, kind:
         return await measure(context, emptyUrl, emptyReady);
       case 'loginCold':
         return await measure(context, appUrl, loginReady);
+      case 'emptyThrottled':
+        return await measure(context, emptyUrl, emptyReady, true);
+      case 'loginThrottled':
+        return await measure(context, appUrl, loginReady, true);
       case 'emptyReturning': {
         await measure(context, emptyUrl, emptyReady);
         return await measure(context, emptyUrl, emptyReady);
@@ -197,22 +217,24 @@ export async function run(): Promise<void> {
     const emptyServer = await startServer({ staticDir: emptyDist, demoPassword: password, logger: false });
     servers.push(appServer, emptyServer);
 
-    const kinds: Kind[] = ['emptyCold', 'loginCold', 'dashboardCold', 'emptyReturning', 'loginReturning'];
+    const kinds: Kind[] = ['emptyCold', 'loginCold', 'dashboardCold', 'emptyReturning', 'loginReturning', 'emptyThrottled', 'loginThrottled'];
     const times = Object.fromEntries(kinds.map((k) => [k, [] as Times[]])) as Record<Kind, Times[]>;
     // Interleaved, so a slow spell of the machine touches every kind alike.
     for (let i = 0; i < runs; i++) {
       for (const kind of kinds) times[kind].push(await runOnce(browser, appServer.url, emptyServer.url, kind));
     }
     const m = (kind: Kind, field: 'fcp' | 'ready') => median(times[kind].map((t) => t[field]));
-    report('first contentful paint, cold', m('loginCold', 'fcp'), m('emptyCold', 'fcp'), 1.3);
+    report('first contentful paint, cold', m('loginCold', 'fcp'), m('emptyCold', 'fcp'), 1.0);
     report('login accepts input, cold', m('loginCold', 'ready'), m('emptyCold', 'ready'), 3.5);
     report('dashboard shows its first reading, stored session, cold', m('dashboardCold', 'ready'), m('emptyCold', 'ready'), 4);
     report('login accepts input, returning (service worker, warm cache)', m('loginReturning', 'ready'), m('emptyReturning', 'ready'), 2.5);
-    // The dashboard loads its list through its 2-second refresh debounce, also the first time.
-    console.log(`  dashboard's first reading less its 2 s refresh debounce: ${(m('dashboardCold', 'ready') - 2000).toFixed(1)} ms, ratio ${((m('dashboardCold', 'ready') - 2000) / m('emptyCold', 'ready')).toFixed(2)}`);
-    console.log(`  (medians of ${runs} runs; dashboard first paint ${m('dashboardCold', 'fcp').toFixed(1)} ms, returning first paint ${m('loginReturning', 'fcp').toFixed(1)} ms vs ${m('emptyReturning', 'fcp').toFixed(1)} ms)`);
-    // Where the time goes: the page's own marks of start-up (medians).
-    for (const kind of ['loginCold', 'dashboardCold', 'loginReturning'] as const) {
+    // Its target is a time, not a ratio: what a courier on a slow phone waits for.
+    const slow = m('loginThrottled', 'ready');
+    const slowBase = m('emptyThrottled', 'ready');
+    console.log(
+      `${'login accepts input, 4x CPU + Slow 4G'.padEnd(58)} ${slow.toFixed(1).padStart(9)} ms  baseline ${slowBase.toFixed(1).padStart(9)} ms  ratio ${(slow / slowBase).toFixed(2)} (target <= 2.5 s) ${slow <= 2500 ? 'ok' : 'ABOVE TARGET'}`,
+    );
+    for (const kind of ['loginCold', 'dashboardCold', 'loginReturning', 'loginThrottled'] as const) {
       const names = [...new Set(times[kind].flatMap((t) => Object.keys(t.marks)))];
       const steps = names
         .map((name) => [name, median(times[kind].map((t) => t.marks[name] ?? NaN).filter((v) => !Number.isNaN(v)))] as const)

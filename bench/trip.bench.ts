@@ -379,7 +379,7 @@ export async function run(): Promise<void> {
     );
     const growth = heap.end - heap.middle;
     console.log(
-      `  growth over the second half ${mb(growth)}, ${((growth / (total - marks.middle)) * 1000).toFixed(0)} bytes per 1,000 readings (target < 1 MB) ${growth < 1024 * 1024 ? 'ok' : 'ABOVE TARGET'}`,
+      `  growth over the second half ${mb(growth)} (target < 1 MB) ${growth < 1024 * 1024 ? 'ok' : 'ABOVE TARGET'}; ${((growth / (total - marks.middle)) * 1000).toFixed(0)} bytes per 1,000 readings`,
     );
     report(
       `dashboard refresh at ${tripTime(total)} vs ${tripTime(marks.hour1)} (median of ${refresh.end.length} x ${REFRESH_RUNS})`,

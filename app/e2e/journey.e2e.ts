@@ -170,6 +170,7 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
 
   // Reloaded mid-trip with no network: the session, the task and the queue survive, the task is
   // resumed and the box linked again without a chooser.
+  const writesBeforeReload = box.writes.length;
   await page.reload();
   await box.afterNavigation();
   await expect(delivery.snackBar(`Memulihkan sesi pengantaran: ${ROUTE}`)).toBeVisible();
@@ -180,9 +181,10 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
     { id_rute: ROUTE, status: 'in_transit', destination_name: 'RSUD Sehat Sentosa' },
   ]);
   await expect.poll(() => boxLinked(page), { timeout: 20_000 }).toBe(true);
+  // The box is told courier and route once the app listens to it; a reading sent before is one it never heard.
+  await expect.poll(() => box.writes.length, { timeout: 20_000 }).toBeGreaterThan(writesBeforeReload);
   await virtualBox.readings(3, 4.0);
   await expect(delivery.temperature).toHaveText(`${virtualBox.sent.at(-1)!.toFixed(1)}°C`);
-  // Each is stored once its position request has been answered or given up.
   await expect.poll(() => localReadings(page), listRefresh).toEqual({ readings: 10, unsent: 6 });
   await expect(delivery.destination).toHaveText(deliveryTexts.loadingRoute);
   await shoot(page, '5-reloaded-offline');

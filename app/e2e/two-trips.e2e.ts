@@ -11,7 +11,7 @@ import { photoFile } from './fixtures/pre-trip-media';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { deliveryTexts } from './pages/delivery-page';
 import { LoginPage } from './pages/login-page';
-import { PostTripPage, postTripTexts } from './pages/post-trip-page';
+import { PostTripPage } from './pages/post-trip-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
@@ -22,7 +22,10 @@ const atRsud = { latitude: -2.973305, longitude: 104.75549 };
 const atPuskesmas = { latitude: -2.9689, longitude: 104.7472 };
 
 // The fake camera shows trip 1's facility QR code to every scan.
-const y4m = makeQrY4m(TRIP_1.facility.toLowerCase(), path.join(tmpdir(), `vortela-two-trips-qr-${process.pid}`));
+const y4m = makeQrY4m(
+  TRIP_1.facility.toLowerCase(),
+  path.join(tmpdir(), `vortela-two-trips-qr-${process.pid}`),
+);
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: { width: 360, height: 800 },
@@ -47,10 +50,36 @@ async function report(page: Page, postTrip: PostTripPage, name: string): Promise
   mkdirSync(screenshots, { recursive: true });
   const pdf = `${screenshots}two-trips-${name}.pdf`;
   await download.saveAs(pdf);
-  execFileSync('pdftoppm', ['-png', '-r', '60', '-f', '1', '-l', '1', pdf, `${screenshots}two-trips-${name}`]);
+  execFileSync('pdftoppm', [
+    '-png',
+    '-r',
+    '60',
+    '-f',
+    '1',
+    '-l',
+    '1',
+    pdf,
+    `${screenshots}two-trips-${name}`,
+  ]);
   const text = execFileSync('pdftotext', ['-layout', pdf, '-'], { encoding: 'utf8' });
   writeFileSync(`${screenshots}two-trips-${name}.txt`, text);
   return text;
+}
+
+const ZONED_TIME = String.raw`(\d{4}-\d\d-\d\d \d\d:\d\d:\d\d) ([+-]\d\d:\d\d)`;
+const zonedTime = (date: string, offset: string) => Date.parse(`${date.replace(' ', 'T')}${offset}`);
+
+/** The report's times: its pickup and delivery, and its table's rows, as instants. */
+function reportTimes(text: string): { pickup: number; delivery: number; rows: number[] } {
+  const field = (name: string) => {
+    const match = new RegExp(`${name}\\s*:\\s*${ZONED_TIME}`).exec(text);
+    if (!match) throw new Error(`no ${name} in the report`);
+    return zonedTime(match[1]!, match[2]!);
+  };
+  const rows = [...text.matchAll(new RegExp(`^\\s*\\d+\\s+${ZONED_TIME}\\s+-?\\d+\\.\\d\\s`, 'gm'))].map(
+    (m) => zonedTime(m[1]!, m[2]!),
+  );
+  return { pickup: field('Waktu Pickup'), delivery: field('Waktu Delivery'), rows };
 }
 
 /** The server's readings of a route number, in the order it stored them. */
@@ -94,6 +123,15 @@ async function photoAndSwipe(flow: DeliveryFlowPage): Promise<void> {
   await flow.expectStep(1);
 }
 
+async function routeReadings(page: Page, route: string): Promise<number> {
+  const [row] = await queryAppSql<{ n: number }>(
+    page,
+    'SELECT COUNT(*) AS n FROM log_telemetri_lokal WHERE id_rute = ?',
+    [route],
+  );
+  return row!.n;
+}
+
 /** The trip the swipe stored: its one task, under way, picked up at the swipe. */
 async function storedTrip(page: Page, route: string) {
   const tasks = await queryAppSql<{ id_task: string; status: string; pickup_timestamp: string }>(
@@ -104,6 +142,20 @@ async function storedTrip(page: Page, route: string) {
   expect(tasks).toHaveLength(1);
   expect(tasks[0]).toMatchObject({ status: 'in_transit', pickup_timestamp: expect.any(String) });
   return tasks[0]!;
+}
+
+/**
+ * "SELESAI". A reading still on its way to the server makes the screen offer to send it first
+ * ("KIRIM"); either way the flow closes.
+ */
+async function finish(page: Page, postTrip: PostTripPage, flow: DeliveryFlowPage): Promise<void> {
+  await postTrip.finishButton.click();
+  const unsent = page.locator('ion-alert').filter({ hasText: 'belum terkirim' });
+  await expect(async () => {
+    if ((await unsent.count()) > 0)
+      await unsent.getByRole('button', { name: 'KIRIM' }).click({ timeout: 1000 });
+    await expect(flow.flow).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 20_000 });
 }
 
 /** After "SELESAI" and a reload: the dashboard, with nothing of the finished trip resumed. */
@@ -130,7 +182,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   // The cut network fails the requests made meanwhile; the refused handover logs its 409.
   pageGuard.allowConsoleError(/net::ERR_INTERNET_DISCONNECTED/);
   pageGuard.allowConsoleError(/status of 409 \(Conflict\).*\/api\/delivery\/complete/);
-  await page.context().grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
+  await page.context().grantPermissions(['geolocation', 'notifications', 'camera'], { origin: appUrl });
   await page.context().setGeolocation(warehouse);
 
   const login = new LoginPage(page);
@@ -172,8 +224,11 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await shoot(page, '2-trip-1-confirmed');
   const report1 = await report(page, postTrip, 'report-1');
   expect(report1).toContain(TRIP_1.route);
-  expect(report1).toContain('TIDAK LAYAK PAKAI');
-  await postTrip.finishButton.click();
+  expect(report1).toMatch(/\[XX\]\s+TIDAK LAYAK PAKAI/);
+  // Its excursion is listed beside the table: start, end, 30 s, the peak, the verdict.
+  expect(report1).toMatch(/DAFTAR EKSKURSI \([1-9]\)/);
+  expect(report1).toMatch(/0 mnt 30 dtk\s+9\.\d\s+TIDAK LAYAK PAKAI/);
+  await finish(page, postTrip, flow);
   dashboard = await reloadWithoutRecovery(page, flow);
 
   // Trip 2: the checklist is empty; BOX-1 linked by mistake is changed for BOX-2 on its card.
@@ -192,7 +247,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await linkBox(flow, TRIP_2.box);
   await photoAndSwipe(flow);
   const trip2 = await storedTrip(page, TRIP_2.route);
-  await expect(journey.rows.first()).toBeVisible(readingsArrive);
+  await expect.poll(() => routeReadings(page, TRIP_2.route), { timeout: 60_000 }).toBeGreaterThanOrEqual(5);
 
   // At the facility a wrong id is refused with the server's own reason, and the flow stays.
   await page.context().setGeolocation(atPuskesmas);
@@ -204,6 +259,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   ).toBeVisible({ timeout: 20_000 });
   await expect(flow.snackBar(deliveryTexts.manualSuccess)).toHaveCount(0);
   await flow.expectStep(1);
+  await shoot(page, '3-trip-2-refused');
 
   // The right id, typed without a network: kept on the phone, the handover page waits for the server.
   await page.context().setOffline(true);
@@ -217,10 +273,12 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await postTrip.expectShown();
   await expect(postTrip.screen).not.toContainText('diverifikasi');
   expect(
-    await queryAppSql(page, 'SELECT faskes_id, status FROM handover_queue WHERE id_task = ?', [trip2.id_task]),
+    await queryAppSql(page, 'SELECT faskes_id, status FROM handover_queue WHERE id_task = ?', [
+      trip2.id_task,
+    ]),
   ).toEqual([{ faskes_id: TRIP_2.facility, status: 'waiting' }]);
   expect(await confirmations(inspect, TRIP_2.route)).toEqual([]);
-  await shoot(page, '3-trip-2-waiting');
+  await shoot(page, '4-trip-2-waiting');
 
   // The network returns: the sync path sends it, once, and the page says so.
   await page.context().setOffline(false);
@@ -228,12 +286,16 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   await expect(postTrip.screen).toContainText(`Rute ${TRIP_2.route} telah berhasil diverifikasi`, {
     timeout: 20_000,
   });
-  await shoot(page, '4-trip-2-confirmed');
+  await shoot(page, '5-trip-2-confirmed');
   const report2 = await report(page, postTrip, 'report-2');
   expect(report2).toContain(TRIP_2.route);
   expect(report2).not.toContain(TRIP_1.route);
-  await postTrip.finishButton.click();
-  await expect(page.locator('ion-toast').getByText(postTripTexts.generated)).toHaveCount(0, { timeout: 10_000 });
+  // Not one reading of trip 1: every row of report 2 comes after trip 1 ended and trip 2 began.
+  const [times1, times2] = [reportTimes(report1), reportTimes(report2)];
+  expect(times2.rows.length).toBeGreaterThan(0);
+  expect(times2.rows.filter((t) => t < times2.pickup || t <= times1.delivery)).toEqual([]);
+  expect(times1.rows.filter((t) => t < times1.pickup || t > times1.delivery)).toEqual([]);
+  await finish(page, postTrip, flow);
   dashboard = await reloadWithoutRecovery(page, flow);
 
   // The server's record: one confirmation per trip, and each trip's readings at distinct, rising times.
@@ -242,19 +304,36 @@ test('two trips in one login: handed over in the flow, closed, and the next star
     ...(await confirmations(inspect, TRIP_2.route)),
   ];
   expect(handovers.map((c) => c.faskes_id)).toEqual([TRIP_1.facility, TRIP_2.facility]);
-  const perTrip = await Promise.all([serverReadings(inspect, 42), serverReadings(inspect, 99)]);
-  for (const [trip, readings] of [trip1, trip2].map((t, i) => [t, perTrip[i]!] as const)) {
-    const times = readings.map((r) => Date.parse(r.timestamp)).sort((a, b) => a - b);
-    expect(times.length).toBeGreaterThan(2);
-    times.slice(1).forEach((time, i) => expect(time).toBeGreaterThan(times[i]!));
-    expect(trip.id_task).toBeTruthy();
+  // Each trip's readings on the server (the app numbers the routes for it: 042 is 1, 099 is 2),
+  // between its pickup and its handover as the phone recorded them: distinct, rising times.
+  const tasks = await queryAppSql<{ id_task: string; pickup_timestamp: string; delivery_timestamp: string }>(
+    page,
+    'SELECT id_task, pickup_timestamp, delivery_timestamp FROM delivery_tasks',
+  );
+  const tripReadings = async (idTask: string, routeNumber: number) => {
+    const task = tasks.find((t) => t.id_task === idTask)!;
+    // Stored in the phone's local time, which is this machine's.
+    const [from, to] = [Date.parse(task.pickup_timestamp), Date.parse(task.delivery_timestamp)];
+    return (await serverReadings(inspect, routeNumber))
+      .map((r) => Date.parse(r.timestamp))
+      .filter((t) => t >= from && t <= to)
+      .sort((a, b) => a - b);
+  };
+  const perTrip = [await tripReadings(trip1.id_task, 1), await tripReadings(trip2.id_task, 2)];
+  for (const times of perTrip) {
+    expect(times.length).toBeGreaterThanOrEqual(4);
+    expect(times.filter((time, i) => i > 0 && time <= times[i - 1]!)).toEqual([]);
   }
 
-  // A box linked on a fresh checklist makes logout ask; after it, a new login finds the checklist empty.
+  // A box linked on a fresh checklist makes logout ask, even with the link down; after it, a new
+  // login finds the checklist empty.
+  await startSimulator(dashboard);
   flow = await openEmptyChecklist(page);
   await linkBox(flow, 'BOX-3');
   await flow.back.click();
   await dashboard.expectShown();
+  await dashboard.toggle(dashboardTexts.simulatorSwitch);
+  await expect(dashboard.linkStatus).toHaveText('DISCONNECTED');
   await dashboard.logoutButton.click();
   const warning = page.locator('ion-alert').filter({ hasText: 'Perhatian' });
   await expect(warning).toBeVisible();
@@ -264,10 +343,12 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   dashboard = new DashboardPage(page);
   await dashboard.expectShown();
   await openEmptyChecklist(page);
-  await shoot(page, '5-after-login-empty-checklist');
+  await shoot(page, '6-after-login-empty-checklist');
 
   console.log(
-    `two trips: confirmations ${handovers.length}; readings on the server ${perTrip[0]!.length} (trip 1), ` +
-      `${perTrip[1]!.length} (trip 2)`,
+    `two trips: confirmations on the server ${handovers.length}; ` +
+      `report 1 "TIDAK LAYAK PAKAI" with ${/DAFTAR EKSKURSI \((\d+)\)/.exec(report1)![1]} excursion(s) listed; ` +
+      `report 2 ${reportTimes(report2).rows.length} rows, none before trip 2 began or at/before trip 1 ended; ` +
+      `readings on the server at distinct rising times: trip 1 ${perTrip[0]!.length}, trip 2 ${perTrip[1]!.length}`,
   );
 });

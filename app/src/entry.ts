@@ -1,5 +1,6 @@
-import { startEarly } from './app/early-start';
+import { bootDatabase } from './app/boot-database';
 
-startEarly();
+performance.mark('vortela:entry');
+bootDatabase();
 // The main bundle is already being fetched (modulepreload in the built page).
 void import('./main');

@@ -6,12 +6,25 @@ import { PortsProvider } from '#/core/state/ports';
 import { composeApp } from './app/compose';
 import { VortelaApp } from './app/vortela-app';
 import { runStartup } from './app/startup';
-import { startEarly, takeEarlyDatabase } from './app/early-start';
+import { registerServiceWorker, startEarly, takeEarlyDatabase } from './app/early-start';
+
+/** Runs `action` once the next frame has been drawn (or soon, in a page that draws no frames). */
+function afterNextFrame(action: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    action();
+  };
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 1000);
+}
 
 /** The process entry: services up in a fixed order, then the root view. */
 export async function main(): Promise<void> {
+  performance.mark('vortela:bundle');
   setupIonicReact({ mode: 'md' });
-  // Already done by the early entry script; this covers a page that loads main alone.
+  // Takes over the database worker the entry script started (or starts one).
   startEarly();
   const app = await composeApp({ takePreopenedDatabase: takeEarlyDatabase });
   performance.mark('vortela:composed');
@@ -20,6 +33,10 @@ export async function main(): Promise<void> {
   // Start-up costs, for the benchmark's breakdown.
   performance.mark('vortela:started');
 
+  // The entry script runs as soon as it arrives, possibly before the page is parsed.
+  if (document.readyState === 'loading') {
+    await new Promise((resolve) => document.addEventListener('DOMContentLoaded', resolve, { once: true }));
+  }
   createRoot(document.getElementById('root')!).render(
     <RegistryProvider registry={app.registry}>
       <PortsProvider ports={app.ports}>
@@ -28,6 +45,8 @@ export async function main(): Promise<void> {
     </RegistryProvider>,
   );
   performance.mark('vortela:mount');
+  // The root view draws the login first; the offline shell's precache comes after it.
+  afterNextFrame(() => afterNextFrame(registerServiceWorker));
 }
 
 void main();

@@ -234,7 +234,11 @@ export async function composeApp(
     ports,
     registry: appRegistry(ports),
     startup: {
-      openDatabase: () => SqliteHelper.instance.database,
+      openDatabase: () =>
+        SqliteHelper.instance.database.then((db) => {
+          performance.mark('vortela:schema-checked');
+          return db;
+        }),
       startSync: () => SyncService.instance.initialize(),
       startBackgroundWorker: () => BackgroundSyncService.instance.initializeService(),
       initializeAlarms: () => AudioAlarmService.instance.initialize(),

@@ -1,5 +1,5 @@
-// Its own entry script, run before the main bundle is parsed: starting the SQLite worker (WASM
-// compile, OPFS) here lets it overlap with evaluating React and Ionic instead of following it.
+// The page's database connection, taken over from the worker the first script started (or started
+// here when that script did not run), and the service worker once the login has drawn.
 import { Capacitor } from '@capacitor/core';
 import { openBrowserDriver } from '#/platform/sql/web';
 import type { SqlDriver } from '#/platform/sql/definitions';
@@ -9,10 +9,12 @@ import { hasStoredValue } from '#/platform/secure-store/web';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
 import { preloadDashboard } from './dashboard-code';
 import { createSqlWorker } from './background-worker';
+import { takeBootedDatabase } from './boot-database';
 
 let early: Promise<SqlDriver> | null = null;
 
-function registerServiceWorker(): void {
+/** Registers the offline shell; its precache would compete with what the login still needs. */
+export function registerServiceWorker(): void {
   if (typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
   navigator.serviceWorker
     // The development server serves the worker as a module under its own name; the build makes it
@@ -24,11 +26,10 @@ function registerServiceWorker(): void {
     .catch((error: unknown) => debugLog(`VORTELA: Service worker registration failed: ${errorText(error)}`));
 }
 
-/** Opens the web database ahead of start-up and registers the service worker. */
+/** Opens the web database ahead of start-up. */
 export function startEarly(): void {
   if (Capacitor.isNativePlatform() || early) return;
-  registerServiceWorker();
-  early = openBrowserDriver(undefined, createSqlWorker);
+  early = openBrowserDriver(undefined, createSqlWorker, takeBootedDatabase());
   // With a stored session the dashboard follows the login frame; fetch its code alongside start-up.
   void hasStoredValue(AUTH_TOKEN_KEY).then((stored) => {
     if (stored) preloadDashboard().catch(() => undefined);

@@ -3,7 +3,6 @@ import type { Registry } from '#/core/state/registry';
 import type { Stream } from '#/platform/stream';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { SyncService, type SyncState } from '#/services/sync-service';
-import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
 
 export interface TestHooks {
   navigator: Navigator;
@@ -31,7 +30,9 @@ export function exposeForTests(navigator: Navigator, registry: Registry): void {
   w.__vortelaTest = {
     navigator,
     delivery: () => registry.read(DeliveryProvider),
-    refreshDashboard: () => registry.read(TelemetryIntake).reloadNow(),
+    // The dashboard's code is loaded by then; importing it here would put it in the first bundle.
+    refreshDashboard: () =>
+      import('#/ui/screens/dashboard/telemetry-intake').then((m) => registry.read(m.TelemetryIntake).reloadNow()),
     syncStates: () => SyncService.instance.syncStatusStream,
   };
 }

@@ -1,4 +1,4 @@
-import type { SqlStatement, TransactionStep } from '#/platform/sql/definitions';
+import type { SqlDriver, SqlStatement, TransactionStep } from '#/platform/sql/definitions';
 
 export { DATABASE_FILE_NAME } from '#/platform/sql/definitions';
 export const SCHEMA_VERSION = 7;
@@ -143,6 +143,29 @@ export const INDEX_STATEMENTS = [
   'CREATE INDEX IF NOT EXISTS idx_log_telemetri_timestamp ON log_telemetri_lokal (timestamp)',
   'CREATE INDEX IF NOT EXISTS idx_log_telemetri_synced_timestamp ON log_telemetri_lokal (is_synced, timestamp)',
 ];
+
+const INDEX_NAMES = INDEX_STATEMENTS.map((sql) => /INDEX IF NOT EXISTS (\w+)/.exec(sql)![1]);
+const COUNT_INDEXES = `SELECT COUNT(*) as count FROM sqlite_master WHERE type = 'index' AND name IN (${INDEX_NAMES.map(() => '?').join(', ')})`;
+
+/** The file's schema version and whether every lookup index is there. */
+export interface SchemaState {
+  version: number;
+  indexesPresent: boolean;
+}
+
+/**
+ * What opening needs to know before it writes anything. Both reads go out together, so on a current
+ * file opening costs one exchange with the connection and runs no schema statement.
+ */
+export async function readSchemaState(driver: SqlDriver): Promise<SchemaState> {
+  const [version, indexes] = await Promise.all([
+    driver.getUserVersion(),
+    // Only a speed-up: a failed check counts as missing, and creating them is allowed to fail.
+    driver.query(COUNT_INDEXES, INDEX_NAMES).catch(() => []),
+  ]);
+  const count = indexes[0]?.['count'];
+  return { version, indexesPresent: Number(count ?? 0) === INDEX_NAMES.length };
+}
 
 export interface MigrationStep {
   version: number;

@@ -2,11 +2,12 @@
 import type { SqlDriver, SqlStatement, SqlValue, TransactionOptions, TransactionStep } from './definitions';
 import { openWorkerSqlite } from './worker-connection';
 import {
+  parseSqlWorkerName,
   serializeError,
   serializeOutcomes,
+  type OpenTimings,
   type WorkerRequest,
   type WorkerResponse,
-  WORKER_NAME_PREFIX,
 } from './worker-protocol';
 
 interface WorkerScope {
@@ -19,10 +20,10 @@ let driver: SqlDriver | null = null;
 
 // The page names the worker after the file, so the open starts at once rather than when its
 // first message arrives, which a busy page thread can hold back.
-const workerName = (self as { name?: string }).name ?? '';
+const named = parseSqlWorkerName((self as { name?: string }).name ?? '');
 let started: { fileName: string; opening: Promise<SqlDriver> } | null = null;
-if (workerName.startsWith(WORKER_NAME_PREFIX)) {
-  const fileName = workerName.slice(WORKER_NAME_PREFIX.length);
+if (named) {
+  const { fileName } = named;
   started = { fileName, opening: openWorkerSqlite(fileName) };
   // Its failure is answered to the "open" request.
   started.opening.catch(() => undefined);
@@ -32,6 +33,15 @@ function openConnection(fileName: string): Promise<SqlDriver> {
   const early = started;
   started = null;
   return early?.fileName === fileName ? early.opening : openWorkerSqlite(fileName);
+}
+
+/** This worker's start-up marks in the page's terms (its clock starts elsewhere). */
+function openTimings(): OpenTimings {
+  const marks = performance
+    .getEntriesByType('mark')
+    .filter((mark) => mark.name.startsWith('vortela:'))
+    .map((mark) => ({ name: mark.name, at: performance.timeOrigin + mark.startTime }));
+  return { marks };
 }
 
 function connection(): SqlDriver {
@@ -44,7 +54,7 @@ async function handle(request: WorkerRequest): Promise<unknown> {
   switch (op) {
     case 'open':
       if (!driver) driver = await openConnection(args[0] as string);
-      return null;
+      return openTimings();
     case 'execute':
       return connection().execute(args[0] as string, args[1] as SqlValue[] | undefined);
     case 'query':

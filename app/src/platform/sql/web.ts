@@ -12,10 +12,11 @@ import { DATABASE_FILE_NAME } from './definitions';
 import {
   deserializeError,
   deserializeOutcomes,
+  sqlWorkerName,
   type DriverOperation,
+  type OpenTimings,
   type WorkerRequest,
   type WorkerResponse,
-  WORKER_NAME_PREFIX,
 } from './worker-protocol';
 
 interface Pending {
@@ -45,7 +46,7 @@ class BrowserSqlDriver implements SqlDriver {
     worker.onmessageerror = () => this.fail(new Error('The database worker sent an unreadable message'));
   }
 
-  private fail(error: Error): void {
+  fail(error: Error): void {
     this.failure = error;
     for (const entry of this.pending.values()) entry.reject(error);
     this.pending.clear();
@@ -101,16 +102,29 @@ class BrowserSqlDriver implements SqlDriver {
  */
 export type SqlWorkerFactory = (name: string) => Worker;
 
-/** Opens the app's database on OPFS through a dedicated SQLite worker. */
+/** A database worker started before the app's code loaded, and why it failed if it did. */
+export interface StartedSqlWorker {
+  worker: Worker;
+  fileName: string;
+  failure: () => string | null;
+}
+
+/** Opens the app's database on OPFS through a dedicated SQLite worker (or one already started). */
 export async function openBrowserDriver(
   fileName: string = DATABASE_FILE_NAME,
   createWorker: SqlWorkerFactory,
+  started?: StartedSqlWorker,
 ): Promise<SqlDriver> {
   // The name tells the worker which file to open before the "open" request reaches it.
-  const worker = createWorker(`${WORKER_NAME_PREFIX}${fileName}`);
+  const worker = started?.fileName === fileName ? started.worker : createWorker(sqlWorkerName(fileName));
   const driver = new BrowserSqlDriver(worker);
+  const failed = started?.worker === worker ? started.failure() : null;
+  if (failed) driver.fail(new Error(`The database worker failed: ${failed}`));
   try {
-    await driver.call('open', fileName);
+    const timings = await driver.call<OpenTimings | null>('open', fileName);
+    for (const mark of timings?.marks ?? []) {
+      performance.mark(mark.name, { startTime: Math.max(0, mark.at - performance.timeOrigin) });
+    }
   } catch (error) {
     worker.terminate();
     throw error;

@@ -6,20 +6,50 @@ import { WasmConnection } from './wasm-connection';
 
 let loading: Promise<Sqlite3Static> | null = null;
 
-function loadSqlite(): Promise<Sqlite3Static> {
+type InstantiateWasm = (
+  imports: WebAssembly.Imports,
+  done: (instance: WebAssembly.Instance) => void,
+) => object;
+const initModule = sqlite3InitModule as unknown as (options?: { instantiateWasm?: InstantiateWasm }) => Promise<Sqlite3Static>;
+
+/** SQLite on the module the page compiled, else on its own fetch and compile. */
+async function initSqlite(compiled?: Promise<WebAssembly.Module | null>): Promise<Sqlite3Static> {
+  const module = compiled ? await compiled.catch(() => null) : null;
+  if (!module) return initModule();
+  // The init hook reports only success; a failed instantiation rejects through the outer promise.
+  return new Promise<Sqlite3Static>((resolve, reject) => {
+    initModule({
+      instantiateWasm(imports, done) {
+        WebAssembly.instantiate(module, imports).then(done, reject);
+        return {};
+      },
+    }).then(resolve, reject);
+  });
+}
+
+function loadSqlite(compiled?: Promise<WebAssembly.Module | null>): Promise<Sqlite3Static> {
   // Only the "opfs" VFS is used; "opfs-wl" would start a proxy worker of its own and, with two
   // writers, loses rows.
   (globalThis as { sqlite3ApiConfig?: unknown }).sqlite3ApiConfig = { disable: { vfs: { 'opfs-wl': true } } };
-  loading ??= sqlite3InitModule().catch((error: unknown) => {
-    loading = null;
-    throw error;
-  });
+  loading ??= initSqlite(compiled).then(
+    (sqlite3) => {
+      performance.mark('vortela:sqlite-ready');
+      return sqlite3;
+    },
+    (error: unknown) => {
+      loading = null;
+      throw error;
+    },
+  );
   return loading;
 }
 
-/** Starts loading SQLite (fetch and compile of its WebAssembly) ahead of the first open. */
-export function preloadSqlite(): void {
-  loadSqlite().catch(() => undefined);
+/**
+ * Starts loading SQLite ahead of the first open: on the module the page compiled when one is
+ * promised (a failed one falls back to the worker's own fetch), else fetching it here.
+ */
+export function preloadSqlite(compiled?: Promise<WebAssembly.Module | null>): void {
+  loadSqlite(compiled).catch(() => undefined);
 }
 
 /**
@@ -58,7 +88,15 @@ export async function openWorkerSqlite(fileName: string = DATABASE_FILE_NAME): P
       opened.close();
       throw error;
     }
+    try {
+      // Reads the schema now, while the page is still loading its code, rather than in the page's
+      // first statement (the first use of SQLite's parser also compiles its code).
+      opened.selectValue('SELECT COUNT(*) FROM sqlite_master');
+    } catch {
+      // A locked or damaged file shows itself in the page's own first statement.
+    }
     return opened;
   });
+  performance.mark('vortela:opfs-open');
   return new SyncConnectionDriver(new WasmConnection(sqlite3, db), gate);
 }

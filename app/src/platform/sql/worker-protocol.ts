@@ -3,6 +3,36 @@ import type { SqlDriver, StepOutcome } from './definitions';
 /** The worker's name is this prefix and the file it opens at once on start. */
 export const WORKER_NAME_PREFIX = 'vortela-sqlite:';
 
+/** After the prefix, this says the page compiles SQLite's WebAssembly and posts it to the worker. */
+const WASM_FROM_PAGE = 'wasm-from-page:';
+
+export function sqlWorkerName(fileName: string, wasmFromPage = false): string {
+  return `${WORKER_NAME_PREFIX}${wasmFromPage ? WASM_FROM_PAGE : ''}${fileName}`;
+}
+
+/** What a database worker's name asks of it, or null for a worker of another role. */
+export function parseSqlWorkerName(name: string): { fileName: string; wasmFromPage: boolean } | null {
+  if (!name.startsWith(WORKER_NAME_PREFIX)) return null;
+  const rest = name.slice(WORKER_NAME_PREFIX.length);
+  return rest.startsWith(WASM_FROM_PAGE)
+    ? { fileName: rest.slice(WASM_FROM_PAGE.length), wasmFromPage: true }
+    : { fileName: rest, wasmFromPage: false };
+}
+
+/** The page's one message to such a worker: the compiled module, or null when it has none. */
+export interface WasmHandoff {
+  sqliteWasm: WebAssembly.Module | null;
+}
+
+export function isWasmHandoff(data: unknown): data is WasmHandoff {
+  return typeof data === 'object' && data !== null && 'sqliteWasm' in data;
+}
+
+/** What the worker answers to "open": when its steps happened (epoch milliseconds), for the page's marks. */
+export interface OpenTimings {
+  marks: Array<{ name: string; at: number }>;
+}
+
 export type DriverOperation = Exclude<keyof SqlDriver, 'close'> | 'close' | 'open';
 
 export interface WorkerRequest {

@@ -1,5 +1,5 @@
 import { Fragment, lazy, Suspense, useRef, useState, type ReactNode } from 'react';
-import { useNavigator } from '#/core/state/navigator';
+import { useBackHandler, useNavigator } from '#/core/state/navigator';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
@@ -109,6 +109,14 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
     else goTo(action.step);
   };
 
+  // The phone's back does what the arrow does: a step back, and out of the flow from its first step.
+  useBackHandler(() => {
+    const action = backArrow(stepNow.current);
+    if (action.close) return false;
+    goTo(action.step);
+    return true;
+  });
+
   const close = () => navigator.pop();
 
   // "TIBA DI TUJUAN" hands the box over; the handover page opens once the server confirmed it (or,
@@ -169,7 +177,8 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
           <button type="button" className="vt-flow-back" aria-label="Kembali" onClick={onBack}>
             <Glyph name="arrowBack" size={22} />
           </button>
-          <h1 className="vt-flow-title">{flowTitle(routeId)}</h1>
+          {/* Once a trip is under way, its own route: the paired box may serve another than the one picked. */}
+          <h1 className="vt-flow-title">{flowTitle(delivery.trip?.routeId ?? routeId)}</h1>
         </div>
         <StepRow currentStep={currentStep} />
       </header>

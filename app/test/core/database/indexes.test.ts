@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { openNodeDriver } from '#/platform/sql/node';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { CREATE_TELEMETRY_TABLE, SCHEMA_VERSION } from '#/core/database/schema';
+import type { SqlDriver } from '#/platform/sql/definitions';
 
 let dir: string;
 let file: string;
@@ -67,8 +68,17 @@ describe('the telemetry lookups', () => {
         db.close();
       },
     ],
+    [
+      'a current file that lost one of them',
+      async () => {
+        await openAndClose();
+        const db = new Database(file);
+        db.exec('DROP INDEX idx_log_telemetri_timestamp');
+        db.close();
+      },
+    ],
   ])('use an index on %s, with the table text and version unchanged', async (_case, prepare) => {
-    prepare();
+    await prepare();
     await openAndClose();
     const found = inspect();
     expect(found.indexes).toEqual(['idx_log_telemetri_synced_timestamp', 'idx_log_telemetri_timestamp']);
@@ -84,5 +94,25 @@ describe('the telemetry lookups', () => {
     await openAndClose();
     await openAndClose();
     expect(inspect().indexes).toHaveLength(2);
+  });
+
+  it('cost a current file that has them no statement at opening, only its two reads', async () => {
+    await openAndClose();
+    const calls: string[] = [];
+    const helper = new SqliteHelper(async () => {
+      const driver = await openNodeDriver(file);
+      return new Proxy(driver, {
+        get(target, name, receiver) {
+          const value = Reflect.get(target, name, receiver) as unknown;
+          if (typeof value !== 'function') return value;
+          return (...args: unknown[]) => {
+            calls.push(String(name));
+            return (value as (...a: unknown[]) => unknown).apply(target, args);
+          };
+        },
+      }) satisfies SqlDriver;
+    });
+    await helper.database;
+    expect(calls.sort()).toEqual(['getUserVersion', 'query']);
   });
 });
