@@ -202,6 +202,38 @@ export const ROUTE_NOTES: Record<string, RouteNotes> = {
       401: `no ticket, a spent or expired one, or the operator's session has ended, ${FAIL}`,
     },
   },
+  'GET /api/operator/peringatan': {
+    fields: {
+      status: '`terbuka` (default): alerts still open; `semua`: past ones too',
+      id_rute: 'only the alerts of this route',
+      dari: 'only alerts raised at or after this instant',
+      sampai: 'only alerts raised before this instant',
+    },
+    summary:
+      "The server's alerts (out of band, sensor fault, box silent), each with route, courier, box, start, end, peak and who acknowledged it when.",
+    answers: {
+      200: '`{success: true, items: [...]}`',
+      400: `\`dari\` or \`sampai\` is no instant, ${FAIL}`,
+    },
+  },
+  'POST /api/operator/peringatan/:id/akui': {
+    fields: { id: 'the alert number', catatan: 'an optional note, trimmed' },
+    summary:
+      "Acknowledges an alert in the calling operator's name, once: a second acknowledgement keeps the first and says who gave it. The change goes to every console over the event stream.",
+    answers: {
+      200: '`{success: true, message, item}`',
+      404: `no alert has that number, ${FAIL}`,
+    },
+  },
+  'GET /api/operator/rute/:id_rute/seri': {
+    fields: { id_rute: 'the route id', kolom: 'the chart width in pixel columns (default 720)' },
+    summary:
+      "The route's counting readings for the console's chart, thinned to the lowest and highest reading per pixel column, with the readings that do not count beside them.",
+    answers: {
+      200: '`{success: true, id_rute, tidak_dihitung, ...}` with the thinned series',
+      404: `no such route, ${FAIL}`,
+    },
+  },
   'GET /api/operator/kurir': {
     summary: 'Every account, couriers and operators.',
     answers: { 200: '`{items: [...]}`' },

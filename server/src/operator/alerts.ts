@@ -149,7 +149,12 @@ export class AlertStore {
       else groups.set(key, [r]);
     }
     if (groups.size === 0) return [];
+    // Looked up before the lock: inside it this upload holds a pooled connection, and a lookup
+    // waiting for another while every connection waits on the lock would never end.
     const routeOf = await this.routes();
+    const routesOf = new Map<readonly ReadingRow[], Awaited<ReturnType<typeof routeOf>>>();
+    for (const list of groups.values())
+      routesOf.set(list, await routeOf(list[0].id_kurir, list[0].item.id_rute));
     const raisedAt = new Date(now).toISOString();
     return this.db.exclusive(async (q) => {
       const changed: Alert[] = [];
@@ -159,14 +164,14 @@ export class AlertStore {
         const n = list[0].item.id_rute;
         const open = new Map(
           (
-            await q<Alert>('SELECT * FROM peringatan WHERE id_kurir = ? AND nomor_rute = ? AND selesai IS NULL', [
-              id_kurir,
-              n,
-            ])
+            await q<Alert>(
+              'SELECT * FROM peringatan WHERE id_kurir = ? AND nomor_rute = ? AND selesai IS NULL',
+              [id_kurir, n],
+            )
           ).map((a) => [a.jenis, read(a)]),
         );
         const touched = new Set<Alert>();
-        const route = await routeOf(id_kurir, n);
+        const route = routesOf.get(list);
         const start = (jenis: AlertKind, at: string, puncak: number | null, rincian: string | null) => {
           const a: Alert = {
             id: 0,
@@ -234,7 +239,19 @@ export class AlertStore {
       const [row] = await q<Alert>(
         `INSERT INTO peringatan (jenis, id_kurir, nomor_rute, id_rute, id_box, mulai, terakhir, selesai, puncak, rincian, dibuat_pada)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-        [a.jenis, a.id_kurir, a.nomor_rute, a.id_rute, a.id_box, a.mulai, a.terakhir, a.selesai, a.puncak, a.rincian, a.dibuat_pada],
+        [
+          a.jenis,
+          a.id_kurir,
+          a.nomor_rute,
+          a.id_rute,
+          a.id_box,
+          a.mulai,
+          a.terakhir,
+          a.selesai,
+          a.puncak,
+          a.rincian,
+          a.dibuat_pada,
+        ],
       );
       return read(row);
     }
@@ -256,13 +273,13 @@ export class AlertStore {
     now: number,
   ): Promise<Alert[]> {
     const routeOf = await this.routes();
-    const due: { id_kurir: string; n: number; at: string }[] = [];
+    const due: { id_kurir: string; n: number; at: string; route: Awaited<ReturnType<typeof routeOf>> }[] = [];
     for (const r of latest) {
       const age = now - parseInstant(r.timestamp);
       if (!(age > staleMs && age < forgetMs)) continue;
       const route = await routeOf(r.id_kurir, Number(r.id_rute));
       if (route && (await this.storage.confirmations(route.id_rute)).length > 0) continue;
-      due.push({ id_kurir: r.id_kurir, n: Number(r.id_rute), at: r.timestamp });
+      due.push({ id_kurir: r.id_kurir, n: Number(r.id_rute), at: r.timestamp, route });
     }
     if (due.length === 0) return [];
     const raisedAt = new Date(now).toISOString();
@@ -279,7 +296,7 @@ export class AlertStore {
           [d.id_kurir, d.n, d.at],
         );
         if (going || ended) continue;
-        const route = await routeOf(d.id_kurir, d.n);
+        const { route } = d;
         raised.push(
           await this.save(q, {
             id: 0,
