@@ -7,10 +7,10 @@ import { closeTrip } from '#/ui/screens/delivery/trip-close';
 import { loadedDashboard, preloadDashboard, type DashboardModule } from './dashboard-code';
 
 const LazyDeliveryFlow = lazy(() =>
-  import('#/ui/screens/unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
+  import('#/ui/screens/delivery-flow/unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
 );
 const LazyPostTrip = lazy(() =>
-  import('#/ui/screens/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
+  import('#/ui/screens/post-trip/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
 );
 
 /** The page background while a screen's code is still loading. */

@@ -10,10 +10,10 @@ import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { PlatformPorts } from '#/platform';
 import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
-import { ScreenServices } from '#/ui/screens/screen-services';
+import { ScreenServices } from '#/ui/kit/screen-services';
 import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
-import { TripReportHolder } from '#/ui/screens/trip-report-holder';
-import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
+import { TripReportHolder } from '#/ui/screens/post-trip/trip-report-holder';
+import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/kit/holder-keys';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 

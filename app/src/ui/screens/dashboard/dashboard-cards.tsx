@@ -16,7 +16,7 @@ import {
   warning,
   wifi,
 } from 'ionicons/icons';
-import '#/ui/ionic-elements';
+import '#/ui/kit/ionic-elements';
 import { TemperaturePulseChart } from '#/ui/widgets/temperature-pulse-chart';
 import { RadarAnimationWidget } from '#/ui/widgets/radar-animation';
 import { headGearsIcon } from '#/ui/widgets/app-icons';
@@ -40,7 +40,7 @@ import {
   verdictText,
 } from '#/ui/screens/dashboard/dashboard-rules';
 import { CrossedIcon } from '#/ui/screens/dashboard/icons';
-import { useStoredPhoto } from '#/ui/screens/use-stored-photo';
+import { useStoredPhoto } from '#/ui/kit/use-stored-photo';
 import type { MapController } from '#/ui/screens/dashboard/live-map';
 import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
 import { formatSyncState, formatTrend, formatUnmonitored } from '#/services/cold-chain-record';

@@ -21,17 +21,18 @@ import {
 } from './dashboard-cards';
 import { logoutSteps, runLogout } from './dashboard-actions';
 import { LogList } from './log-list';
-import { SnackQueue } from './snack-queue';
+import { SnackQueue } from '#/ui/kit/snack-queue';
 import { TestPanel } from './test-panel';
-import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
+import { TelemetryIntake, type IntakeView } from './telemetry-intake';
+import type { SnackTone } from '#/ui/kit/snack-queue';
 import type { MapController } from './live-map';
-import { TruckIcon } from '#/ui/screens/flow-icons';
-import { useAlert, useToast } from '#/ui/screens/use-overlays';
+import { TruckIcon } from '#/ui/kit/flow-icons';
+import { useAlert, useToast } from '#/ui/kit/use-overlays';
 import './dashboard.css';
 
 // The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
 const LazyDeliveryScreen = lazy(() =>
-  import('#/ui/screens/delivery-screen').then((m) => ({ default: m.DeliveryScreen })),
+  import('#/ui/screens/delivery/delivery-screen').then((m) => ({ default: m.DeliveryScreen })),
 );
 
 function DeliveryRoute({ routeId }: { routeId: string }) {
@@ -167,7 +168,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
 
   const onOpenProfile = () => {
     void haptics.impact('light').catch(() => undefined);
-    void import('#/ui/screens/courier-profile-screen')
+    void import('#/ui/screens/profile/courier-profile-screen')
       .then(({ CourierProfileScreen }) =>
         navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }),
       )

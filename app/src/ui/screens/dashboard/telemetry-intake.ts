@@ -19,6 +19,7 @@ import {
   type ColdChainReading,
   type TrendForecast,
 } from '#/services/cold-chain-record';
+import type { SnackBar } from '#/ui/kit/snack-queue';
 
 /** What the screen shows of a stored reading. */
 export type LogReading = Pick<
@@ -77,16 +78,6 @@ export interface IntakeDelivery {
   /** The active task's route id, else the validated route's, else null. */
   readonly activeRouteId: string | null;
   loadActiveTask(routeId: string): unknown;
-}
-
-export type SnackTone = 'success' | 'danger' | 'info' | 'warning';
-
-export interface SnackBar {
-  message: string;
-  /** The toolkit's default colour when absent. */
-  tone?: SnackTone;
-  durationMs: number;
-  bold?: boolean;
 }
 
 /** What the intake needs of the visible screen. */

@@ -1,5 +1,5 @@
 import { IonIcon } from '@ionic/react';
-import { PanelRange, PanelToggle } from '#/ui/screens/dashboard/panel-controls';
+import { PanelRange, PanelToggle } from '#/ui/kit/panel-controls';
 import { COLORS, bandColor, oneDecimal } from '#/ui/screens/dashboard/dashboard-rules';
 import { cssVars } from '#/ui/screens/dashboard/icons';
 import { developerIcon } from '#/ui/widgets/app-icons';

@@ -13,9 +13,9 @@ import {
   type IntakeDeps,
   type IntakeView,
   type LogReading,
-  type SnackBar,
   type SyncStats,
 } from '#/ui/screens/dashboard/telemetry-intake';
+import type { SnackBar } from '#/ui/kit/snack-queue';
 
 function reading(over: Partial<LogReading> = {}): TelemetryModel {
   return new TelemetryModel({

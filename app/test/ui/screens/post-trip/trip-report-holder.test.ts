@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TripReportHolder, type ReportGenerator } from '#/ui/screens/trip-report-holder';
+import { TripReportHolder, type ReportGenerator } from '#/ui/screens/post-trip/trip-report-holder';
 import type { BeritaAcaraInput } from '#/services/pdf-report-service';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { Broadcast } from '#/platform/stream';

@@ -4,7 +4,7 @@ import { useRead, useWatch } from '#/core/state/registry';
 import type { VaccineExcursionModel, VaccineViability } from '#/models/vaccine-excursion-model';
 import { liveCard, tripRisk, tripVerdict } from '#/services/trip-verdict';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
-import { TripReportHolder } from './trip-report-holder';
+import { TripReportHolder } from '#/ui/screens/post-trip/trip-report-holder';
 
 export interface TripLiveCard {
   /** °C; null before the first reading. */

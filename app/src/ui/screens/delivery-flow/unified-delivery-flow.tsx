@@ -15,17 +15,17 @@ import {
   openingStep,
   type StepIcon,
 } from './delivery-flow-rules';
-import { MANUAL_LINK } from './delivery/delivery-rules';
-import { useHandover } from './delivery/use-handover';
-import { closeTrip } from './delivery/trip-close';
-import { Glyph, TruckIcon } from './flow-icons';
-import { PreTripScreen } from './pre-trip-screen';
+import { MANUAL_LINK } from '#/ui/screens/delivery/delivery-rules';
+import { useHandover } from '#/ui/screens/delivery/use-handover';
+import { closeTrip } from '#/ui/screens/delivery/trip-close';
+import { Glyph, TruckIcon } from '#/ui/kit/flow-icons';
+import { PreTripScreen } from '#/ui/screens/pre-trip/pre-trip-screen';
 import './unified-delivery-flow.css';
 
 const DashboardScreen = lazy(() =>
-  import('./dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen })),
+  import('#/ui/screens/dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen })),
 );
-const PostTripScreen = lazy(() => import('./post-trip-screen').then((m) => ({ default: m.PostTripScreen })));
+const PostTripScreen = lazy(() => import('#/ui/screens/post-trip/post-trip-screen').then((m) => ({ default: m.PostTripScreen })));
 
 export const DESTINATION_TEXT = 'Tujuan Pengantaran';
 

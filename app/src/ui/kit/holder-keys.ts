@@ -1,7 +1,7 @@
 import { HolderKey } from '#/core/state/registry';
-import type { TelemetryIntake } from './dashboard/telemetry-intake';
-import type { DeliverySession } from './delivery/delivery-session';
-import type { TripReportHolder } from './trip-report-holder';
+import type { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
+import type { DeliverySession } from '#/ui/screens/delivery/delivery-session';
+import type { TripReportHolder } from '#/ui/screens/post-trip/trip-report-holder';
 
 // The screens' holders are registered by these keys, so the registry's builder (part of the first
 // bundle) loads none of their code; each class ships with the screens that look it up.

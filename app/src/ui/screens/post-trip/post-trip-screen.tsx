@@ -17,8 +17,8 @@ import { CourierProvider } from '#/providers/courier-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { ReportFile } from '#/services/pdf-report-service';
-import { useSnackBars, type IconSnackBar } from './use-snack-bars';
-import { useAlert } from './use-overlays';
+import { useSnackBars, type IconSnackBar } from '#/ui/kit/use-snack-bars';
+import { useAlert } from '#/ui/kit/use-overlays';
 import {
   ANALYTICS_EXCURSIONS,
   analyticsScopeNote,
@@ -33,9 +33,9 @@ import {
   type TripAnalytics,
 } from './post-trip-rules';
 import { TripReportHolder, type TripRecord } from './trip-report-holder';
-import { useTripLiveCard } from './use-trip-verdict';
-import { ColdChainCard } from './post-trip/cold-chain-card';
-import { reportHandover } from './post-trip/report-handover';
+import { useTripLiveCard } from '#/ui/kit/use-trip-verdict';
+import { ColdChainCard } from './cold-chain-card';
+import { reportHandover } from './report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 

@@ -22,9 +22,9 @@ import {
   analyticsScopeNote,
   reportRow,
   tripAnalytics,
-} from '#/ui/screens/post-trip-rules';
+} from '#/ui/screens/post-trip/post-trip-rules';
 import type { HandoverState, TripIdentity } from '#/providers/delivery-provider';
-import { TripReportHolder, tripScopeOf } from '#/ui/screens/trip-report-holder';
+import { TripReportHolder, tripScopeOf } from '#/ui/screens/post-trip/trip-report-holder';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vortela-trip-scope-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
