@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '#/core/log';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
@@ -30,19 +30,6 @@ import { TruckIcon } from '#/ui/kit/flow-icons';
 import { useAlert, useToast } from '#/ui/kit/use-overlays';
 import './dashboard.css';
 
-// The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
-const LazyDeliveryScreen = lazy(() =>
-  import('#/ui/screens/delivery/delivery-screen').then((m) => ({ default: m.DeliveryScreen })),
-);
-
-function DeliveryRoute({ routeId }: { routeId: string }) {
-  return (
-    <Suspense fallback={<div className="vt-page" aria-busy="true" />}>
-      <LazyDeliveryScreen routeId={routeId} />
-    </Suspense>
-  );
-}
-
 export interface DashboardScreenProps {
   routeId?: string;
   embedded?: boolean;
@@ -50,6 +37,10 @@ export interface DashboardScreenProps {
   onNext?: () => void;
   /** Opens the delivery flow for the selected route ("MULAI PENGANTARAN"); given to the stand-alone form. */
   onStartDelivery?: (routeId: string) => void;
+  /** Opens the courier's profile (the avatar); settles once the courier comes back from it. */
+  onOpenProfile?: () => Promise<unknown>;
+  /** Reopens the delivery of a task found under way at start. */
+  onResumeDelivery?: (routeId: string) => void;
 }
 
 const SNACK_CLASSES: Record<SnackTone, string> = {
@@ -67,7 +58,13 @@ function BatteryLayer() {
 }
 
 /** The courier's main screen: link, network, live values with the verdict, map, chart, queue and logs. */
-export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: DashboardScreenProps) {
+export function DashboardScreen({
+  routeId,
+  embedded = false,
+  onStartDelivery,
+  onOpenProfile,
+  onResumeDelivery,
+}: DashboardScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const { haptics } = usePorts();
@@ -81,11 +78,11 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
 
   // The view handed to the intake outlives renders; it reaches the latest toast function through this ref.
   const toastRef = useRef(presentToast);
-  const navigatorRef = useRef(navigator);
+  const resumeRef = useRef(onResumeDelivery);
   useEffect(() => {
     toastRef.current = presentToast;
-    navigatorRef.current = navigator;
-  }, [presentToast, navigator]);
+    resumeRef.current = onResumeDelivery;
+  }, [presentToast, onResumeDelivery]);
 
   const intake = useWatch(TelemetryIntake);
   const [view] = useState((): IntakeView => {
@@ -118,7 +115,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
         requestAnimationFrame(() => action());
       },
       openDelivery: (routeId) => {
-        void navigatorRef.current.push(<DeliveryRoute routeId={routeId} />);
+        resumeRef.current?.(routeId);
       },
       embedded,
     };
@@ -166,12 +163,9 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
     themeProvider.toggleTheme(!themeProvider.isDark);
   };
 
-  const onOpenProfile = () => {
+  const openProfile = () => {
     void haptics.impact('light').catch(() => undefined);
-    void import('#/ui/screens/profile/courier-profile-screen')
-      .then(({ CourierProfileScreen }) =>
-        navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }),
-      )
+    onOpenProfile?.()
       .then(() => intake.requestRefresh())
       .catch((error: unknown) => debugLog(`VORTELA: Screen error: ${errorText(error)}`));
   };
@@ -189,7 +183,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}
           onToggleTheme={onToggleTheme}
-          onAvatar={onOpenProfile}
+          onAvatar={openProfile}
           onLogout={onLogout}
         />
         <StatusBar simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
