@@ -16,14 +16,14 @@ import {
   CriticalOverlay,
   DashboardHeader,
   LiveCard,
-  StatusBar,
+  LinkStatusStrip,
   SyncCard,
 } from './dashboard-cards';
 import { logoutSteps, runLogout } from './dashboard-actions';
 import { LogList } from './log-list';
 import { SnackQueue } from '#/ui/kit/snack-queue';
 import { TestPanel } from './test-panel';
-import { TelemetryIntake, type IntakeView } from './telemetry-intake';
+import { DashboardHolder, type IntakeView } from './dashboard-holder';
 import type { SnackTone } from '#/ui/kit/snack-queue';
 import type { MapController } from './live-map';
 import { TruckIcon } from '#/ui/kit/flow-icons';
@@ -84,7 +84,7 @@ export function DashboardScreen({
     resumeRef.current = onResumeDelivery;
   }, [presentToast, onResumeDelivery]);
 
-  const intake = useWatch(TelemetryIntake);
+  const intake = useWatch(DashboardHolder);
   const [view] = useState((): IntakeView => {
     const snacks = new SnackQueue((snack, onDismissed) => {
       const classes = [
@@ -186,7 +186,7 @@ export function DashboardScreen({
           onAvatar={openProfile}
           onLogout={onLogout}
         />
-        <StatusBar simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
+        <LinkStatusStrip simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
         <LiveCard
           state={state}
           live={live}

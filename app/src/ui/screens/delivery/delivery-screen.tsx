@@ -19,7 +19,7 @@ import {
   verdictDisplay,
   type ConfirmText,
 } from './delivery-rules';
-import { DeliverySession } from './delivery-session';
+import { DeliveryHolder } from './delivery-holder';
 import { useHandover } from './use-handover';
 import { useTripLiveCard } from '#/ui/kit/use-trip-verdict';
 import './delivery-screen.css';
@@ -37,7 +37,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const navigator = useNavigator();
   const { haptics } = usePorts();
   const delivery = useWatch(DeliveryProvider);
-  const session = useWatch(DeliverySession);
+  const session = useWatch(DeliveryHolder);
   const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
   const mounted = useRef(false);

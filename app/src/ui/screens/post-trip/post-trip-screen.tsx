@@ -32,7 +32,7 @@ import {
   type ReportRow,
   type TripAnalytics,
 } from './post-trip-rules';
-import { TripReportHolder, type TripRecord } from './trip-report-holder';
+import { PostTripHolder, type TripRecord } from './post-trip-holder';
 import { useTripLiveCard } from '#/ui/kit/use-trip-verdict';
 import { ColdChainCard } from './cold-chain-card';
 import { reportHandover } from './report-handover';
@@ -105,7 +105,7 @@ function VerdictCard({ routeId }: { routeId: string }) {
 /** The last step of a delivery: the trip's analytics, the verdict, the handover report and finish. */
 export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const { routeId, destination } = props;
-  const reports = useRead(TripReportHolder);
+  const reports = useRead(PostTripHolder);
   const registryCourier = useRead(CourierProvider);
   const registryVaccine = useRead(VaccineStatusProvider);
   // Watched: the handover's confirmation may arrive while the screen is open.

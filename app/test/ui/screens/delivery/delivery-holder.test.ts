@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '#/platform/stream';
 import type { Position } from '#/platform/location/definitions';
-import { DeliverySession, type DeliverySessionDeps } from '#/ui/screens/delivery/delivery-session';
+import { DeliveryHolder, type DeliveryHolderDeps } from '#/ui/screens/delivery/delivery-holder';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
 import type { ActiveRoute, RoutePoint } from '#/providers/delivery-provider';
 
@@ -48,14 +48,14 @@ function scene(options: { firstFix?: Position | Error; fallback?: Position | nul
         }),
       },
     },
-  } satisfies DeliverySessionDeps;
+  } satisfies DeliveryHolderDeps;
   const moves: [number, number][] = [];
-  const session = new DeliverySession(deps);
+  const session = new DeliveryHolder(deps);
   const view = { moveMap: (lat: number, lng: number) => void moves.push([lat, lng]) };
   return { deps, session, view, moves, updates };
 }
 
-describe('DeliverySession', () => {
+describe('DeliveryHolder', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -140,7 +140,7 @@ describe('DeliverySession', () => {
   });
 });
 
-describe('DeliverySession on a resumed trip without its route', () => {
+describe('DeliveryHolder on a resumed trip without its route', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -191,7 +191,7 @@ describe('DeliverySession on a resumed trip without its route', () => {
       state.activeRoute = RECORD;
       return true;
     });
-    const session = new DeliverySession({
+    const session = new DeliveryHolder({
       ...base.deps,
       delivery,
       reloadRoute,

@@ -196,8 +196,8 @@ export function initialDashboardState(): IntakeFields {
  * service, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen,
  * and only the newest started screen is fed.
  */
-export class TelemetryIntake extends ChangeNotifier {
-  static readonly holderKey = 'TelemetryIntake';
+export class DashboardHolder extends ChangeNotifier {
+  static readonly holderKey = 'DashboardHolder';
 
   private _state: DashboardState;
   private readonly gps: GpsTracker;
