@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -53,7 +54,10 @@ function layerRules(layers) {
   }));
 }
 
-const SCREENS = ['login', 'dashboard', 'pre-trip', 'delivery', 'delivery-flow', 'post-trip', 'profile'];
+// Every folder under ui/screens/ is one screen, so a new screen needs no edit here.
+const SCREENS = readdirSync(new URL('./app/src/ui/screens/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
 // A screen's own module: the screen itself (its rules, holder and parts may be shared).
 const screenModules = (folder) => [`${folder}/*-screen`, `${folder}/unified-delivery-flow`];
 
