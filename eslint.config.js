@@ -1,3 +1,4 @@
+import { readdirSync } from 'node:fs';
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
@@ -29,7 +30,7 @@ const adapterImports = {
 
 /** One no-restricted-imports rule per layer: no import of a folder above it (relative or `#/`). */
 function layerRules(layers) {
-  return layers.map(({ files, above, message, allowAdapters }) => ({
+  return layers.map(({ files, above, message, allowAdapters, extra = [] }) => ({
     files,
     rules: {
       'no-restricted-imports': [
@@ -45,10 +46,34 @@ function layerRules(layers) {
               ]),
               message,
             },
+            ...extra,
           ],
         },
       ],
     },
+  }));
+}
+
+// Every folder under ui/screens/ is one screen, so a new screen needs no edit here.
+const SCREENS = readdirSync(new URL('./app/src/ui/screens/', import.meta.url), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+// A screen's own module: the screen itself (its rules, holder and parts may be shared).
+const screenModules = (folder) => [`${folder}/*-screen`, `${folder}/unified-delivery-flow`];
+
+/** Per screen folder: the shell opens screens, so no screen imports another's screen module. */
+function screenRules(uiLayer) {
+  return SCREENS.map((screen) => ({
+    ...uiLayer,
+    files: [`app/src/ui/screens/${screen}/**`],
+    extra: [
+      {
+        group: SCREENS.filter((other) => other !== screen).flatMap((other) =>
+          screenModules(other).flatMap((module) => [`\\#/ui/screens/${module}`, `**/screens/${module}`, `../${module}`]),
+        ),
+        message: 'A screen never imports another screen; the shell (app/) opens it and hands over the move.',
+      },
+    ],
   }));
 }
 
@@ -58,6 +83,12 @@ function relativeTo(folder) {
     .map((up) => `${up}${folder}/**`)
     .concat(['../', '../../', '../../../'].map((up) => `${up}${folder}`));
 }
+
+const uiLayer = {
+  files: ['app/src/ui/**'],
+  above: ['app'],
+  message: 'Screens take the shell from core/state, never from app/.',
+};
 
 export default tseslint.config(
   {
@@ -81,11 +112,8 @@ export default tseslint.config(
   },
   // The layers: app → ui → providers → services → core / models / platform; never back up.
   ...layerRules([
-    {
-      files: ['app/src/ui/**'],
-      above: ['app'],
-      message: 'Screens take the shell from core/state, never from app/.',
-    },
+    uiLayer,
+    ...screenRules(uiLayer),
     { files: ['app/src/providers/**'], above: ['app', 'ui'], message: 'Holders know no screen.' },
     {
       files: ['app/src/services/**'],
@@ -109,4 +137,17 @@ export default tseslint.config(
       message: 'Records import nothing of the app.',
     },
   ]),
+  {
+    // no-restricted-imports does not see import(): a lazy screen is the shell's to load as well.
+    files: ['app/src/ui/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'ImportExpression[source.value=/(-screen|unified-delivery-flow)$/]',
+          message: 'A screen never imports another screen; the shell (app/) opens it and hands over the move.',
+        },
+      ],
+    },
+  },
 );

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { openNodeDriver } from '#/platform/sql/node';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { TelemetryModel, VaccineExcursionModel, VaccineViability } from '#/models';
-import { TripReportHolder } from '#/ui/screens/trip-report-holder';
+import { PostTripHolder } from '#/ui/screens/post-trip/post-trip-holder';
 import { PdfReportService } from '#/services/pdf-report-service';
 import { loadNodePdfEngine } from '#/services/pdf-engine-node';
 import { localTimestamp } from '#/models/time';
@@ -131,18 +131,18 @@ async function measure(
 
     /** One run on a new connection, opened before `fn` starts its clock. */
     const fresh = async (
-      fn: (store: Store, holder: TripReportHolder) => Promise<number>,
+      fn: (store: Store, holder: PostTripHolder) => Promise<number>,
     ): Promise<number> => {
       const store = new SqliteHelper(() => openNodeDriver(file)) as Store;
       await store.database;
-      const holder = new TripReportHolder({ store, loadReports: async () => reports, trip: () => trip });
+      const holder = new PostTripHolder({ store, loadReports: async () => reports, trip: () => trip });
       try {
         return await fn(store, holder);
       } finally {
         await (await store.database).close();
       }
     };
-    const postTripRead = async (holder: TripReportHolder) => {
+    const postTripRead = async (holder: PostTripHolder) => {
       const data = await holder.tripData(ROUTE);
       // The earlier screen read the record apart from the grid.
       const record = 'record' in data ? data.record : await holder.tripRecord(ROUTE);

@@ -5,7 +5,7 @@ import { createSqlWorker } from './sql-worker';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { TELEMETRY_COLUMNS } from '#/core/database/schema';
 import { TelemetryModel } from '#/models';
-import { TripReportHolder } from '#/ui/screens/trip-report-holder';
+import { PostTripHolder } from '#/ui/screens/post-trip/post-trip-holder';
 
 const INSERT = `INSERT OR REPLACE INTO log_telemetri_lokal (${TELEMETRY_COLUMNS.join(', ')}) VALUES (${TELEMETRY_COLUMNS.map(() => '?').join(', ')})`;
 const REFRESH = [
@@ -202,7 +202,7 @@ async function tripLength(rows: number, runs: number): Promise<{ dashboard: numb
         await lookAtTrip(h, route, since);
       }],
       [postTrip, async (h: SqliteHelper) => {
-        const holder = new TripReportHolder({ store: h, loadReports: async () => { throw new Error('no report here'); }, trip: () => trip });
+        const holder = new PostTripHolder({ store: h, loadReports: async () => { throw new Error('no report here'); }, trip: () => trip });
         const data = await holder.tripData(route);
         // A store without a running record read it apart from the grid.
         if (!('record' in data)) await holder.tripRecord(route);

@@ -19,9 +19,9 @@ import { SyncService, SyncState } from '#/services/sync-service';
 import { HandoverQueue } from '#/services/handover-queue';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { Notifications } from '#/platform/notifications/definitions';
-import type { IntakeDeps } from '#/ui/screens/dashboard/telemetry-intake';
-import { ScreenServices } from '#/ui/screens/screen-services';
-import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
+import type { IntakeDeps } from '#/ui/screens/dashboard/dashboard-holder';
+import { ScreenServices } from '#/ui/kit/screen-services';
+import { deliveryHolderKey, dashboardHolderKey, postTripHolderKey } from '#/ui/kit/holder-keys';
 import { lockGuard } from '#/services/queue-drain';
 import { startBackgroundContext } from './background-root';
 import { createBackgroundWorker, createSqlWorker } from './background-worker';
@@ -142,7 +142,7 @@ export function appRegistry(
     // A deferred holder's class comes with the code of the screens that use it and is handed over
     // at the first lookup, so none of it is in the first bundle.
     deferredHolder(
-      telemetryIntakeKey,
+      dashboardHolderKey,
       (Intake, registry) =>
         new Intake(
           createIntakeDeps({
@@ -173,7 +173,7 @@ export function appRegistry(
         }),
     ),
     deferredHolder(
-      deliverySessionKey,
+      deliveryHolderKey,
       (Session, registry) =>
         new Session({
           delivery: registry.read(DeliveryProvider),
@@ -192,7 +192,7 @@ export function appRegistry(
         }),
     ),
     deferredHolder(
-      tripReportKey,
+      postTripHolderKey,
       (Reports, registry) =>
         new Reports({
           store: SqliteHelper.instance,

@@ -4,13 +4,14 @@ import { useRead } from '#/core/state/registry';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { closeTrip } from '#/ui/screens/delivery/trip-close';
+import { dashboardMoves } from './screen-moves';
 import { loadedDashboard, preloadDashboard, type DashboardModule } from './dashboard-code';
 
 const LazyDeliveryFlow = lazy(() =>
-  import('#/ui/screens/unified-delivery-flow').then((m) => ({ default: m.UnifiedDeliveryFlow })),
+  import('./delivery-flow-route').then((m) => ({ default: m.DeliveryFlowRoute })),
 );
 const LazyPostTrip = lazy(() =>
-  import('#/ui/screens/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
+  import('#/ui/screens/post-trip/post-trip-screen').then((m) => ({ default: m.PostTripScreen })),
 );
 
 /** The page background while a screen's code is still loading. */
@@ -51,7 +52,7 @@ export function StandaloneDashboard() {
       </WithFallback>,
       { transition: 'slideUpFade' },
     );
-  return <module.DashboardScreen onStartDelivery={startDelivery} />;
+  return <module.DashboardScreen onStartDelivery={startDelivery} {...dashboardMoves(navigator)} />;
 }
 
 /** "/postTrip": finishing goes back to the dashboard with nothing left beneath it. */

@@ -1,5 +1,5 @@
 import type { RouteArgs, RouteBuilder } from '#/core/state/navigator-stack';
-import { LoginScreen } from '#/ui/screens/login-screen';
+import { LoginScreen } from '#/ui/screens/login/login-screen';
 import { PostTripRoute, StandaloneDashboard } from './lazy-screens';
 
 function textArg(args: RouteArgs | undefined, name: string): string {

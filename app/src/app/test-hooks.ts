@@ -32,7 +32,7 @@ export function exposeForTests(navigator: Navigator, registry: Registry): void {
     delivery: () => registry.read(DeliveryProvider),
     // The dashboard's code is loaded by then; importing it here would put it in the first bundle.
     refreshDashboard: () =>
-      import('#/ui/screens/dashboard/telemetry-intake').then((m) => registry.read(m.TelemetryIntake).reloadNow()),
+      import('#/ui/screens/dashboard/dashboard-holder').then((m) => registry.read(m.DashboardHolder).reloadNow()),
     syncStates: () => SyncService.instance.syncStatusStream,
   };
 }

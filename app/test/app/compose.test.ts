@@ -9,11 +9,11 @@ import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { BatteryMonitorService } from '#/services/battery-monitor-service';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { PlatformPorts } from '#/platform';
-import { TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
-import { ScreenServices } from '#/ui/screens/screen-services';
-import { DeliverySession } from '#/ui/screens/delivery/delivery-session';
-import { TripReportHolder } from '#/ui/screens/trip-report-holder';
-import { deliverySessionKey, telemetryIntakeKey, tripReportKey } from '#/ui/screens/holder-keys';
+import { DashboardHolder } from '#/ui/screens/dashboard/dashboard-holder';
+import { ScreenServices } from '#/ui/kit/screen-services';
+import { DeliveryHolder } from '#/ui/screens/delivery/delivery-holder';
+import { PostTripHolder } from '#/ui/screens/post-trip/post-trip-holder';
+import { deliveryHolderKey, dashboardHolderKey, postTripHolderKey } from '#/ui/kit/holder-keys';
 import { FakeSecureStore } from '#/platform/secure-store/fake';
 import { memoryDb } from '../support/reference-server';
 
@@ -28,13 +28,13 @@ describe('the registry of holders', () => {
       PreTripProvider,
       BatteryMonitorService,
       ThemeProvider,
-      telemetryIntakeKey,
+      dashboardHolderKey,
       ScreenServices,
-      deliverySessionKey,
-      tripReportKey,
+      deliveryHolderKey,
+      postTripHolderKey,
     ]);
     // Each screen class finds its holder by the key name it carries.
-    expect([TelemetryIntake, DeliverySession, TripReportHolder].map((type) => registry.has(type))).toEqual([
+    expect([DashboardHolder, DeliveryHolder, PostTripHolder].map((type) => registry.has(type))).toEqual([
       true,
       true,
       true,

@@ -16,7 +16,7 @@ import {
   warning,
   wifi,
 } from 'ionicons/icons';
-import '#/ui/ionic-elements';
+import '#/ui/kit/ionic-elements';
 import { TemperaturePulseChart } from '#/ui/widgets/temperature-pulse-chart';
 import { RadarAnimationWidget } from '#/ui/widgets/radar-animation';
 import { headGearsIcon } from '#/ui/widgets/app-icons';
@@ -40,9 +40,9 @@ import {
   verdictText,
 } from '#/ui/screens/dashboard/dashboard-rules';
 import { CrossedIcon } from '#/ui/screens/dashboard/icons';
-import { useStoredPhoto } from '#/ui/screens/use-stored-photo';
+import { useStoredPhoto } from '#/ui/kit/use-stored-photo';
 import type { MapController } from '#/ui/screens/dashboard/live-map';
-import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
+import type { DashboardState, LogReading } from '#/ui/screens/dashboard/dashboard-holder';
 import { formatSyncState, formatTrend, formatUnmonitored } from '#/services/cold-chain-record';
 
 const LiveMap = lazy(() => import('#/ui/screens/dashboard/live-map'));
@@ -130,7 +130,7 @@ export function DashboardHeader(props: HeaderProps) {
   );
 }
 
-export function StatusBar({ simulating, linkState, online }: { simulating: boolean; linkState: string; online: boolean }) {
+export function LinkStatusStrip({ simulating, linkState, online }: { simulating: boolean; linkState: string; online: boolean }) {
   const link = linkStatus(simulating, linkState);
   const network = networkStatus(online);
   return (

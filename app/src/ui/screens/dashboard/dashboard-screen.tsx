@@ -1,4 +1,4 @@
-import { lazy, Suspense, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { debugLog, errorText } from '#/core/log';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { useNavigator } from '#/core/state/navigator';
@@ -16,31 +16,19 @@ import {
   CriticalOverlay,
   DashboardHeader,
   LiveCard,
-  StatusBar,
+  LinkStatusStrip,
   SyncCard,
 } from './dashboard-cards';
 import { logoutSteps, runLogout } from './dashboard-actions';
 import { LogList } from './log-list';
-import { SnackQueue } from './snack-queue';
+import { SnackQueue } from '#/ui/kit/snack-queue';
 import { TestPanel } from './test-panel';
-import { TelemetryIntake, type IntakeView, type SnackTone } from './telemetry-intake';
+import { DashboardHolder, type IntakeView } from './dashboard-holder';
+import type { SnackTone } from '#/ui/kit/snack-queue';
 import type { MapController } from './live-map';
-import { TruckIcon } from '#/ui/screens/flow-icons';
-import { useAlert, useToast } from '#/ui/screens/use-overlays';
+import { TruckIcon } from '#/ui/kit/flow-icons';
+import { useAlert, useToast } from '#/ui/kit/use-overlays';
 import './dashboard.css';
-
-// The delivery screen's code (its map, dialogs and scanner path) is fetched when a task is resumed.
-const LazyDeliveryScreen = lazy(() =>
-  import('#/ui/screens/delivery-screen').then((m) => ({ default: m.DeliveryScreen })),
-);
-
-function DeliveryRoute({ routeId }: { routeId: string }) {
-  return (
-    <Suspense fallback={<div className="vt-page" aria-busy="true" />}>
-      <LazyDeliveryScreen routeId={routeId} />
-    </Suspense>
-  );
-}
 
 export interface DashboardScreenProps {
   routeId?: string;
@@ -49,6 +37,10 @@ export interface DashboardScreenProps {
   onNext?: () => void;
   /** Opens the delivery flow for the selected route ("MULAI PENGANTARAN"); given to the stand-alone form. */
   onStartDelivery?: (routeId: string) => void;
+  /** Opens the courier's profile (the avatar); settles once the courier comes back from it. */
+  onOpenProfile?: () => Promise<unknown>;
+  /** Reopens the delivery of a task found under way at start. */
+  onResumeDelivery?: (routeId: string) => void;
 }
 
 const SNACK_CLASSES: Record<SnackTone, string> = {
@@ -66,7 +58,13 @@ function BatteryLayer() {
 }
 
 /** The courier's main screen: link, network, live values with the verdict, map, chart, queue and logs. */
-export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: DashboardScreenProps) {
+export function DashboardScreen({
+  routeId,
+  embedded = false,
+  onStartDelivery,
+  onOpenProfile,
+  onResumeDelivery,
+}: DashboardScreenProps) {
   const registry = useRegistry();
   const navigator = useNavigator();
   const { haptics } = usePorts();
@@ -80,13 +78,13 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
 
   // The view handed to the intake outlives renders; it reaches the latest toast function through this ref.
   const toastRef = useRef(presentToast);
-  const navigatorRef = useRef(navigator);
+  const resumeRef = useRef(onResumeDelivery);
   useEffect(() => {
     toastRef.current = presentToast;
-    navigatorRef.current = navigator;
-  }, [presentToast, navigator]);
+    resumeRef.current = onResumeDelivery;
+  }, [presentToast, onResumeDelivery]);
 
-  const intake = useWatch(TelemetryIntake);
+  const intake = useWatch(DashboardHolder);
   const [view] = useState((): IntakeView => {
     const snacks = new SnackQueue((snack, onDismissed) => {
       const classes = [
@@ -117,7 +115,7 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
         requestAnimationFrame(() => action());
       },
       openDelivery: (routeId) => {
-        void navigatorRef.current.push(<DeliveryRoute routeId={routeId} />);
+        resumeRef.current?.(routeId);
       },
       embedded,
     };
@@ -165,12 +163,9 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
     themeProvider.toggleTheme(!themeProvider.isDark);
   };
 
-  const onOpenProfile = () => {
+  const openProfile = () => {
     void haptics.impact('light').catch(() => undefined);
-    void import('#/ui/screens/courier-profile-screen')
-      .then(({ CourierProfileScreen }) =>
-        navigator.push(<CourierProfileScreen />, { transition: 'slideFromRightFade' }),
-      )
+    onOpenProfile?.()
       .then(() => intake.requestRefresh())
       .catch((error: unknown) => debugLog(`VORTELA: Screen error: ${errorText(error)}`));
   };
@@ -188,10 +183,10 @@ export function DashboardScreen({ routeId, embedded = false, onStartDelivery }: 
           onSelectRoute={(id) => intake.selectRoute(id)}
           isDark={themeProvider.isDark}
           onToggleTheme={onToggleTheme}
-          onAvatar={onOpenProfile}
+          onAvatar={openProfile}
           onLogout={onLogout}
         />
-        <StatusBar simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
+        <LinkStatusStrip simulating={state.isSimulating} linkState={state.linkState} online={state.isOnline} />
         <LiveCard
           state={state}
           live={live}

@@ -4,7 +4,7 @@ import { alertCircleOutline, cloudDoneOutline, cloudOfflineOutline } from 'ionic
 import { sweepIcon } from '#/ui/widgets/app-icons';
 import { EmptyStateWidget } from '#/ui/widgets/empty-state';
 import { COLORS, bandColor, oneDecimal, rowGps, rowTime } from '#/ui/screens/dashboard/dashboard-rules';
-import type { DashboardState, LogReading } from '#/ui/screens/dashboard/telemetry-intake';
+import type { DashboardState, LogReading } from '#/ui/screens/dashboard/dashboard-holder';
 import { SYNC_REFUSED } from '#/models/telemetry-model';
 
 // A sensor with a stroke through it, drawn here because the icon set has none.

@@ -1,13 +1,13 @@
 import { IonIcon } from '@ionic/react';
-import { PanelRange, PanelToggle } from '#/ui/screens/dashboard/panel-controls';
+import { PanelRange, PanelToggle } from '#/ui/kit/panel-controls';
 import { COLORS, bandColor, oneDecimal } from '#/ui/screens/dashboard/dashboard-rules';
 import { cssVars } from '#/ui/screens/dashboard/icons';
 import { developerIcon } from '#/ui/widgets/app-icons';
-import type { DashboardState, TelemetryIntake } from '#/ui/screens/dashboard/telemetry-intake';
+import type { DashboardState, DashboardHolder } from '#/ui/screens/dashboard/dashboard-holder';
 
 export interface TestPanelProps {
   state: DashboardState;
-  intake: TelemetryIntake;
+  intake: DashboardHolder;
 }
 
 interface SwitchRowProps {

@@ -1,6 +1,6 @@
 import { DeliveryStatus } from '#/models/delivery-task-model';
 import { VaccineViability } from '#/models/vaccine-excursion-model';
-import { HISTORY_LIMIT } from './delivery-session';
+import { HISTORY_LIMIT } from './delivery-holder';
 
 export const MAP_ZOOM = 16;
 /** Pause before the post-trip screen when a distance warning was shown. */

@@ -3,11 +3,11 @@ import { usePorts } from '#/core/state/ports';
 import { useRegistry } from '#/core/state/registry';
 import { AuthProvider } from '#/providers/auth-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
-import { useSnackQueue } from '../use-snack-bars';
-import { useAlert } from '../use-overlays';
+import { useSnackQueue } from '#/ui/kit/use-snack-bars';
+import { useAlert } from '#/ui/kit/use-overlays';
 import { MANUAL_CONFIRM, TEXTS, WARNING_PAUSE_MS, actionButton, type ConfirmText } from './delivery-rules';
 import { processManualId, scanHandoverId } from './handover';
-import '../delivery-screen.css';
+import './delivery-screen.css';
 
 /** How a handover attempt ended: confirmed, kept for the server, refused, or abandoned by the courier. */
 export type HandoverOutcome = 'confirmed' | 'waiting' | 'refused' | 'cancelled';

@@ -10,8 +10,8 @@ import {
   reportRow,
   sharedReportName,
   tripAnalytics,
-} from '#/ui/screens/post-trip-rules';
-import type { TripScope } from '#/ui/screens/trip-report-holder';
+} from '#/ui/screens/post-trip/post-trip-rules';
+import type { TripScope } from '#/ui/screens/post-trip/post-trip-holder';
 
 const noTrip: TripScope = {
   startedAt: null,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '#/platform/stream';
 import type { Position } from '#/platform/location/definitions';
 import { positionAt } from '../../../support/position';
-import { DeliverySession, type DeliverySessionDeps } from '#/ui/screens/delivery/delivery-session';
+import { DeliveryHolder, type DeliveryHolderDeps } from '#/ui/screens/delivery/delivery-holder';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
 import type { ActiveRoute, RoutePoint } from '#/providers/delivery-provider';
 
@@ -32,14 +32,14 @@ function scene(options: { firstFix?: Position | Error; fallback?: Position | nul
         }),
       },
     },
-  } satisfies DeliverySessionDeps;
+  } satisfies DeliveryHolderDeps;
   const moves: [number, number][] = [];
-  const session = new DeliverySession(deps);
+  const session = new DeliveryHolder(deps);
   const view = { moveMap: (lat: number, lng: number) => void moves.push([lat, lng]) };
   return { deps, session, view, moves, updates };
 }
 
-describe('DeliverySession', () => {
+describe('DeliveryHolder', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -124,7 +124,7 @@ describe('DeliverySession', () => {
   });
 });
 
-describe('DeliverySession on a resumed trip without its route', () => {
+describe('DeliveryHolder on a resumed trip without its route', () => {
   beforeEach(() => vi.useFakeTimers());
   afterEach(() => vi.useRealTimers());
 
@@ -175,7 +175,7 @@ describe('DeliverySession on a resumed trip without its route', () => {
       state.activeRoute = RECORD;
       return true;
     });
-    const session = new DeliverySession({
+    const session = new DeliveryHolder({
       ...base.deps,
       delivery,
       reloadRoute,

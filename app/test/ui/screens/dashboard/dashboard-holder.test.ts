@@ -11,13 +11,13 @@ import { FakeNotifications } from '#/platform/notifications/fake';
 import { BleState } from '#/services/ble-service';
 import { SyncState } from '#/services/sync-service';
 import {
-  TelemetryIntake,
+  DashboardHolder,
   type IntakeDeps,
   type IntakeView,
   type LogReading,
-  type SnackBar,
   type SyncStats,
-} from '#/ui/screens/dashboard/telemetry-intake';
+} from '#/ui/screens/dashboard/dashboard-holder';
+import type { SnackBar } from '#/ui/kit/snack-queue';
 
 function reading(over: Partial<LogReading> = {}): TelemetryModel {
   return new TelemetryModel({
@@ -147,7 +147,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     afterNextFrame: (action) => setTimeout(action, 0),
     openDelivery: (routeId) => calls.push(`openDelivery(${routeId})`),
   };
-  const intake = new TelemetryIntake(deps);
+  const intake = new DashboardHolder(deps);
   return {
     intake,
     deps,
@@ -316,7 +316,7 @@ describe('telemetry messages', () => {
   it('while the simulator switch is on every message moves the simulated position a little', () => {
     const s = scene();
     const draws = [0.0, 0.999, 0.5, 0.25];
-    const intake = new TelemetryIntake({ ...s.deps, random: () => draws.shift() ?? 0.5 });
+    const intake = new DashboardHolder({ ...s.deps, random: () => draws.shift() ?? 0.5 });
     intake.start(undefined, s.view);
     intake.toggleSimulateBle();
     const { currentLat: lat0, currentLng: lng0 } = intake.state;

@@ -1,8 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ToastOptions } from '@ionic/core/components';
-import { SnackQueue } from './dashboard/snack-queue';
+import { SnackQueue } from './snack-queue';
 import { useToast } from './use-overlays';
-import type { SnackBar } from './dashboard/telemetry-intake';
+import type { SnackBar } from '#/ui/kit/snack-queue';
 
 /** A snack bar with an icon at its start. */
 export type IconSnackBar = SnackBar & { icon?: string };

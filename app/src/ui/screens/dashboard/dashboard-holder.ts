@@ -18,6 +18,7 @@ import {
   type ColdChainReading,
   type TrendForecast,
 } from '#/services/cold-chain-record';
+import type { SnackBar } from '#/ui/kit/snack-queue';
 
 /** What the screen shows of a stored reading. */
 export type LogReading = Pick<
@@ -73,16 +74,6 @@ export interface IntakeDelivery {
   /** The active task's route id, else the validated route's, else null. */
   readonly activeRouteId: string | null;
   loadActiveTask(routeId: string): unknown;
-}
-
-export type SnackTone = 'success' | 'danger' | 'info' | 'warning';
-
-export interface SnackBar {
-  message: string;
-  /** The toolkit's default colour when absent. */
-  tone?: SnackTone;
-  durationMs: number;
-  bold?: boolean;
 }
 
 /** What the intake needs of the visible screen. */
@@ -201,8 +192,8 @@ export function initialDashboardState(): IntakeFields {
  * service, and keeps the shown values fresh. Created once; each `start` begins as a fresh screen,
  * and only the newest started screen is fed.
  */
-export class TelemetryIntake extends ChangeNotifier {
-  static readonly holderKey = 'TelemetryIntake';
+export class DashboardHolder extends ChangeNotifier {
+  static readonly holderKey = 'DashboardHolder';
 
   private _state: DashboardState;
   private readonly gps: GpsTracker;

@@ -17,8 +17,8 @@ import { CourierProvider } from '#/providers/courier-provider';
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
 import type { ReportFile } from '#/services/pdf-report-service';
-import { useSnackBars, type IconSnackBar } from './use-snack-bars';
-import { useAlert } from './use-overlays';
+import { useSnackBars, type IconSnackBar } from '#/ui/kit/use-snack-bars';
+import { useAlert } from '#/ui/kit/use-overlays';
 import {
   ANALYTICS_EXCURSIONS,
   analyticsScopeNote,
@@ -32,10 +32,10 @@ import {
   type ReportRow,
   type TripAnalytics,
 } from './post-trip-rules';
-import { TripReportHolder, type TripData, type TripRecord } from './trip-report-holder';
-import { useTripLiveCard } from './use-trip-verdict';
-import { ColdChainCard } from './post-trip/cold-chain-card';
-import { reportHandover } from './post-trip/report-handover';
+import { PostTripHolder, type TripData, type TripRecord } from './post-trip-holder';
+import { useTripLiveCard } from '#/ui/kit/use-trip-verdict';
+import { ColdChainCard } from './cold-chain-card';
+import { reportHandover } from './report-handover';
 import { formatSyncState, unsentReadingsDialog } from '#/services/cold-chain-record';
 import './post-trip-screen.css';
 
@@ -105,7 +105,7 @@ function VerdictCard({ routeId }: { routeId: string }) {
 /** The last step of a delivery: the trip's analytics, the verdict, the handover report and finish. */
 export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const { routeId, destination } = props;
-  const reports = useRead(TripReportHolder);
+  const reports = useRead(PostTripHolder);
   const registryCourier = useRead(CourierProvider);
   const registryVaccine = useRead(VaccineStatusProvider);
   // Watched: the handover's confirmation may arrive while the screen is open.

@@ -22,9 +22,9 @@ import {
   analyticsScopeNote,
   reportRow,
   tripAnalytics,
-} from '#/ui/screens/post-trip-rules';
+} from '#/ui/screens/post-trip/post-trip-rules';
 import type { HandoverState, TripIdentity } from '#/providers/delivery-provider';
-import { TripReportHolder, tripScopeOf } from '#/ui/screens/trip-report-holder';
+import { PostTripHolder, tripScopeOf } from '#/ui/screens/post-trip/post-trip-holder';
 
 const dir = mkdtempSync(path.join(tmpdir(), 'vortela-trip-scope-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -150,7 +150,7 @@ describe('the figures of one trip with two trips on the phone', () => {
     '$name holds only its own readings and excursions',
     async ({ route, start, secondTrip = true, want }) => {
       if (secondTrip) await storeTrip(db, route, TRIP_2, 26, [6.6, 7.8]);
-      const holder = new TripReportHolder({ store: db, loadReports: vi.fn(), trip: () => tripOf(start) });
+      const holder = new PostTripHolder({ store: db, loadReports: vi.fn(), trip: () => tripOf(start) });
       const data = await holder.tripData(route);
       const analytics = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
       const record = await holder.tripRecord(route, new Date(start.getTime() + 4000 * (want.count + 1)));
@@ -184,7 +184,7 @@ describe('the figures of one trip with two trips on the phone', () => {
         excursion(ROUTE, new Date(TRIP_2.getTime() + (i + 1) * 60_000), 12, status),
       );
     }
-    const holder = new TripReportHolder({ store: db, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
+    const holder = new PostTripHolder({ store: db, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
     const data = await holder.tripData(ROUTE);
     const analytics = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
 
@@ -203,7 +203,7 @@ describe('the figures of one trip with two trips on the phone', () => {
     await db.insertVaccineExcursion(
       excursion(ROUTE, new Date(TRIP_2.getTime() - 10_000), 30, VaccineViability.tidakLayakPakai),
     );
-    const holder = new TripReportHolder({ store: db, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
+    const holder = new PostTripHolder({ store: db, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
     expect(await holder.tripExcursions(ROUTE)).toHaveLength(1);
   });
 
@@ -211,7 +211,7 @@ describe('the figures of one trip with two trips on the phone', () => {
     await storeTrip(db, ROUTE, TRIP_2, 10, [5]);
     const handover = new Date(TRIP_2.getTime() + 4000 * 10 + 161_000);
     const trip = tripOf(TRIP_2, ROUTE, { deliveryTimestamp: localTimestamp(handover), handover: 'waiting' });
-    const holder = new TripReportHolder({ store: db, loadReports: vi.fn(), trip: () => trip });
+    const holder = new PostTripHolder({ store: db, loadReports: vi.fn(), trip: () => trip });
     // Asked an hour later, the trip still ended at its handover: 2 min 41 s without readings.
     const record = await holder.tripRecord(ROUTE, new Date(handover.getTime() + 3_600_000));
     expect(record.summary.unmonitoredMs).toBe(161_000);
@@ -297,7 +297,7 @@ describe('the sticky verdict', () => {
   async function unfitTrip() {
     const store = openStore();
     const live = await evaluator(store);
-    const holder = new TripReportHolder({ store, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
+    const holder = new PostTripHolder({ store, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
     vi.advanceTimersByTime(5000);
     live.evaluateTemperature('BOX-1', ROUTE, 5, 9.2);
     vi.advanceTimersByTime(30_000);
@@ -332,7 +332,7 @@ describe('the sticky verdict', () => {
     await unfitTrip();
     const store = openStore();
     const live = await evaluator(store);
-    const holder = new TripReportHolder({ store, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
+    const holder = new PostTripHolder({ store, loadReports: vi.fn(), trip: () => tripOf(TRIP_2) });
     const stored = await holder.tripExcursions(ROUTE);
     const verdict = tripVerdict(stored, live, TRIP_2);
     expect(live.viability).toBe(VaccineViability.aman);
@@ -371,7 +371,7 @@ describe('the sticky verdict', () => {
     // The next trip on the same route begins an hour later, with the evaluator still unfit.
     const next = new Date(TRIP_2.getTime() + 3_600_000);
     vi.setSystemTime(next);
-    const nextHolder = new TripReportHolder({
+    const nextHolder = new PostTripHolder({
       store: holder.store,
       loadReports: vi.fn(),
       trip: () => tripOf(next),
@@ -418,7 +418,7 @@ describe('the report of one trip, with two trips on the phone', () => {
       // The phone's zone: the one the trips' local times were written in.
       timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone,
     });
-    const holder = new TripReportHolder({ store: db, loadReports: async () => service, trip: () => trip });
+    const holder = new PostTripHolder({ store: db, loadReports: async () => service, trip: () => trip });
     const rows = (await holder.tripData(trip.routeId)).newest.map(reportRow);
     const { input } = await holder.reportInput(trip.routeId, { courier: null, live, rows, now: new Date() });
     await holder.generateBeritaAcara(input);

@@ -4,7 +4,7 @@ import type { CourierModel } from '#/models/courier-model';
 import type { TelemetryModel } from '#/models/telemetry-model';
 import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import type { ReportExcursion } from '#/services/pdf-report-service';
-import type { TripScope } from './trip-report-holder';
+import type { TripScope } from './post-trip-holder';
 
 export const ANALYTICS_READINGS = 50;
 /** The grid counts the newest excursions of the trip only; the report lists them all. */

@@ -4,7 +4,7 @@ import { useRead, useWatch } from '#/core/state/registry';
 import type { VaccineExcursionModel, VaccineViability } from '#/models/vaccine-excursion-model';
 import { liveCard, tripRisk, tripVerdict } from '#/services/trip-verdict';
 import { VaccineStatusProvider } from '#/services/vaccine-status-provider';
-import { TripReportHolder } from './trip-report-holder';
+import { PostTripHolder } from '#/ui/screens/post-trip/post-trip-holder';
 
 export interface TripLiveCard {
   /** °C; null before the first reading. */
@@ -24,7 +24,7 @@ export interface TripLiveCard {
  */
 export function useTripLiveCard(routeId: string): TripLiveCard {
   const vaccine = useWatch(VaccineStatusProvider);
-  const reports = useRead(TripReportHolder);
+  const reports = useRead(PostTripHolder);
   const [stored, setStored] = useState<readonly VaccineExcursionModel[]>([]);
   const startedAt = reports.tripScope(routeId).startedAt;
   const start = startedAt?.getTime() ?? null;

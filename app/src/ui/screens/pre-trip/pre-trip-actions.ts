@@ -10,8 +10,8 @@ import type { AuthProvider } from '#/providers/auth-provider';
 import type { DeliveryProvider } from '#/providers/delivery-provider';
 import { FALLBACK_COURIER_ID, type PreTripProvider } from '#/providers/pre-trip-provider';
 import { isTaskFinished } from '#/models/delivery-task-model';
-import { createTaskArguments } from './delivery/delivery-rules';
-import type { ScreenBle } from './screen-services';
+import { createTaskArguments } from '#/ui/screens/delivery/delivery-rules';
+import type { ScreenBle } from '#/ui/kit/screen-services';
 
 export const TEXTS = {
   cameraDeniedForever: 'Akses kamera ditolak permanen. Buka pengaturan untuk mengizinkan (KODE: ERR-CAM-01).',

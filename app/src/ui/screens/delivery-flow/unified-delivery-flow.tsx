@@ -1,4 +1,4 @@
-import { Fragment, lazy, Suspense, useRef, useState, type ReactNode } from 'react';
+import { Fragment, Suspense, useRef, useState, type ReactNode } from 'react';
 import { useBackHandler, useNavigator } from '#/core/state/navigator';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { DeliveryProvider } from '#/providers/delivery-provider';
@@ -15,17 +15,18 @@ import {
   openingStep,
   type StepIcon,
 } from './delivery-flow-rules';
-import { MANUAL_LINK } from './delivery/delivery-rules';
-import { useHandover } from './delivery/use-handover';
-import { closeTrip } from './delivery/trip-close';
-import { Glyph, TruckIcon } from './flow-icons';
-import { PreTripScreen } from './pre-trip-screen';
+import { MANUAL_LINK } from '#/ui/screens/delivery/delivery-rules';
+import { useHandover } from '#/ui/screens/delivery/use-handover';
+import { closeTrip } from '#/ui/screens/delivery/trip-close';
+import { Glyph, TruckIcon } from '#/ui/kit/flow-icons';
 import './unified-delivery-flow.css';
 
-const DashboardScreen = lazy(() =>
-  import('./dashboard/dashboard-screen').then((m) => ({ default: m.DashboardScreen })),
-);
-const PostTripScreen = lazy(() => import('./post-trip-screen').then((m) => ({ default: m.PostTripScreen })));
+/** The three pages of the flow, each another screen: the shell builds them. */
+export interface DeliveryFlowPages {
+  checklist(props: { routeId: string; onConfirmed: () => void }): ReactNode;
+  journey(props: { routeId: string; onNext: () => void }): ReactNode;
+  handover(props: { routeId: string; destination: string; onFinish: () => void }): ReactNode;
+}
 
 export const DESTINATION_TEXT = 'Tujuan Pengantaran';
 
@@ -70,7 +71,7 @@ function Loading() {
 }
 
 /** One delivery as three steps: take the box, the journey, the handover. */
-export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
+export function UnifiedDeliveryFlow({ routeId, pages: screens }: { routeId: string; pages: DeliveryFlowPages }) {
   const navigator = useNavigator();
   const registry = useRegistry();
   const delivery = useWatch(DeliveryProvider);
@@ -145,9 +146,9 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
   }
 
   const pages: ReactNode[] = [
-    <PreTripScreen key={`pre-trip-${checklistVisit}`} routeId={routeId} onConfirmed={onNext} />,
+    <Fragment key={`pre-trip-${checklistVisit}`}>{screens.checklist({ routeId, onConfirmed: onNext })}</Fragment>,
     <Suspense key="journey" fallback={<Loading />}>
-      <DashboardScreen routeId={routeId} embedded onNext={onNext} />
+      {screens.journey({ routeId, onNext })}
       <div className="vt-flow-arrive">
         <button
           type="button"
@@ -164,9 +165,7 @@ export function UnifiedDeliveryFlow({ routeId }: { routeId: string }) {
       </div>
     </Suspense>,
     <Suspense key="handover" fallback={<Loading />}>
-      {handedOver && (
-        <PostTripScreen routeId={handedOver.routeId} destination={handedOver.place} onFinish={finish} />
-      )}
+      {handedOver && screens.handover({ routeId: handedOver.routeId, destination: handedOver.place, onFinish: finish })}
     </Suspense>,
   ];
 

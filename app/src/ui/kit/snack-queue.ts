@@ -1,4 +1,12 @@
-import type { SnackBar } from './telemetry-intake';
+export type SnackTone = 'success' | 'danger' | 'info' | 'warning';
+
+export interface SnackBar {
+  message: string;
+  /** The toolkit's default colour when absent. */
+  tone?: SnackTone;
+  durationMs: number;
+  bold?: boolean;
+}
 
 /**
  * Shows snack bars one after another. The toolkit's toast hook drops a toast asked for while

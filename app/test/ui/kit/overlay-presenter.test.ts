@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { OverlayPresenter, type OverlayElement } from '#/ui/screens/overlay-presenter';
+import { OverlayPresenter, type OverlayElement } from '#/ui/kit/overlay-presenter';
 
 interface Options {
   message: string;

@@ -86,8 +86,8 @@ export interface TripData {
 }
 
 /** What the post-trip screen reads and writes with: the local store and the report generator. */
-export class TripReportHolder extends ChangeNotifier {
-  static readonly holderKey = 'TripReportHolder';
+export class PostTripHolder extends ChangeNotifier {
+  static readonly holderKey = 'PostTripHolder';
 
   readonly store: TripReportDeps['store'];
   private readonly loadReports: TripReportDeps['loadReports'];

@@ -1,4 +1,4 @@
-import { useAlert } from './use-overlays';
+import { useAlert } from '#/ui/kit/use-overlays';
 import { useEffect, useRef } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons';
@@ -6,8 +6,8 @@ import { useNavigator } from '#/core/state/navigator';
 import { usePorts } from '#/core/state/ports';
 import { useRegistry, useWatch } from '#/core/state/registry';
 import { DeliveryProvider } from '#/providers/delivery-provider';
-import { DeliveryChart } from './delivery/delivery-chart';
-import { DeliveryMap, type DeliveryMapController } from './delivery/delivery-map';
+import { DeliveryChart } from './delivery-chart';
+import { DeliveryMap, type DeliveryMapController } from './delivery-map';
 import {
   MANUAL_LINK,
   TEXTS,
@@ -18,10 +18,10 @@ import {
   timelineSegments,
   verdictDisplay,
   type ConfirmText,
-} from './delivery/delivery-rules';
-import { DeliverySession } from './delivery/delivery-session';
-import { useHandover } from './delivery/use-handover';
-import { useTripLiveCard } from './use-trip-verdict';
+} from './delivery-rules';
+import { DeliveryHolder } from './delivery-holder';
+import { useHandover } from './use-handover';
+import { useTripLiveCard } from '#/ui/kit/use-trip-verdict';
 import './delivery-screen.css';
 
 export interface DeliveryScreenProps {
@@ -37,7 +37,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const navigator = useNavigator();
   const { haptics } = usePorts();
   const delivery = useWatch(DeliveryProvider);
-  const session = useWatch(DeliverySession);
+  const session = useWatch(DeliveryHolder);
   const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
   const mounted = useRef(false);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { CourierModel } from '#/models/courier-model';
-import { normalisedProfile, profileInitials, validateProfileForm } from '#/ui/screens/courier-profile-rules';
+import { normalisedProfile, profileInitials, validateProfileForm } from '#/ui/screens/profile/courier-profile-rules';
 
 const courier = (name: string) =>
   new CourierModel({ idKurir: 'K-1', namaLengkap: name, nomorKendaraan: '-', statusAktif: true });

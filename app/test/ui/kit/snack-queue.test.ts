@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { SnackQueue } from '#/ui/screens/dashboard/snack-queue';
-import type { SnackBar } from '#/ui/screens/dashboard/telemetry-intake';
+import { SnackQueue } from '#/ui/kit/snack-queue';
+import type { SnackBar } from '#/ui/kit/snack-queue';
 
 const snack = (message: string): SnackBar => ({ message, durationMs: 3000 });
 

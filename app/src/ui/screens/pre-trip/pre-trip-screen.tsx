@@ -1,4 +1,4 @@
-import { useSnackQueue } from './use-snack-bars';
+import { useSnackQueue } from '#/ui/kit/use-snack-bars';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 import { IonSpinner } from '@ionic/react';
@@ -11,9 +11,9 @@ import { CourierProvider, documentFileName } from '#/providers/courier-provider'
 import { DeliveryProvider } from '#/providers/delivery-provider';
 import { PreTripProvider } from '#/providers/pre-trip-provider';
 import { SwipeToConfirmWidget } from '#/ui/widgets/swipe-to-confirm';
-import { Glyph, TruckIcon, glyphUrl } from './flow-icons';
+import { Glyph, TruckIcon, glyphUrl } from '#/ui/kit/flow-icons';
 import { BOX_CHANGE, PreTripActions, type PreTripView, type TakenPhoto } from './pre-trip-actions';
-import { ScreenServices } from './screen-services';
+import { ScreenServices } from '#/ui/kit/screen-services';
 import './pre-trip-screen.css';
 
 export interface PreTripScreenProps {

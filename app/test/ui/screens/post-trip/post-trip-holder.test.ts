@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { TripReportHolder, type ReportGenerator } from '#/ui/screens/trip-report-holder';
+import { PostTripHolder, type ReportGenerator } from '#/ui/screens/post-trip/post-trip-holder';
 import type { BeritaAcaraInput } from '#/services/pdf-report-service';
 import { TelemetryModel } from '#/models/telemetry-model';
 import { Broadcast } from '#/platform/stream';
@@ -53,7 +53,7 @@ describe('the trip report holder', () => {
       generateBeritaAcara: vi.fn(async () => ({ name: 'a.pdf', path: 'opfs:/documents/a.pdf' })),
     };
     const load = vi.fn(async () => generator);
-    const holder = new TripReportHolder({ store, loadReports: load });
+    const holder = new PostTripHolder({ store, loadReports: load });
     expect(load).not.toHaveBeenCalled();
     await holder.generateBeritaAcara(input);
     await expect(holder.generateBeritaAcara(input)).resolves.toEqual({
@@ -71,7 +71,7 @@ describe('the trip report holder', () => {
       .fn<() => Promise<ReportGenerator>>()
       .mockRejectedValueOnce(new Error('chunk failed'))
       .mockResolvedValue(generator);
-    const holder = new TripReportHolder({ store, loadReports: load });
+    const holder = new PostTripHolder({ store, loadReports: load });
     await expect(holder.generateBeritaAcara(input)).rejects.toThrow('chunk failed');
     await expect(holder.generateBeritaAcara(input)).resolves.toMatchObject({ name: 'b.pdf' });
   });
@@ -83,7 +83,7 @@ describe('the trip report holder', () => {
       sample('2026-12-19T10:00:04.000Z', 6, 0),
       sample('2026-12-19T10:02:04.000Z', 7, 0),
     ]);
-    const holder = new TripReportHolder({
+    const holder = new PostTripHolder({
       store,
       loadReports: vi.fn(),
       checklistStart: () => new Date('2026-12-19T10:00:00.000Z'),
@@ -112,7 +112,7 @@ describe('the trip report holder', () => {
         return upload === 'drain';
       }),
     };
-    const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
+    const holder = new PostTripHolder({ store: trip.store, loadReports: vi.fn(), sync });
     const log = captureLog();
     try {
       await expect(holder.sendQueue('R')).resolves.toBe(unsent);
@@ -136,7 +136,7 @@ describe('the trip report holder', () => {
         return true;
       }),
     };
-    const holder = new TripReportHolder({ store: trip.store, loadReports: vi.fn(), sync });
+    const holder = new PostTripHolder({ store: trip.store, loadReports: vi.fn(), sync });
     const sent = holder.sendQueue('R');
     await Promise.resolve();
     expect(sync.syncUnsyncedData).not.toHaveBeenCalled();

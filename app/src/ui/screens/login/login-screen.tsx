@@ -7,8 +7,8 @@ import { usePorts } from '#/core/state/ports';
 import { themeFor } from '#/core/theme/app-theme';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import { AuthProvider } from '#/providers/auth-provider';
-import '#/ui/ionic-elements';
-import '#/ui/screens/login-screen.css';
+import '#/ui/kit/ionic-elements';
+import '#/ui/screens/login/login-screen.css';
 
 export const loginTexts = {
   title: 'VORTELA',

@@ -19,7 +19,7 @@ import {
   cameraProblem,
   networkFailure,
   validationFailed,
-} from '#/ui/screens/pre-trip-actions';
+} from '#/ui/screens/pre-trip/pre-trip-actions';
 
 function scene(options: { token?: string | null; courierId?: string | null; simulating?: boolean } = {}) {
   const events: string[] = [];

@@ -22,7 +22,7 @@ export function appendHistory(history: readonly number[], temperature: number): 
   return next.length > HISTORY_LIMIT ? next.slice(next.length - HISTORY_LIMIT) : next;
 }
 
-export interface DeliverySessionDeps {
+export interface DeliveryHolderDeps {
   delivery: Pick<
     DeliveryProvider,
     'loadActiveTask' | 'refreshDistance' | 'activeTask' | 'activeRoute' | 'routePoints' | 'fetchRoutePolyline'
@@ -53,8 +53,8 @@ export interface DeliveryView {
  * The delivery screen's own values while it is shown: the courier's position (first fix, then
  * live updates), and every 3 seconds a distance refresh and one more temperature for the chart.
  */
-export class DeliverySession extends ChangeNotifier {
-  static readonly holderKey = 'DeliverySession';
+export class DeliveryHolder extends ChangeNotifier {
+  static readonly holderKey = 'DeliveryHolder';
 
   private _latitude: number = START_POSITION.latitude;
   private _longitude: number = START_POSITION.longitude;
@@ -68,7 +68,7 @@ export class DeliverySession extends ChangeNotifier {
   // The server answered about the route record: asking again would get the same answer.
   private recordAnswered = false;
 
-  constructor(private readonly deps: DeliverySessionDeps) {
+  constructor(private readonly deps: DeliveryHolderDeps) {
     super();
   }
 
@@ -162,7 +162,7 @@ export class DeliverySession extends ChangeNotifier {
       if (needsLine && this.shown(generation) && delivery.routePoints.length === 0)
         await delivery.fetchRoutePolyline();
     } catch (error) {
-      debugLog(`DeliverySession route reload error: ${errorText(error)}`);
+      debugLog(`DeliveryHolder route reload error: ${errorText(error)}`);
     } finally {
       attempt.running = false;
     }

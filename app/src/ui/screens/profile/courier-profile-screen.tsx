@@ -21,9 +21,9 @@ import { useRead, useWatch } from '#/core/state/registry';
 import { ThemeProvider } from '#/core/theme/theme-provider';
 import type { PhotoSource as PickSource } from '#/platform/camera/definitions';
 import { CourierProvider, pickedPhoto } from '#/providers/courier-provider';
-import { PanelToggle } from './dashboard/panel-controls';
-import { useSnackBars, type IconSnackBar } from './use-snack-bars';
-import { useStoredPhoto } from './use-stored-photo';
+import { PanelToggle } from '#/ui/kit/panel-controls';
+import { useSnackBars, type IconSnackBar } from '#/ui/kit/use-snack-bars';
+import { useStoredPhoto } from '#/ui/kit/use-stored-photo';
 import {
   normalisedProfile,
   profileInitials,

@@ -7,7 +7,7 @@ import {
   nextStep,
   openingStep,
   previousStep,
-} from '#/ui/screens/delivery-flow-rules';
+} from '#/ui/screens/delivery-flow/delivery-flow-rules';
 
 describe('step header', () => {
   it.each([
