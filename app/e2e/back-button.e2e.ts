@@ -1,6 +1,8 @@
 import { test, expect } from './fixtures/app';
 import { LoginPage } from './pages/login-page';
+import { seedDeliveryTask } from './fixtures/app-database';
 import { DashboardPage } from './pages/dashboard-page';
+import { DeliveryPage } from './pages/delivery-page';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
 
@@ -49,4 +51,32 @@ test('the browser back goes one screen back and leaves the app from the first sc
   await dashboard.expectShown();
   await page.goBack();
   await expect(page).toHaveURL('about:blank');
+});
+
+test('the browser back leaves a resumed delivery screen for the dashboard, as its arrow does', async ({
+  page,
+  appUrl,
+  demo,
+}) => {
+  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
+  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
+  await page.goto(appUrl);
+  const login = new LoginPage(page);
+  await login.expectShown();
+  await login.login(demo.id, demo.password);
+  const dashboard = new DashboardPage(page);
+  await dashboard.expectShown();
+  await seedDeliveryTask(page, {
+    idRute: 'RUTE-LOG-MED-042',
+    status: 'pending',
+    destinationName: 'RSUD Sehat Sentosa',
+    latitude: -2.973305,
+    longitude: 104.75549,
+  });
+  await page.reload();
+  const delivery = new DeliveryPage(page);
+  await delivery.expectShown();
+  await page.goBack();
+  await expect(delivery.screen).toHaveCount(0);
+  await dashboard.expectShown();
 });
