@@ -8,6 +8,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
   type FastifyServerOptions,
+  type RouteOptions,
 } from 'fastify';
 import cors from '@fastify/cors';
 import multipart from '@fastify/multipart';
@@ -198,8 +199,16 @@ function errorMessage(error: FastifyError, status: number): string {
   return 'Permintaan tidak valid.';
 }
 
+export interface BuildHooks {
+  /** Called for every route as it is registered, plugins' routes included. */
+  onRoute?: (route: RouteOptions) => void;
+}
+
 /** The reference central server, not yet listening. The caller closes it. */
-export async function buildServer(options: Partial<ServerOptions> = {}): Promise<FastifyInstance> {
+export async function buildServer(
+  options: Partial<ServerOptions> = {},
+  hooks: BuildHooks = {},
+): Promise<FastifyInstance> {
   const settings: ServerOptions = { ...defaultOptions, ...options };
   const storage: Storage = settings.databaseUrl
     ? await PgStorage.open(settings.databaseUrl, settings.databasePoolSize)
@@ -266,6 +275,7 @@ export async function buildServer(options: Partial<ServerOptions> = {}): Promise
     // Types are checked as sent: a temperature in quotes is an error, not a number.
     ajv: { customOptions: { coerceTypes: false, allErrors: false } },
   });
+  if (hooks.onRoute) app.addHook('onRoute', hooks.onRoute);
   const ctx: ServerContext = {
     storage,
     get store(): Store {
