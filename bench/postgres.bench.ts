@@ -5,6 +5,7 @@ import pg from 'pg';
 import { startServer } from '../server/src/app';
 import type { TelemetryItem } from '../server/src/storage/port';
 import { postgresBinDir, startPostgres } from '../server/test/support/postgres';
+import { summaryBench } from './summary';
 import { loginToken, median, report, timeMs } from './util';
 
 let sent = 0;
@@ -128,6 +129,15 @@ export async function run(): Promise<void> {
       }
     } finally {
       await server.close();
+    }
+    // A server on a schema of its own, so the summary's routes hold exactly the readings it sends.
+    await admin.query('CREATE SCHEMA summary');
+    appUrl.searchParams.set('options', '-c search_path=summary');
+    const summaryServer = await startServer({ databaseUrl: appUrl.toString(), demoPassword: password });
+    try {
+      await summaryBench(summaryServer.url, await loginToken(summaryServer.url, password), 'PostgreSQL');
+    } finally {
+      await summaryServer.close();
     }
   } finally {
     await admin.end();

@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer } from '../server/src/app';
 import { openDatabase, TELEMETRY_INSERT_SQL, telemetryParams, type TelemetryItem } from '../server/src/db';
+import { summaryBench } from './summary';
 import { loginToken, median, report, timeMs } from './util';
 
 let sent = 0;
@@ -75,7 +76,7 @@ export async function run(): Promise<void> {
         `server ingest, ${n.toLocaleString('en')} items per request (vs raw insert)`,
         serverMs,
         rawMs,
-        2,
+        1.3,
       );
       console.log(
         `  ${Math.round(n / (serverMs / 1000)).toLocaleString('en')} items/s over HTTP, ` +
@@ -85,6 +86,13 @@ export async function run(): Promise<void> {
   } finally {
     raw.close();
     await server.close();
+  }
+  // A server of its own, so the summary's routes hold exactly the readings it sends.
+  const summaryServer = await startServer({ dbPath: path.join(dir, 'summary.db'), demoPassword: password });
+  try {
+    await summaryBench(summaryServer.url, await loginToken(summaryServer.url, password), 'SQLite');
+  } finally {
+    await summaryServer.close();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -3,6 +3,17 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { passwordMark } from './storage/session-mark';
+import { groupByHour, sensorTime, windowPlan, type CountedRow, type ReadingWindow } from './storage/segments';
+import {
+  dropRepeats,
+  joinSegments,
+  segmentOf,
+  SEGMENT_MS,
+  sortReadings,
+  sortsAfter,
+  type Edge,
+  type Segment,
+} from './trip-summary';
 import type {
   Confirmation,
   CourierRow,
@@ -87,9 +98,9 @@ CREATE TABLE IF NOT EXISTS telemetri (
   received_at TEXT NOT NULL,
   pengunggah TEXT NOT NULL,
   id_log TEXT,
-  galat_sensor TEXT
+  galat_sensor TEXT,
+  waktu_ms INTEGER
 );
-CREATE INDEX IF NOT EXISTS telemetri_kurir_rute ON telemetri(id_kurir, id_rute);
 CREATE TABLE IF NOT EXISTS login_gagal (
   kunci TEXT PRIMARY KEY,
   jumlah INTEGER NOT NULL,
@@ -108,27 +119,27 @@ const LEGACY_KEY = "id_kurir, pengunggah, id_rute, timestamp, suhu_aktual, ifnul
 const ID_KEY = 'pengunggah, id_log';
 
 const TELEMETRY_COLUMNS =
-  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor';
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor, waktu_ms';
 
 export const TELEMETRY_INSERT_SQL = `INSERT INTO telemetri (${TELEMETRY_COLUMNS})
-  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
 
-/** A repeat is no new row; one that has a position replaces a stored 0.0, 0.0. */
-const KEEP_POSITION = `DO UPDATE SET latitude = excluded.latitude, longitude = excluded.longitude
-  WHERE telemetri.latitude = 0 AND telemetri.longitude = 0 AND (excluded.latitude <> 0 OR excluded.longitude <> 0)`;
-const ON_REPEAT = `ON CONFLICT (${ID_KEY}) WHERE id_log IS NOT NULL ${KEEP_POSITION}
-  ON CONFLICT (${LEGACY_KEY}) WHERE id_log IS NULL ${KEEP_POSITION}`;
+/**
+ * A repeat is no new row (the unique indexes refuse it); one that has a position replaces a stored
+ * 0.0, 0.0, by the key that refused it.
+ */
+const INSERT_NEW_SQL = `${TELEMETRY_INSERT_SQL} ON CONFLICT DO NOTHING`;
+const NO_POSITION_YET = 'latitude = 0 AND longitude = 0 AND (@latitude <> 0 OR @longitude <> 0)';
+const POSITION_BY_ID_SQL = `UPDATE telemetri SET latitude = @latitude, longitude = @longitude
+  WHERE pengunggah = @pengunggah AND id_log = @id_log AND ${NO_POSITION_YET}`;
+const POSITION_BY_KEY_SQL = `UPDATE telemetri SET latitude = @latitude, longitude = @longitude
+  WHERE id_kurir = @id_kurir AND pengunggah = @pengunggah AND id_rute = @id_rute AND timestamp = @timestamp
+    AND suhu_aktual = @suhu_aktual AND ifnull(nilai_mkt, '') = ifnull(@nilai_mkt, '') AND id_log IS NULL
+    AND ${NO_POSITION_YET}`;
 
 /** A reading counts in its courier's record only when that courier sent it and it is plausible. */
 export const COUNTS = 'AND pengunggah = id_kurir AND galat_sensor IS NULL';
 export const NOT_COUNTED = 'pengunggah <> id_kurir OR galat_sensor IS NOT NULL';
-
-const TELEMETRY_UPSERT_SQL = `${TELEMETRY_INSERT_SQL} ${ON_REPEAT}`;
-
-const STAGE_COLUMNS = `id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, timestamp TEXT NOT NULL,
-  suhu_aktual REAL NOT NULL, nilai_mkt REAL, latitude REAL NOT NULL, longitude REAL NOT NULL,
-  is_synced_from_offline INTEGER NOT NULL, gaya_guncangan REAL NOT NULL, received_at TEXT NOT NULL,
-  pengunggah TEXT NOT NULL, id_log TEXT, galat_sensor TEXT`;
 
 /**
  * Bound values of TELEMETRY_INSERT_SQL for one item: credited to `idKurir`, sent by `uploader`,
@@ -155,8 +166,22 @@ export function telemetryParams(
     uploader,
     t.id_log || null,
     sensorFault,
+    sensorTime(t.timestamp),
   ];
 }
+
+// Positions in telemetryParams.
+const P_KURIR = 0;
+const P_RUTE = 1;
+const P_TIMESTAMP = 2;
+const P_SUHU = 3;
+const P_MKT = 4;
+const P_LAT = 5;
+const P_LON = 6;
+const P_PENGUNGGAH = 10;
+const P_LOG = 11;
+const P_GALAT = 12;
+const P_WAKTU = 13;
 
 const hasColumn = (db: Database.Database, table: string, column: string) =>
   db
@@ -195,6 +220,40 @@ function migrateTelemetry(db: Database.Database): void {
   })();
 }
 
+/**
+ * The sensor time of each reading as a number, and one summary segment per courier, route number and
+ * hour of sensor time, kept as readings are stored. Made from the rows once for an older database.
+ */
+function addSummarySchema(db: Database.Database): void {
+  db.transaction(() => {
+    if (!hasColumn(db, 'telemetri', 'waktu_ms')) {
+      db.exec('ALTER TABLE telemetri ADD COLUMN waktu_ms INTEGER');
+      db.function('sensor_time', { deterministic: true }, (t: unknown) =>
+        typeof t === 'string' ? sensorTime(t) : null,
+      );
+      db.exec('UPDATE telemetri SET waktu_ms = sensor_time(timestamp)');
+    }
+    // Serves what the index of courier and route number served, and each hour's rows: one index less to write.
+    db.exec('CREATE INDEX IF NOT EXISTS telemetri_waktu ON telemetri(id_kurir, id_rute, waktu_ms)');
+    db.exec('DROP INDEX IF EXISTS telemetri_kurir_rute');
+    const made = db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'ringkasan_blok'").get();
+    if (made) return;
+    db.exec(`CREATE TABLE ringkasan_blok (
+      id_kurir TEXT NOT NULL, id_rute INTEGER NOT NULL, blok INTEGER NOT NULL, ringkasan TEXT NOT NULL,
+      PRIMARY KEY (id_kurir, id_rute, blok)) WITHOUT ROWID`);
+    const put = db.prepare('INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan) VALUES (?, ?, ?, ?)');
+    const rows = db
+      .prepare<[], CountedRow>(
+        `SELECT id_kurir, id_rute, waktu_ms AS at, suhu_aktual AS t, nilai_mkt AS mkt FROM telemetri
+         WHERE waktu_ms IS NOT NULL ${COUNTS} ORDER BY id_kurir, id_rute, waktu_ms, suhu_aktual, id`,
+      )
+      .all();
+    for (const g of groupByHour(rows).values()) {
+      put.run(g.id_kurir, g.id_rute, g.blok, JSON.stringify(segmentOf(dropRepeats(g.rows))));
+    }
+  })();
+}
+
 /** What the admin command needs: accounts, boxes and routes can be disabled, and every change it makes is audited. */
 function addAdminSchema(db: Database.Database): void {
   for (const table of ['kurir', 'box', 'rute']) {
@@ -218,6 +277,7 @@ export function openDatabase(dbPath: string): Database.Database {
   db.pragma('busy_timeout = 5000');
   db.exec(schema);
   migrateTelemetry(db);
+  addSummarySchema(db);
   addAdminSchema(db);
   return db;
 }
@@ -228,8 +288,6 @@ const readTelemetry = (r: TelemetryDbRow): StoredTelemetry => ({
   ...r,
   is_synced_from_offline: r.is_synced_from_offline === 1,
 });
-
-let stageCounter = 0;
 
 /** Every query the server makes; values always go in as bound parameters. */
 export class Store {
@@ -299,9 +357,24 @@ export class Store {
         `INSERT INTO konfirmasi_trip (id_rute, trip_id, id_konfirmasi, handed_over_at, latitude, longitude)
          VALUES (?, ?, ?, ?, ?, ?)`,
       ),
-      upsertTelemetry: db.prepare(TELEMETRY_UPSERT_SQL),
-      lastTelemetryId: db.prepare<[], { id: number }>('SELECT ifnull(max(id), 0) AS id FROM telemetri'),
-      telemetrySince: db.prepare<[number], { n: number }>('SELECT COUNT(*) AS n FROM telemetri WHERE id > ?'),
+      insertNew: db.prepare(INSERT_NEW_SQL),
+      positionById: db.prepare(POSITION_BY_ID_SQL),
+      positionByKey: db.prepare(POSITION_BY_KEY_SQL),
+      segment: db.prepare<[string, number, number], { ringkasan: string }>(
+        'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = ? AND id_rute = ? AND blok = ?',
+      ),
+      segments: db.prepare<[string, number, number, number], { ringkasan: string }>(
+        'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = ? AND id_rute = ? AND blok BETWEEN ? AND ? ORDER BY blok',
+      ),
+      putSegment: db.prepare(
+        `INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan) VALUES (?, ?, ?, ?)
+         ON CONFLICT (id_kurir, id_rute, blok) DO UPDATE SET ringkasan = excluded.ringkasan`,
+      ),
+      segmentRows: db.prepare<[string, number, number, number], Edge>(
+        `SELECT waktu_ms AS at, suhu_aktual AS t, nilai_mkt AS mkt FROM telemetri
+         WHERE id_kurir = ? AND id_rute = ? AND waktu_ms >= ? AND waktu_ms < ? ${COUNTS}
+         ORDER BY waktu_ms, suhu_aktual, id`,
+      ),
       telemetryTotal: db.prepare<[{ kurir: string | null }], { n: number }>(
         'SELECT COUNT(*) AS n FROM telemetri WHERE @kurir IS NULL OR id_kurir = @kurir',
       ),
@@ -514,42 +587,104 @@ export class Store {
   /** Stores rows of bound values (telemetryParams) in one transaction; answers how many were new. */
   storeReadings(rows: readonly unknown[][]): number {
     return this.db.transaction(() => {
-      const before = this.q.lastTelemetryId.get()!.id;
-      for (const r of rows) this.q.upsertTelemetry.run(r);
-      return this.q.telemetrySince.get(before)!.n;
+      let added = 0;
+      const fresh: CountedRow[] = [];
+      for (const r of rows) {
+        if (this.q.insertNew.run(r).changes === 0) {
+          this.keepPosition(r);
+          continue;
+        }
+        if (r[P_PENGUNGGAH] === r[P_KURIR] && r[P_GALAT] === null && r[P_WAKTU] !== null) {
+          fresh.push({
+            id_kurir: r[P_KURIR] as string,
+            id_rute: r[P_RUTE] as number,
+            at: r[P_WAKTU] as number,
+            t: r[P_SUHU] as number,
+            mkt: r[P_MKT] as number | null,
+          });
+        }
+        added += 1;
+      }
+      this.addToSegments(fresh);
+      return added;
     })();
   }
 
+  /** A repeat that brings a position gives it to the stored reading that has none. */
+  private keepPosition(r: readonly unknown[]): void {
+    const latitude = r[P_LAT];
+    const longitude = r[P_LON];
+    if (latitude === 0 && longitude === 0) return;
+    const key = { latitude, longitude, pengunggah: r[P_PENGUNGGAH] };
+    if (r[P_LOG] !== null) this.q.positionById.run({ ...key, id_log: r[P_LOG] });
+    else {
+      this.q.positionByKey.run({
+        ...key,
+        id_kurir: r[P_KURIR],
+        id_rute: r[P_RUTE],
+        timestamp: r[P_TIMESTAMP],
+        suhu_aktual: r[P_SUHU],
+        nilai_mkt: r[P_MKT],
+      });
+    }
+  }
+
+  /** Joins new readings into the segments of their hours; an hour they land inside is made again from its rows. */
+  private addToSegments(fresh: readonly CountedRow[]): void {
+    for (const g of groupByHour(fresh).values()) {
+      const stored = this.q.segment.get(g.id_kurir, g.id_rute, g.blok);
+      const kept = stored ? (JSON.parse(stored.ringkasan) as Segment) : null;
+      const added = sortReadings(g.rows);
+      const next =
+        kept === null
+          ? segmentOf(added)
+          : sortsAfter(added[0], kept.last)
+            ? joinSegments(kept, segmentOf(added))
+            : segmentOf(
+                dropRepeats(
+                  this.q.segmentRows.all(g.id_kurir, g.id_rute, g.blok * SEGMENT_MS, (g.blok + 1) * SEGMENT_MS),
+                ),
+              );
+      this.q.putSegment.run(g.id_kurir, g.id_rute, g.blok, JSON.stringify(next));
+    }
+  }
+
   /**
-   * A staging table for one large upload. Its chunks are written in short transactions of their own,
-   * so nothing stays open while the event loop serves others; `commit` then moves every staged row
-   * into `telemetri` in one transaction, so the upload is stored whole or not at all.
+   * The summary segment of the readings that count in one courier's record of a route number, all
+   * of them or those of a window; read from the kept hours and, at a window's ends, from rows.
+   */
+  routeSegment(idKurir: string, routeNumber: number, window?: ReadingWindow): Segment | null {
+    if (window && !Number.isFinite(window.to)) return null;
+    const { left, keys, right } = windowPlan(window);
+    const rows = (range: [number, number] | null) =>
+      range ? segmentOf(dropRepeats(this.q.segmentRows.all(idKurir, routeNumber, range[0], range[1]))) : null;
+    let s = rows(left);
+    if (keys) {
+      for (const { ringkasan } of this.q.segments.iterate(idKurir, routeNumber, keys[0], keys[1])) {
+        s = joinSegments(s, JSON.parse(ringkasan) as Segment);
+      }
+    }
+    return joinSegments(s, rows(right));
+  }
+
+  /**
+   * An upload stored in parts: the parts wait in memory (the request holds them already) while the
+   * event loop serves others, and `commit` stores them all in one transaction, whole or not at all.
    */
   stageReadings(): {
     add(rows: readonly unknown[][]): void;
     commit(): number;
     drop(): void;
   } {
-    const name = `temp.telemetri_stage_${++stageCounter}`;
-    this.db.exec(`CREATE TABLE ${name} (${STAGE_COLUMNS})`);
-    const insert = this.db.prepare(
-      `INSERT INTO ${name} (${TELEMETRY_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
-    const add = this.db.transaction((rows: readonly unknown[][]) => {
-      for (const r of rows) insert.run(r);
-    });
-    const move = this.db.prepare(
-      `INSERT INTO telemetri (${TELEMETRY_COLUMNS}) SELECT ${TELEMETRY_COLUMNS} FROM ${name} WHERE true ORDER BY rowid ${ON_REPEAT}`,
-    );
-    const commit = this.db.transaction(() => {
-      const before = this.q.lastTelemetryId.get()!.id;
-      move.run();
-      return this.q.telemetrySince.get(before)!.n;
-    });
+    let staged: unknown[][] = [];
     return {
-      add: (rows) => add(rows),
-      commit: () => commit(),
-      drop: () => this.db.exec(`DROP TABLE IF EXISTS ${name}`),
+      add: (rows) => {
+        for (const r of rows) staged.push(r);
+      },
+      commit: () => this.storeReadings(staged),
+      drop: () => {
+        staged = [];
+      },
     };
   }
 

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { OPERATOR_ROLE, requireOperator } from '../auth';
 import type { ServerContext } from '../context';
-import { formatDuration, tripSummary } from '../trip-summary';
+import { formatDuration, summaryOfSegment } from '../trip-summary';
 import { routeNumber } from './telemetry';
 
 /**
@@ -79,7 +79,7 @@ export async function operatorViewRoutes(app: FastifyInstance, ctx: ServerContex
       if (!visible) {
         return reply.code(404).send({ success: false, message: `Rute ${idRute} tidak ditemukan.` });
       }
-      const summary = tripSummary(await store.routeReadings(route.id_kurir, routeNumber(route.id_rute)));
+      const summary = summaryOfSegment(await store.routeSegment(route.id_kurir, routeNumber(route.id_rute)));
       const durations = [
         'dalam_batas_ms',
         'di_atas_ms',

@@ -89,12 +89,51 @@ export const PLAUSIBLE = {
 const ISO_INSTANT =
   /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(?:Z|([+-])(\d{2}):(\d{2}))$/;
 
+const digits = (text: string, from: number, to: number): number => {
+  let n = 0;
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - 48;
+    if (d < 0 || d > 9) return NaN;
+    n = n * 10 + d;
+  }
+  return n;
+};
+
+/** "yyyy-mm-ddThh:mm:ss.sssZ" of a real date (years 100 to 9999) in ms; NaN for anything else. */
+function appInstant(text: string): number {
+  for (const [i, c] of [
+    [4, 45],
+    [7, 45],
+    [10, 84],
+    [13, 58],
+    [16, 58],
+    [19, 46],
+  ] as const) {
+    if (text.charCodeAt(i) !== c) return NaN;
+  }
+  const year = digits(text, 0, 4);
+  const month = digits(text, 5, 7);
+  const day = digits(text, 8, 10);
+  const hour = digits(text, 11, 13);
+  const minute = digits(text, 14, 16);
+  const second = digits(text, 17, 19);
+  const ms = digits(text, 20, 23);
+  // Date.UTC reads years below 100 as 19xx; those go the long way.
+  if (!(year >= 100 && month >= 1 && month <= 12 && day >= 1 && hour < 24 && minute < 60 && second < 60))
+    return NaN;
+  if (Number.isNaN(ms) || (day > 28 && day > new Date(Date.UTC(year, month, 0)).getUTCDate())) return NaN;
+  return Date.UTC(year, month - 1, day, hour, minute, second, ms);
+}
+
 /** Milliseconds of an ISO 8601 instant with seconds and a zone ("Z" or ±hh:mm); NaN otherwise. */
 export function parseInstant(text: string): number {
-  // The app's own form, as toISOString writes it: a round trip proves it a real date.
+  // The app's own form, as toISOString writes it, read digit by digit: the one an upload repeats.
   if (text.length === 24 && text.charCodeAt(23) === 90 /* Z */) {
-    const ms = Date.parse(text);
-    if (Number.isFinite(ms) && new Date(ms).toISOString() === text) return ms;
+    const ms = appInstant(text);
+    if (!Number.isNaN(ms)) return ms;
+    // A round trip proves any other year's text a real date.
+    const parsed = Date.parse(text);
+    if (Number.isFinite(parsed) && new Date(parsed).toISOString() === text) return parsed;
   }
   const m = ISO_INSTANT.exec(text);
   if (!m) return NaN;

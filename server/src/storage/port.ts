@@ -1,4 +1,8 @@
 /** What the server keeps, behind one asynchronous port: SQLite embedded, or PostgreSQL. */
+import type { Segment } from '../trip-summary';
+import type { ReadingWindow } from './segments';
+
+export type { ReadingWindow } from './segments';
 
 export interface CourierRow {
   id_kurir: string;
@@ -196,6 +200,12 @@ export interface Storage {
    * everyone's, each uploaded by the courier it is filed under and plausible.
    */
   routeReadings(idKurir: string | null, routeNumber: number): Promise<RouteReading[]>;
+  /**
+   * The summary segment of the same readings for one courier (null when there are none): all of
+   * them, or those whose sensor time lies in the window. Kept as readings are stored, so its cost
+   * does not grow with the number of readings.
+   */
+  routeSegment(idKurir: string, routeNumber: number, window?: ReadingWindow): Promise<Segment | null>;
 
   // Administration: accounts, boxes and routes managed by the admin command, and its audit log.
 

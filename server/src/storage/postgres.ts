@@ -1,6 +1,17 @@
 import pg from 'pg';
 import { AdminStoreError, type AccountRow, type AdminChange, type AuditRow, type BoxRow } from './port';
 import { passwordMark } from './session-mark';
+import { groupByHour, sensorTime, windowPlan, type CountedRow, type ReadingWindow } from './segments';
+import {
+  dropRepeats,
+  joinSegments,
+  segmentOf,
+  SEGMENT_MS,
+  sortReadings,
+  sortsAfter,
+  type Edge,
+  type Segment,
+} from '../trip-summary';
 import type {
   Confirmation,
   CourierRow,
@@ -18,8 +29,15 @@ import type {
   TripHandover,
 } from './port';
 
-/** Versioned schema: each step runs once, in order, in its own transaction. */
-export const MIGRATIONS: readonly { version: number; sql: string }[] = [
+/**
+ * Versioned schema: each step runs once, in order, in its own transaction; `then` fills in what SQL
+ * alone cannot.
+ */
+export const MIGRATIONS: readonly {
+  version: number;
+  sql: string;
+  then?: (c: pg.PoolClient) => Promise<void>;
+}[] = [
   {
     version: 1,
     sql: `
@@ -140,6 +158,44 @@ CREATE TABLE audit_admin (
 );
 `,
   },
+  {
+    // The sensor time as a number, and one summary segment per courier, route number and hour.
+    version: 5,
+    sql: `
+ALTER TABLE telemetri ADD COLUMN waktu_ms BIGINT;
+CREATE INDEX telemetri_waktu ON telemetri (id_kurir, id_rute, waktu_ms);
+CREATE TABLE ringkasan_blok (
+  id_kurir TEXT NOT NULL,
+  id_rute BIGINT NOT NULL,
+  blok BIGINT NOT NULL,
+  ringkasan TEXT NOT NULL,
+  PRIMARY KEY (id_kurir, id_rute, blok)
+);
+`,
+    then: async (c) => {
+      // Times as the summaries read them (Date.parse), not as PostgreSQL would.
+      const { rows } = await c.query<{ id: number; timestamp: string }>(
+        'SELECT id, timestamp FROM telemetri',
+      );
+      if (rows.length === 0) return;
+      const ids = rows.map((r) => r.id);
+      const times = rows.map((r) => sensorTime(r.timestamp));
+      await c.query(
+        'UPDATE telemetri SET waktu_ms = v.at FROM unnest($1::bigint[], $2::bigint[]) AS v(id, at) WHERE telemetri.id = v.id',
+        [ids, times],
+      );
+      const counted = await c.query<CountedRow>(
+        `SELECT id_kurir, id_rute, waktu_ms AS at, suhu_aktual AS t, nilai_mkt AS mkt FROM telemetri
+         WHERE waktu_ms IS NOT NULL ${COUNTS} ORDER BY id_kurir, id_rute, waktu_ms, suhu_aktual, id`,
+      );
+      for (const g of groupByHour(counted.rows).values()) {
+        await c.query(
+          'INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan) VALUES ($1, $2, $3, $4)',
+          [g.id_kurir, g.id_rute, g.blok, JSON.stringify(segmentOf(dropRepeats(g.rows)))],
+        );
+      }
+    },
+  },
 ];
 
 // bigint (counts, ids, times in ms) as numbers: every one of them stays below 2^53.
@@ -154,7 +210,7 @@ const ROUTE_COLUMNS =
   'id_rute, id_box, id_kurir, nama_kargo, lokasi_asal, lokasi_tujuan, latitude_tujuan, longitude_tujuan, faskes_id';
 
 const READING_COLUMNS =
-  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor';
+  'id_kurir, id_rute, timestamp, suhu_aktual, nilai_mkt, latitude, longitude, is_synced_from_offline, gaya_guncangan, received_at, pengunggah, id_log, galat_sensor, waktu_ms';
 
 /** A reading counts in its courier's record only when that courier sent it and it is plausible. */
 const COUNTS = 'AND pengunggah = id_kurir AND galat_sensor IS NULL';
@@ -170,9 +226,10 @@ const KEEP_POSITION = `DO UPDATE SET latitude = excluded.latitude, longitude = e
  */
 const upsertReadings = (conflict: string) => `INSERT INTO telemetri (${READING_COLUMNS})
   SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::float8[], $5::float8[], $6::float8[],
-    $7::float8[], $8::boolean[], $9::float8[], $10::text[], $11::text[], $12::text[], $13::text[])
+    $7::float8[], $8::boolean[], $9::float8[], $10::text[], $11::text[], $12::text[], $13::text[], $14::bigint[])
   ON CONFLICT ${conflict} ${KEEP_POSITION}
-  RETURNING (xmax = 0) AS inserted`;
+  RETURNING (xmax = 0) AS inserted, id, id_kurir, id_rute, waktu_ms AS at, suhu_aktual AS t, nilai_mkt AS mkt,
+    (pengunggah = id_kurir AND galat_sensor IS NULL AND waktu_ms IS NOT NULL) AS counted`;
 const UPSERT_BY_ID = upsertReadings('(pengunggah, id_log) WHERE id_log IS NOT NULL');
 const UPSERT_LEGACY = upsertReadings(
   '(id_kurir, pengunggah, id_rute, timestamp, suhu_aktual, nilai_mkt) WHERE id_log IS NULL',
@@ -206,7 +263,7 @@ export function mergeRepeats(rows: readonly ReadingRow[]): ReadingRow[] {
 }
 
 function readingArrays(rows: readonly ReadingRow[]): unknown[][] {
-  const cols: unknown[][] = Array.from({ length: 13 }, () => new Array<unknown>(rows.length));
+  const cols: unknown[][] = Array.from({ length: 14 }, () => new Array<unknown>(rows.length));
   rows.forEach((r, i) => {
     const t = r.item;
     cols[0][i] = r.id_kurir;
@@ -222,6 +279,7 @@ function readingArrays(rows: readonly ReadingRow[]): unknown[][] {
     cols[10][i] = r.pengunggah;
     cols[11][i] = t.id_log || null;
     cols[12][i] = r.galat_sensor;
+    cols[13][i] = sensorTime(t.timestamp);
   });
   return cols;
 }
@@ -264,6 +322,7 @@ export class PgStorage implements Storage {
       for (const m of MIGRATIONS) {
         if (done.has(m.version)) continue;
         await c.query(m.sql);
+        await m.then?.(c);
         await c.query('INSERT INTO schema_migrations (version) VALUES ($1)', [m.version]);
       }
     });
@@ -545,18 +604,124 @@ export class PgStorage implements Storage {
     });
   }
 
-  private async upsert(rows: readonly ReadingRow[], c: Queryable): Promise<number> {
+  private async upsert(rows: readonly ReadingRow[], c: pg.PoolClient): Promise<number> {
     const merged = mergeRepeats(rows);
     let added = 0;
+    const fresh: (CountedRow & { id: number })[] = [];
     for (const [sql, part] of [
       [UPSERT_BY_ID, merged.filter((r) => r.item.id_log)],
       [UPSERT_LEGACY, merged.filter((r) => !r.item.id_log)],
     ] as const) {
       if (part.length === 0) continue;
-      const res = await c.query<{ inserted: boolean }>(sql, readingArrays(part));
-      added += res.rows.filter((r) => r.inserted).length;
+      const res = await c.query<CountedRow & { inserted: boolean; counted: boolean; id: number }>(
+        sql,
+        readingArrays(part),
+      );
+      for (const r of res.rows) {
+        if (!r.inserted) continue;
+        added += 1;
+        if (r.counted) fresh.push(r);
+      }
     }
+    await this.addToSegments(
+      fresh.sort((x, y) => x.id - y.id),
+      c,
+    );
     return added;
+  }
+
+  /**
+   * Joins new readings into the segments of their hours, as the SQLite store does. One transaction
+   * at a time per courier and route number (taken in one order, so two never wait on each other).
+   */
+  private async addToSegments(fresh: readonly CountedRow[], c: pg.PoolClient): Promise<void> {
+    const groups = [...groupByHour(fresh).values()];
+    if (groups.length === 0) return;
+    const routes = [...new Set(groups.map((g) => `${g.id_kurir}|${g.id_rute}`))].sort();
+    // The array's order is the order the locks are taken in.
+    await c.query("SELECT pg_advisory_xact_lock(hashtext('ringkasan|' || k)) FROM unnest($1::text[]) AS k", [
+      routes,
+    ]);
+    const columns = [groups.map((g) => g.id_kurir), groups.map((g) => g.id_rute), groups.map((g) => g.blok)];
+    const stored = await this.all<{ id_kurir: string; id_rute: number; blok: number; ringkasan: string }>(
+      `SELECT b.id_kurir, b.id_rute, b.blok, b.ringkasan FROM ringkasan_blok b
+       JOIN unnest($1::text[], $2::bigint[], $3::bigint[]) AS k(id_kurir, id_rute, blok)
+         ON b.id_kurir = k.id_kurir AND b.id_rute = k.id_rute AND b.blok = k.blok`,
+      columns,
+      c,
+    );
+    const kept = new Map(stored.map((r) => [`${r.id_kurir}|${r.id_rute}|${r.blok}`, r.ringkasan]));
+    const nexts: string[] = [];
+    for (const g of groups) {
+      const text = kept.get(`${g.id_kurir}|${g.id_rute}|${g.blok}`);
+      const before = text === undefined ? null : (JSON.parse(text) as Segment);
+      const added = sortReadings(g.rows);
+      const next =
+        before === null
+          ? segmentOf(added)
+          : sortsAfter(added[0], before.last)
+            ? joinSegments(before, segmentOf(added))
+            : segmentOf(
+                dropRepeats(
+                  await this.segmentRows(
+                    g.id_kurir,
+                    g.id_rute,
+                    g.blok * SEGMENT_MS,
+                    (g.blok + 1) * SEGMENT_MS,
+                    c,
+                  ),
+                ),
+              );
+      nexts.push(JSON.stringify(next));
+    }
+    await c.query(
+      `INSERT INTO ringkasan_blok (id_kurir, id_rute, blok, ringkasan)
+       SELECT * FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[])
+       ON CONFLICT (id_kurir, id_rute, blok) DO UPDATE SET ringkasan = excluded.ringkasan`,
+      [...columns, nexts],
+    );
+  }
+
+  private segmentRows(
+    idKurir: string,
+    routeNumber: number,
+    from: number,
+    below: number,
+    q: Queryable = this.pool,
+  ) {
+    return this.all<Edge>(
+      `SELECT waktu_ms AS at, suhu_aktual AS t, nilai_mkt AS mkt FROM telemetri
+       WHERE id_kurir = $1 AND id_rute = $2 AND waktu_ms >= $3 AND waktu_ms < $4 ${COUNTS}
+       ORDER BY waktu_ms, suhu_aktual, id`,
+      [idKurir, routeNumber, from, below],
+      q,
+    );
+  }
+
+  async routeSegment(idKurir: string, routeNumber: number, window?: ReadingWindow) {
+    if (unmatchable(idKurir) || (window && !Number.isFinite(window.to))) return null;
+    const { left, keys, right } = windowPlan(window);
+    // One snapshot, so a commit between the reads cannot show a reading twice or not at all.
+    return this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      let s = left
+        ? segmentOf(dropRepeats(await this.segmentRows(idKurir, routeNumber, left[0], left[1], c)))
+        : null;
+      if (keys) {
+        const kept = await this.all<{ ringkasan: string }>(
+          'SELECT ringkasan FROM ringkasan_blok WHERE id_kurir = $1 AND id_rute = $2 AND blok BETWEEN $3 AND $4 ORDER BY blok',
+          [idKurir, routeNumber, keys[0], keys[1]],
+          c,
+        );
+        for (const { ringkasan } of kept) s = joinSegments(s, JSON.parse(ringkasan) as Segment);
+      }
+      return joinSegments(
+        s,
+        right
+          ? segmentOf(dropRepeats(await this.segmentRows(idKurir, routeNumber, right[0], right[1], c)))
+          : null,
+      );
+    });
   }
 
   storeReadings(rows: readonly ReadingRow[]) {

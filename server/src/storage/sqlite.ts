@@ -6,6 +6,7 @@ import {
   type AuditRow,
   type BoxRow,
   type ReadingRow,
+  type ReadingWindow,
   type ReadingStage,
   type RouteRow,
   type Storage,
@@ -128,6 +129,9 @@ export class SqliteStorage implements Storage {
   }
   async routeReadings(idKurir: string | null, routeNumber: number) {
     return this.store.routeReadings(idKurir, routeNumber);
+  }
+  async routeSegment(idKurir: string, routeNumber: number, window?: ReadingWindow) {
+    return this.store.routeSegment(idKurir, routeNumber, window);
   }
 
   // Administration

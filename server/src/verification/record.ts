@@ -1,4 +1,11 @@
-import { band, tripSummary, type SummaryReading } from '../trip-summary';
+import {
+  band,
+  excursionsOfSegment,
+  summaryOfSegment,
+  tripSummary,
+  type Segment,
+  type SummaryReading,
+} from '../trip-summary';
 import type { Json } from './canonical';
 
 /** The app's tolerance: an excursion this long makes the cargo unfit. */
@@ -121,6 +128,41 @@ export function summarise(readings: readonly SummaryReading[]): {
       jumlah_bacaan: s.jumlah_bacaan,
       bacaan_pertama: times.length > 0 ? new Date(times[0]).toISOString() : null,
       bacaan_terakhir: times.length > 0 ? new Date(times.at(-1)!).toISOString() : null,
+      suhu_min: round2(s.suhu_min),
+      suhu_maks: round2(s.suhu_maks),
+      suhu_rata_rata: round2(s.suhu_rata_rata),
+      mkt_perjalanan: round2(s.mkt_perjalanan),
+      dalam_batas_ms: s.dalam_batas_ms,
+      di_atas_ms: s.di_atas_ms,
+      di_bawah_ms: s.di_bawah_ms,
+      tanpa_pemantauan_ms: s.tanpa_pemantauan_ms,
+      jumlah_ekskursi: judged.excursions,
+      ekskursi_terlama_ms: judged.longestMs,
+    },
+  };
+}
+
+/** The same figures from the trip's summary segment, as the store keeps it. */
+export function summariseSegment(seg: Segment | null): {
+  status: ServerVerdict;
+  ringkasan: ColdChainSummary;
+} {
+  const s = summaryOfSegment(seg);
+  const judged = excursionsOfSegment(seg);
+  const status: ServerVerdict =
+    seg === null
+      ? 'TANPA DATA'
+      : judged.longestMs >= EXCURSION_TOLERANCE_MS
+        ? 'TIDAK LAYAK PAKAI'
+        : judged.open
+          ? 'PERINGATAN DINI'
+          : 'AMAN';
+  return {
+    status,
+    ringkasan: {
+      jumlah_bacaan: s.jumlah_bacaan,
+      bacaan_pertama: seg ? new Date(seg.first.at).toISOString() : null,
+      bacaan_terakhir: seg ? new Date(seg.last.at).toISOString() : null,
       suhu_min: round2(s.suhu_min),
       suhu_maks: round2(s.suhu_maks),
       suhu_rata_rata: round2(s.suhu_rata_rata),

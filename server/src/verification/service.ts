@@ -4,7 +4,7 @@ import { routeNumber } from '../routes/telemetry';
 import { canonicalJson, recordDigest } from './canonical';
 import { displayCode, newCode } from './code';
 import { loadSigningKey, type SigningKey } from './keys';
-import { inTripWindow, summarise, type ColdChainSummary, type VerificationRecord } from './record';
+import { summariseSegment, type ColdChainSummary, type VerificationRecord } from './record';
 import { openVerificationStore, type StoredVerification, type VerificationStore } from './store';
 import type { ServerOptions } from '../settings';
 
@@ -65,12 +65,13 @@ export class VerificationService {
     const at = handoverTime(input);
     // Readings up to the previous trip's handover of the route belong to that trip.
     const since = (await this.store.previousHandover(route.id_rute, trip, at)) ?? null;
-    const readings = inTripWindow(
-      await this.storage.routeReadings(route.id_kurir, routeNumber(route.id_rute)),
-      since,
-      at,
+    const after = since === null ? null : Date.parse(since);
+    const { status, ringkasan } = summariseSegment(
+      await this.storage.routeSegment(route.id_kurir, routeNumber(route.id_rute), {
+        after: Number.isFinite(after) ? after : null,
+        to: Date.parse(at),
+      }),
     );
-    const { status, ringkasan } = summarise(readings);
     for (let attempt = 0; attempt < 3; attempt++) {
       const kode = newCode();
       const record: VerificationRecord = {
