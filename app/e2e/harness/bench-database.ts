@@ -5,6 +5,7 @@ import { createSqlWorker } from './sql-worker';
 import { SqliteHelper } from '#/core/database/sqlite-helper';
 import { TELEMETRY_COLUMNS } from '#/core/database/schema';
 import { TelemetryModel } from '#/models';
+import { TripReportHolder } from '#/ui/screens/trip-report-holder';
 
 const INSERT = `INSERT OR REPLACE INTO log_telemetri_lokal (${TELEMETRY_COLUMNS.join(', ')}) VALUES (${TELEMETRY_COLUMNS.map(() => '?').join(', ')})`;
 const REFRESH = [
@@ -75,6 +76,9 @@ async function pair() {
   const driver = await helper.database;
   await driver.batch([{ sql: 'DELETE FROM log_telemetri_lokal' }]);
   const schema = (await driver.query("SELECT sql FROM sqlite_master WHERE sql IS NOT NULL AND name LIKE '%telemetri%'")).map((r) => String(r.sql));
+  // As the app holds the file after the dashboard's first look at a trip: the running records and
+  // the counters' triggers in place (the raw connection's file has neither).
+  await lookAtTrip(helper, 'RUTE-LOG-MED-042', '');
   const raw = new Raw();
   await raw.send({ fileName: `bench-raw-${tag}.db` });
   await raw.batch([{ sql: 'DROP TABLE IF EXISTS log_telemetri_lokal', params: [] }, ...schema.map((sql) => ({ sql, params: [] }))]);
@@ -141,5 +145,77 @@ const bench = {
   },
 };
 
-(window as unknown as { dbBench: typeof bench }).dbBench = bench;
+/** The trip record's read as the dashboard makes it; a store without one reads the trip's readings. */
+async function lookAtTrip(h: SqliteHelper, route: string, since: string): Promise<void> {
+  const store = h as unknown as Record<string, ((...a: unknown[]) => Promise<unknown>) | undefined>;
+  if (store.readTripRecord) {
+    await store.readTripRecord.call(h, route, since);
+    return;
+  }
+  await store.getTelemetryMark!.call(h);
+  await store.getRouteTelemetry!.call(h, route, since);
+  await store.countUnsyncedRouteTelemetry!.call(h, route, since);
+}
+
+/** A trip of `rows` readings stored as the app stores them (the dashboard looking every hour), then looked at after a restart. */
+async function tripLength(rows: number, runs: number): Promise<{ dashboard: number; postTrip: number }> {
+  tag++;
+  const file = `bench-trip-${tag}.db`;
+  const since = new Date(t0).toISOString();
+  const route = 'RUTE-LOG-MED-042';
+  const trip = {
+    taskId: 'task-1',
+    routeId: route,
+    startedAt: new Date(t0),
+    pickupTimestamp: '2026-12-19T15:00:00.000',
+    pickupLatitude: null,
+    pickupLongitude: null,
+    deliveryTimestamp: null,
+    handover: 'confirmed' as const,
+    facilityId: 'FASKES-1',
+    handoverMessage: null,
+  };
+  {
+    const helper = new SqliteHelper(() => openBrowserDriver(file, createSqlWorker));
+    const driver = await helper.database;
+    await driver.batch([{ sql: 'DELETE FROM log_telemetri_lokal' }]);
+    await lookAtTrip(helper, route, since);
+    for (let from = 0; from < rows; from += 900) {
+      const chunk = Array.from({ length: Math.min(900, rows - from) }, (_, i) => ({
+        sql: INSERT,
+        params: row(sample(from + i)) as never[],
+      }));
+      await driver.batch(chunk);
+      await helper.getAllTelemetry(25);
+      await helper.getSyncStatistics();
+      await lookAtTrip(helper, route, since);
+    }
+    await driver.close();
+  }
+  const dashboard: number[] = [];
+  const postTrip: number[] = [];
+  for (let i = 0; i < runs; i++) {
+    for (const [figures, look] of [
+      [dashboard, async (h: SqliteHelper) => {
+        await h.getAllTelemetry(25);
+        await h.getSyncStatistics();
+        await lookAtTrip(h, route, since);
+      }],
+      [postTrip, async (h: SqliteHelper) => {
+        const holder = new TripReportHolder({ store: h, loadReports: async () => { throw new Error('no report here'); }, trip: () => trip });
+        const data = await holder.tripData(route);
+        // A store without a running record read it apart from the grid.
+        if (!('record' in data)) await holder.tripRecord(route);
+      }],
+    ] as const) {
+      const helper = new SqliteHelper(() => openBrowserDriver(file, createSqlWorker));
+      const driver = await helper.database;
+      figures.push(await time(() => look(helper)));
+      await driver.close();
+    }
+  }
+  return { dashboard: median(dashboard), postTrip: median(postTrip) };
+}
+
+(window as unknown as { dbBench: typeof bench & { tripLength: typeof tripLength } }).dbBench = { ...bench, tripLength };
 document.body.dataset.ready = 'true';

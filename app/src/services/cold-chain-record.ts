@@ -1,4 +1,15 @@
 import type { TelemetryModel } from '#/models/telemetry-model';
+import {
+  BAND_HIGH,
+  BAND_LOW,
+  BOX_INTERVAL_MS,
+  MAX_MONITORED_INTERVAL_MS,
+  TripFold,
+  bandOf,
+  compareReadings,
+  type PlacedReading,
+  type TripFigures,
+} from '#/models/trip-record';
 
 /** One stored reading as the trip record needs it. */
 export interface ColdChainReading {
@@ -10,27 +21,9 @@ export interface ColdChainReading {
   nilai_mkt?: number | null;
 }
 
-/** Time spent in one band: the total and the longest unbroken stretch, in milliseconds. */
-export interface BandTime {
-  totalMs: number;
-  longestMs: number;
-}
+export type { BandTime } from '#/models/trip-record';
 
-export interface TripSummary {
-  inBand: BandTime;
-  above: BandTime;
-  below: BandTime;
-  unmonitoredMs: number;
-  /** °C; null without readings. */
-  minimum: number | null;
-  maximum: number | null;
-  mean: number | null;
-  /** The trip's own mean kinetic temperature in °C; null without readings. */
-  tripMkt: number | null;
-  /** The box's MKT of the newest reading in °C; null when it sent none. */
-  boxMkt: number | null;
-  count: number;
-}
+export type TripSummary = TripFigures;
 
 export interface TrendForecast {
   limit: 2 | 8;
@@ -38,15 +31,7 @@ export interface TrendForecast {
   minutes: number;
 }
 
-export const BAND_LOW = 2.0;
-export const BAND_HIGH = 8.0;
-export const BOX_INTERVAL_MS = 4_000;
-/** Longer than three box intervals between two readings: nobody was watching. */
-export const MAX_MONITORED_INTERVAL_MS = 3 * BOX_INTERVAL_MS;
-
-/** ΔH / R = 83 144 J/mol / 8.3144 J/(mol·K). */
-const ACTIVATION_OVER_R = 83_144 / 8.3144;
-const KELVIN = 273.15;
+export { BAND_LOW, BAND_HIGH, BOX_INTERVAL_MS, MAX_MONITORED_INTERVAL_MS, bandOf };
 
 export const TREND_WINDOW_MS = 5 * 60_000;
 export const TREND_MIN_READINGS = 6;
@@ -60,19 +45,7 @@ const OUTLIER_MIN_RESIDUAL = 0.5;
 /** …and this many times the typical residual of that line. */
 const OUTLIER_RESIDUAL_RATIO = 4;
 
-type Band = 'inBand' | 'above' | 'below';
-
-interface TimedReading {
-  t: number;
-  temperature: number;
-  mkt: number | null;
-}
-
-export function bandOf(temperature: number): Band {
-  if (temperature > BAND_HIGH) return 'above';
-  if (temperature < BAND_LOW) return 'below';
-  return 'inBand';
-}
+type TimedReading = PlacedReading;
 
 /** A stored sample as a trip reading; an MKT of 0 means the box sent none, as in the upload. */
 export function readingFromSample(
@@ -86,7 +59,7 @@ export function readingFromSample(
 }
 
 /** The reading in time; null when its time cannot be read or its temperature is no number. */
-function placeReading(r: ColdChainReading): TimedReading | null {
+export function placeReading(r: ColdChainReading): TimedReading | null {
   const t = Date.parse(r.timestamp);
   if (!Number.isFinite(t) || typeof r.suhu_aktual !== 'number' || !Number.isFinite(r.suhu_aktual))
     return null;
@@ -105,7 +78,7 @@ function timeline(readings: readonly ColdChainReading[]): TimedReading[] {
     const placed = placeReading(r);
     if (placed) timed.push(placed);
   }
-  timed.sort((a, b) => a.t - b.t || a.temperature - b.temperature);
+  timed.sort(compareReadings);
   return timed.filter(
     (r, i) => i === 0 || r.t !== timed[i - 1].t || r.temperature !== timed[i - 1].temperature,
   );
@@ -113,57 +86,9 @@ function timeline(readings: readonly ColdChainReading[]): TimedReading[] {
 
 /** The cold-chain figures of one trip from its stored readings (any order). */
 export function tripSummary(readings: readonly ColdChainReading[]): TripSummary {
-  const line = timeline(readings);
-  const bands: Record<Band, BandTime> = {
-    inBand: { totalMs: 0, longestMs: 0 },
-    above: { totalMs: 0, longestMs: 0 },
-    below: { totalMs: 0, longestMs: 0 },
-  };
-  let unmonitoredMs = 0;
-  let runBand: Band | null = null;
-  let runMs = 0;
-  // Each reading's weight for the MKT: the monitored interval that follows it.
-  const weights: number[] = line.map(() => 0);
-
-  for (let i = 0; i + 1 < line.length; i++) {
-    const d = line[i + 1].t - line[i].t;
-    if (d > MAX_MONITORED_INTERVAL_MS) {
-      unmonitoredMs += d;
-      runBand = null;
-      continue;
-    }
-    const band = bandOf(line[i].temperature);
-    bands[band].totalMs += d;
-    runMs = band === runBand ? runMs + d : d;
-    runBand = band;
-    bands[band].longestMs = Math.max(bands[band].longestMs, runMs);
-    weights[i] = d;
-  }
-
-  const temperatures = line.map((r) => r.temperature);
-  const mean = temperatures.length ? temperatures.reduce((a, b) => a + b, 0) / temperatures.length : null;
-  return {
-    ...bands,
-    unmonitoredMs,
-    minimum: temperatures.length ? temperatures.reduce((a, b) => Math.min(a, b)) : null,
-    maximum: temperatures.length ? temperatures.reduce((a, b) => Math.max(a, b)) : null,
-    mean,
-    tripMkt: meanKineticTemperature(temperatures, weights) ?? mean,
-    boxMkt: line.length ? line[line.length - 1].mkt : null,
-    count: line.length,
-  };
-}
-
-/** Time-weighted Arrhenius mean in °C; null when no weight is above zero. */
-function meanKineticTemperature(temperatures: readonly number[], weights: readonly number[]): number | null {
-  const exponents = temperatures.map((c) => -ACTIVATION_OVER_R / (c + KELVIN));
-  const total = weights.reduce((a, w) => a + w, 0);
-  if (!(total > 0)) return null;
-  // exp(−10000/T) is around 1e-16: scaled by the largest term to keep the sum's precision.
-  const top = exponents.reduce((max, a, i) => (weights[i] > 0 ? Math.max(max, a) : max), -Infinity);
-  const scaled =
-    exponents.reduce((sum, a, i) => (weights[i] > 0 ? sum + weights[i] * Math.exp(a - top) : sum), 0) / total;
-  return ACTIVATION_OVER_R / -(top + Math.log(scaled)) - KELVIN;
+  const fold = new TripFold();
+  for (const r of timeline(readings)) fold.push(r);
+  return fold.figures();
 }
 
 /**
@@ -171,13 +96,9 @@ function meanKineticTemperature(temperatures: readonly number[], weights: readon
  * since the newest reading once it is longer than three box intervals.
  */
 export function unmonitoredTime(readings: readonly ColdChainReading[], now?: Date | number): number {
-  const line = timeline(readings);
-  let total = tripSummary(readings).unmonitoredMs;
-  if (now !== undefined && line.length > 0) {
-    const open = +now - line[line.length - 1].t;
-    if (open > MAX_MONITORED_INTERVAL_MS) total += open;
-  }
-  return total;
+  const fold = new TripFold();
+  for (const r of timeline(readings)) fold.push(r);
+  return fold.unmonitoredMs(now);
 }
 
 /** The part of a gap between two readings that counts as unmonitored. */

@@ -19,6 +19,19 @@ import {
   upgradePlan,
   userVersionStatement,
 } from './schema';
+import {
+  HAS_TRIP_RECORD_TABLE,
+  ROUTES_WITH_RECORDS,
+  SELECT_COUNTS,
+  TRIP_RECORD_STATEMENTS,
+  readTripRecord,
+  type StoredTripRecord,
+} from './trip-record-table';
+
+export type { StoredTripRecord, RecentReading } from './trip-record-table';
+
+/** The trip records a page keeps move on by themselves every this many stored readings. */
+const FOLD_EVERY_INSERTS = 256;
 
 function insertOrReplace(table: string, columns: readonly string[]): string {
   return `INSERT OR REPLACE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
@@ -47,11 +60,13 @@ const SELECT_TELEMETRY_MARK =
   'SELECT rowid AS seq, id_log FROM log_telemetri_lokal ORDER BY rowid DESC LIMIT 1';
 const SELECT_TELEMETRY_FROM =
   'SELECT rowid AS seq, id_log, id_rute, timestamp, suhu_aktual, nilai_mkt FROM log_telemetri_lokal WHERE rowid >= ? ORDER BY rowid';
-const COUNT_UNSYNCED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = 0';
-// The rows with is_synced = 1, counted as all rows less the others: a count of all rows only adds
-// up its pages, and the others are few, where counting the sent rows one by one grows with the log.
-const COUNT_SYNCED = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal)
-  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as count`;
+// Both counters in one statement. The rows with is_synced = 1 are counted as all rows less the
+// others: a count of all rows only adds up its pages, and the others are few, where counting the
+// sent rows one by one grows with the log.
+const COUNT_SYNC_STATES = `SELECT (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = 0) as unsynced,
+  (SELECT COUNT(*) FROM log_telemetri_lokal)
+  - (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced IS NULL OR is_synced < 1 OR is_synced > 1) as synced,
+  (SELECT COUNT(*) FROM log_telemetri_lokal WHERE is_synced = ?) as refused`;
 const BACKFILL =
   'UPDATE log_telemetri_lokal SET latitude = ?, longitude = ? WHERE latitude IS NULL OR longitude IS NULL';
 const SELECT_EXCURSIONS = 'SELECT * FROM vaccine_excursions ORDER BY excursion_start_timestamp DESC LIMIT 20';
@@ -88,7 +103,6 @@ const CLEAR_SESSION_STATEMENTS = [
 // --- readings the server refused, and the lease on the queue
 
 const MARK_REFUSED = 'UPDATE log_telemetri_lokal SET is_synced = ? WHERE id_log = ? AND is_synced = 0';
-const COUNT_REFUSED = 'SELECT COUNT(*) as count FROM log_telemetri_lokal WHERE is_synced = ?';
 
 // Kept beside the tables rather than in them: it holds no data, only who drains the queue now.
 const CREATE_LEASE = `CREATE TABLE IF NOT EXISTS sync_lease (
@@ -189,6 +203,9 @@ export class SqliteHelper {
   private connection: SqlDriver | null = null;
   private opening: Promise<SqlDriver> | null = null;
   private handoverTable: Promise<void> | null = null;
+  private tripRecordTable: Promise<void> | null = null;
+  private insertsSinceFold = 0;
+  private countsLooked = false;
 
   constructor(private readonly openDriver: SqlDriverFactory) {}
 
@@ -250,7 +267,47 @@ export class SqliteHelper {
   async insertTelemetry(sample: TelemetryModel): Promise<number> {
     const db = await this.database;
     const result = await db.execute(INSERT_TELEMETRY, values(sample.toMap(), TELEMETRY_COLUMNS));
+    if (++this.insertsSinceFold >= FOLD_EVERY_INSERTS && this.tripRecordTable) {
+      this.insertsSinceFold = 0;
+      await this.foldTripRecords(sample.idRute);
+    }
     return result.lastInsertRowid;
+  }
+
+  /**
+   * The running record of one trip (the route's readings from `since`, a UTC time stamp in the
+   * stored form, or "" for all), kept in the file: a look costs what the readings stored since the
+   * last one cost, however long the trip.
+   */
+  async readTripRecord(routeId: string, since: string): Promise<StoredTripRecord> {
+    return readTripRecord(await this.tripRecords(), routeId, since);
+  }
+
+  // Moves the route's records on, so they stay short to read even when nobody looks for a while.
+  private async foldTripRecords(routeId: string): Promise<void> {
+    try {
+      const db = await this.tripRecords();
+      for (const row of await db.query(ROUTES_WITH_RECORDS, [routeId])) {
+        await readTripRecord(db, routeId, readText(row, 'since', ''));
+      }
+    } catch (error) {
+      // The record is walked again at the next look; the reading itself is stored.
+      debugLog(`VORTELA: moving the trip record on failed — ${errorText(error)}`);
+    }
+  }
+
+  private async tripRecords(): Promise<SqlDriver> {
+    const db = await this.database;
+    this.tripRecordTable ??= (async () => {
+      if (countOf(await db.query(HAS_TRIP_RECORD_TABLE)) === 0) {
+        await db.batch(TRIP_RECORD_STATEMENTS.map((sql) => ({ sql })));
+      }
+    })().catch((error: unknown) => {
+      this.tripRecordTable = null;
+      throw error;
+    });
+    await this.tripRecordTable;
+    return db;
   }
 
   async getUnsyncedTelemetry(): Promise<TelemetryModel[]> {
@@ -335,9 +392,24 @@ export class SqliteHelper {
 
   async getSyncStatistics(): Promise<SyncStatistics> {
     const db = await this.database;
-    const unsynced = countOf(await db.query(COUNT_UNSYNCED));
-    const synced = countOf(await db.query(COUNT_SYNCED));
-    const refused = countOf(await db.query(COUNT_REFUSED, [SYNC_REFUSED]));
+    // Kept by the readings' triggers once the file has them, so the counts cost the same however long the log is.
+    if (!this.tripRecordTable && !this.countsLooked) {
+      this.countsLooked = true;
+      if (countOf(await db.query(HAS_TRIP_RECORD_TABLE)) > 0) this.tripRecordTable = Promise.resolve();
+    }
+    if (this.tripRecordTable) {
+      const [kept] = await this.tripRecordTable.then(() => db.query(SELECT_COUNTS)).catch(() => []);
+      if (kept) {
+        const unsynced = readInt(kept, 'unsynced', 0);
+        const synced = readInt(kept, 'synced', 0);
+        const refused = readInt(kept, 'refused', 0);
+        return { unsynced, synced, refused, total: unsynced + synced + refused };
+      }
+    }
+    const [row] = await db.query(COUNT_SYNC_STATES, [SYNC_REFUSED]);
+    const unsynced = readInt(row ?? {}, 'unsynced', 0);
+    const synced = readInt(row ?? {}, 'synced', 0);
+    const refused = readInt(row ?? {}, 'refused', 0);
     return { unsynced, synced, refused, total: unsynced + synced + refused };
   }
 

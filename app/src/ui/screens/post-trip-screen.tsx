@@ -32,7 +32,7 @@ import {
   type ReportRow,
   type TripAnalytics,
 } from './post-trip-rules';
-import { TripReportHolder, type TripRecord } from './trip-report-holder';
+import { TripReportHolder, type TripData, type TripRecord } from './trip-report-holder';
 import { useTripLiveCard } from './use-trip-verdict';
 import { ColdChainCard } from './post-trip/cold-chain-card';
 import { reportHandover } from './post-trip/report-handover';
@@ -119,6 +119,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
   const mounted = useRef(true);
   const [record, setRecord] = useState<TripRecord | null>(null);
+  const [shown, setShown] = useState<Pick<TripData, 'record' | 'excursions'> | null>(null);
   const [scopeNote, setScopeNote] = useState<string | null>(null);
   const [presentAlert] = useAlert();
 
@@ -136,20 +137,19 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
     void (async () => {
       try {
         // The trip's own records only; the grid's limits apply within the trip.
+        // One read: the grid, the record below it and the report all come from it.
         const data = await reports.tripData(routeId);
         if (!open) return;
         const counted = tripAnalytics(data.newest, data.excursions.slice(-ANALYTICS_EXCURSIONS));
         setRows(data.newest.map(reportRow));
         setAnalytics(counted);
         setScopeNote(analyticsScopeNote(counted, data.readingCount, data.excursions.length));
+        setRecord(data.record);
+        setShown({ record: data.record, excursions: data.excursions });
       } catch (error) {
         debugLog(`VORTELA: Failed to load trip analytics: ${errorText(error)}`);
       }
     })();
-    void reports
-      .tripRecord(routeId)
-      .then((loaded) => open && setRecord(loaded))
-      .catch((error: unknown) => debugLog(`VORTELA: reading the trip record failed — ${errorText(error)}`));
     return () => {
       open = false;
       mounted.current = false;
@@ -167,6 +167,7 @@ export function PostTripScreen(props: PostTripScreenProps): JSX.Element {
         now: new Date(),
         confirmedSeen,
         shownRecord: record,
+        shown,
       });
       if (latest && mounted.current) setRecord(latest);
       const file = await reports.generateBeritaAcara({

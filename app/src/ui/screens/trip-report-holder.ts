@@ -2,12 +2,7 @@ import { debugLog, errorText } from '#/core/log';
 import { ChangeNotifier } from '#/core/state/change-notifier';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import type { BeritaAcaraInput, ReportFile } from '#/services/pdf-report-service';
-import {
-  readingFromSample,
-  tripSummary,
-  unmonitoredTime,
-  type TripSummary,
-} from '#/services/cold-chain-record';
+import type { TripSummary } from '#/services/cold-chain-record';
 import { SyncState, type SyncService } from '#/services/sync-service';
 import type { TripIdentity } from '#/providers/delivery-provider';
 import type { TelemetryModel } from '#/models/telemetry-model';
@@ -24,14 +19,7 @@ export interface ReportGenerator {
 }
 
 export interface TripReportDeps {
-  store: Pick<
-    SqliteHelper,
-    | 'getRouteTelemetry'
-    | 'countUnsyncedRouteTelemetry'
-    | 'getTripTelemetryNewest'
-    | 'countTripTelemetry'
-    | 'getTripExcursions'
-  >;
+  store: Pick<SqliteHelper, 'readTripRecord' | 'getTripTelemetryNewest' | 'getTripExcursions'>;
   /** Made at the first report: its module and pdfmake load only then. */
   loadReports: () => Promise<ReportGenerator>;
   /** The queue upload. */
@@ -78,21 +66,23 @@ export function tripScopeOf(
   };
 }
 
+/** The trip's stored record: its summary and how many of its readings the server lacks. */
+export interface TripRecord {
+  summary: TripSummary;
+  unsent: number;
+}
+
 /** One trip's stored records, with the limits the screen applies within the trip. */
 export interface TripData {
   trip: TripScope;
   /** The newest readings of the trip, at most 50, newest first. */
   newest: TelemetryModel[];
-  /** How many readings the trip stored in all. */
+  /** How many readings the trip stored in all (exact repeats once, as its record counts them). */
   readingCount: number;
   /** Every excursion of the trip, oldest first. */
   excursions: VaccineExcursionModel[];
-}
-
-/** The trip's stored record: its summary and how many of its readings the server lacks. */
-export interface TripRecord {
-  summary: TripSummary;
-  unsent: number;
+  /** The trip's running record as of this read. */
+  record: TripRecord;
 }
 
 /** What the post-trip screen reads and writes with: the local store and the report generator. */
@@ -116,10 +106,10 @@ export class TripReportHolder extends ChangeNotifier {
   }
 
   /**
-   * Everything the report is made from, as of `now`: the trip's summary and every excursion read
-   * again (the screen's may be older), the trip's verdict and risk, its pickup and handover. The
-   * rows are those the screen read when it opened; `shownRecord` stands in when the summary cannot
-   * be read again.
+   * Everything the report is made from, as of `now`: the trip's record and every excursion (read
+   * again: the screen's may be older), the trip's verdict and risk, its pickup and handover. The
+   * rows are those the screen read when it opened; what the screen read (`shown`, or only its
+   * record) stands in when the trip cannot be read again.
    */
   async reportInput(
     routeId: string,
@@ -131,11 +121,17 @@ export class TripReportHolder extends ChangeNotifier {
       /** The screen saw the handover confirmed (the trip may have closed since). */
       confirmedSeen?: boolean;
       shownRecord?: TripRecord | null;
+      shown?: Pick<TripData, 'record' | 'excursions'> | null;
     },
   ): Promise<{ input: BeritaAcaraInput; record: TripRecord | null }> {
-    const { live, now } = args;
-    const record = await this.tripRecord(routeId, now).catch(() => args.shownRecord ?? null);
-    const stored = await this.tripExcursions(routeId);
+    const { live, now, shown } = args;
+    // Read again, each in one step whatever the trip's length: a reading or an excursion stored
+    // since the screen opened belongs in the document.
+    const record = await this.tripRecord(routeId, now).catch(() => shown?.record ?? args.shownRecord ?? null);
+    const stored = await this.tripExcursions(routeId).catch((error: unknown) => {
+      if (shown) return shown.excursions;
+      throw error;
+    });
     const trip = this.trip(routeId);
     const verdict = tripVerdict(stored, live, trip.startedAt);
     const open =
@@ -173,14 +169,14 @@ export class TripReportHolder extends ChangeNotifier {
     return this.trip(routeId);
   }
 
-  /** The trip's readings (the 50 newest and the count) and all its excursions. */
-  async tripData(routeId: string): Promise<TripData> {
+  /** The trip's readings (the 50 newest and its record) and all its excursions, as of `now`. */
+  async tripData(routeId: string, now: Date = new Date()): Promise<TripData> {
     const trip = this.trip(routeId);
     const since = trip.startedAt?.toISOString() ?? '';
     const newest = await this.store.getTripTelemetryNewest(routeId, since, ANALYTICS_READINGS);
-    const readingCount = await this.store.countTripTelemetry(routeId, since);
+    const record = await this.readRecord(routeId, trip, now);
     const excursions = await this.tripExcursions(routeId, trip);
-    return { trip, newest, readingCount, excursions };
+    return { trip, newest, readingCount: record.summary.count, excursions, record };
   }
 
   /** Every stored excursion of the route's current trip, oldest first. */
@@ -192,14 +188,16 @@ export class TripReportHolder extends ChangeNotifier {
    * The route's readings of the current trip, summarised, and the count still unsent. The time
    * without readings runs on to the handover (or to `now` before it), as the dashboard counts it.
    */
-  async tripRecord(routeId: string, now: Date = new Date()): Promise<TripRecord> {
-    const trip = this.trip(routeId);
+  tripRecord(routeId: string, now: Date = new Date()): Promise<TripRecord> {
+    return this.readRecord(routeId, this.trip(routeId), now);
+  }
+
+  private async readRecord(routeId: string, trip: TripScope, now: Date): Promise<TripRecord> {
     const since = trip.startedAt?.toISOString() ?? '';
-    const readings = (await this.store.getRouteTelemetry(routeId, since)).map(readingFromSample);
-    const unsent = await this.store.countUnsyncedRouteTelemetry(routeId, since);
+    const { fold, unsent } = await this.store.readTripRecord(routeId, since);
     const handover = trip.deliveryTime === null ? Number.NaN : Date.parse(trip.deliveryTime);
     const end = Number.isFinite(handover) ? new Date(handover) : now;
-    return { summary: { ...tripSummary(readings), unmonitoredMs: unmonitoredTime(readings, end) }, unsent };
+    return { summary: { ...fold.figures(), unmonitoredMs: fold.unmonitoredMs(end) }, unsent };
   }
 
   /** How many readings of the trip remain unsent after one run of the queue upload. */

@@ -5,13 +5,13 @@ import { TelemetryModel } from '#/models/telemetry-model';
 import { Broadcast } from '#/platform/stream';
 import { captureLog } from '#/core/log';
 import { SyncState } from '#/services/sync-service';
+import { SqliteHelper } from '#/core/database/sqlite-helper';
+import { openNodeDriver } from '#/platform/sql/node';
 
 const input = { routeId: 'R' } as BeritaAcaraInput;
 const store = {
-  getRouteTelemetry: vi.fn(),
-  countUnsyncedRouteTelemetry: vi.fn(),
+  readTripRecord: vi.fn(),
   getTripTelemetryNewest: vi.fn(),
-  countTripTelemetry: vi.fn(),
   getTripExcursions: vi.fn(),
 };
 
@@ -31,21 +31,19 @@ function sample(timestamp: string, suhuAktual: number, isSynced: number): Teleme
   });
 }
 
-/** A store of one route's readings whose upload marks them all sent. */
+/** A real store holding one route's readings, whose upload marks them all sent. */
 function tripStore(readings: TelemetryModel[]) {
-  let rows = readings;
+  const helper = new SqliteHelper(() => openNodeDriver(':memory:'));
+  const stored = (async () => {
+    for (const r of readings) await helper.insertTelemetry(r);
+  })();
+  const readTripRecord = vi.fn(async (route: string, since: string) => {
+    await stored;
+    return helper.readTripRecord(route, since);
+  });
   return {
-    store: {
-      ...store,
-      getRouteTelemetry: vi.fn(async (_route: string, since = '') =>
-        rows.filter((r) => r.timestamp >= since),
-      ),
-      countUnsyncedRouteTelemetry: vi.fn(
-        async (_route: string, since = '') =>
-          rows.filter((r) => r.timestamp >= since && r.isSynced === 0).length,
-      ),
-    },
-    drain: () => (rows = rows.map((r) => new TelemetryModel({ ...r, isSynced: 1 }))),
+    store: { ...store, readTripRecord },
+    drain: () => helper.updateSyncStatus(readings.map((r) => r.idLog)),
   };
 }
 
@@ -96,7 +94,7 @@ describe('the trip report holder', () => {
     // Later, with the box silent since its last reading, the open gap counts too, as on the dashboard.
     const later = await holder.tripRecord('R', new Date('2026-12-19T10:04:04.000Z'));
     expect(later.summary.unmonitoredMs).toBe(240_000);
-    expect(store.getRouteTelemetry).toHaveBeenCalledWith('R', '2026-12-19T10:00:00.000Z');
+    expect(store.readTripRecord).toHaveBeenCalledWith('R', '2026-12-19T10:00:00.000Z');
   });
 
   it.each([
@@ -110,7 +108,7 @@ describe('the trip report holder', () => {
       syncStatusStream: new Broadcast<SyncState>(),
       syncUnsyncedData: vi.fn(async () => {
         if (upload === 'throw') throw new Error('no network');
-        if (upload === 'drain') trip.drain();
+        if (upload === 'drain') await trip.drain();
         return upload === 'drain';
       }),
     };
@@ -134,7 +132,7 @@ describe('the trip report holder', () => {
       isSyncing: true,
       syncStatusStream: status,
       syncUnsyncedData: vi.fn(async () => {
-        trip.drain();
+        await trip.drain();
         return true;
       }),
     };

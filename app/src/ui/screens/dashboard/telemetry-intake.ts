@@ -12,7 +12,6 @@ import { GpsTracker, type TrackerLocation } from '#/services/gps-tracker';
 import type { LocationService } from '#/services/location-service';
 import type { SyncService } from '#/services/sync-service';
 import type { ReadingIntake } from '#/services/reading-intake';
-import { TripReadings } from '#/services/trip-readings';
 import {
   temperatureTrend,
   TREND_WINDOW_MS,
@@ -55,10 +54,7 @@ export type IntakeStore = Pick<
   | 'getSyncStatistics'
   | 'getAllDeliveryTasks'
   | 'clearAllData'
-  | 'getRouteTelemetry'
-  | 'getTelemetryMark'
-  | 'getTelemetryFrom'
-  | 'countUnsyncedRouteTelemetry'
+  | 'readTripRecord'
 >;
 
 /** When the confirmed trip began; null while none is confirmed. */
@@ -220,11 +216,9 @@ export class TelemetryIntake extends ChangeNotifier {
   // The current trip's newest readings (the trend window), oldest first.
   private recentTrip: ColdChainReading[] = [];
   private recentTripKey = '';
-  private readonly tripReadings: TripReadings;
 
   constructor(private readonly deps: IntakeDeps) {
     super();
-    this.tripReadings = new TripReadings(deps.store);
     this.gps = new GpsTracker(deps.location, deps.random ?? Math.random);
     this._state = { ...initialDashboardState(), ...this.serviceFlags() };
   }
@@ -303,7 +297,6 @@ export class TelemetryIntake extends ChangeNotifier {
   private attach(routeId: string | null | undefined, view: IntakeView, firstStart: boolean): void {
     this.view = view;
     const session = ++this.session;
-    this.tripReadings.forget();
     this._state = {
       ...initialDashboardState(),
       ...(routeId ? { selectedRouteId: routeId } : {}),
@@ -493,20 +486,20 @@ export class TelemetryIntake extends ChangeNotifier {
     const routeId = this.tripRouteId;
     const since = this.tripSince;
     try {
-      const stored = await this.tripReadings.read(routeId, since);
-      const tripUnsent = await store.countUnsyncedRouteTelemetry(routeId, since);
+      // One read of the trip's running record, whatever the trip's length.
+      const { fold, recent, unsent: tripUnsent } = await store.readTripRecord(routeId, since);
       const tripActive = (trip?.tripStartTime ?? null) !== null || ble.isSimulating || ble.currentState === 'connected';
       const now = this.now();
       const key = `${routeId}|${since}`;
       // Readings shown but not yet stored stay; the stored ones replace the rest.
-      const newestStored = stored.newest ?? -Infinity;
+      const newestStored = fold.last?.t ?? -Infinity;
       const unstored = key === this.recentTripKey ? this.recentTrip.filter((r) => Date.parse(r.timestamp) > newestStored) : [];
       this.recentTripKey = key;
-      this.recentTrip = [...stored.recent, ...unstored].filter((r) => Date.parse(r.timestamp) >= now - TREND_WINDOW_MS);
+      this.recentTrip = [...recent, ...unstored].filter((r) => Date.parse(r.timestamp) >= now - TREND_WINDOW_MS);
       return {
         tripActive,
         // The gap still open counts only while the trip is on.
-        unmonitoredMs: stored.unmonitoredMs(tripActive ? now : undefined),
+        unmonitoredMs: fold.unmonitoredMs(tripActive ? now : undefined),
         tripUnsent,
         trend: temperatureTrend(this.recentTrip, now, this.deps.excursionActive?.() ?? false),
       };

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { TripFold, compareReadings, placeStored } from '#/models/trip-record';
 import { Broadcast, type Subscription } from '#/platform/stream';
 import { captureLog } from '#/core/log';
 import { DeliveryTaskModel } from '#/models/delivery-task-model';
@@ -84,21 +85,21 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
       logs = [];
       stats = { synced: 0, unsynced: 0, total: 0 };
     }),
-    getRouteTelemetry: vi.fn(async (routeId: string, since = '') =>
-      tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since),
-    ),
-    // Storage order is the list's: row n has the place n.
-    getTelemetryMark: vi.fn(async () => {
-      const last = tripLogs.at(-1);
-      return last ? { seq: tripLogs.length, idLog: last.idLog } : null;
+    // The trip's running record as the store gives it, walked here over the fake's rows.
+    readTripRecord: vi.fn(async (routeId: string, since: string) => {
+      const rows = tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since);
+      const fold = new TripFold();
+      rows
+        .map((r) => placeStored(r.timestamp, r.suhuAktual, r.nilaiMkt))
+        .filter((r) => r !== null)
+        .sort(compareReadings)
+        .forEach((r) => fold.push(r));
+      return {
+        fold,
+        recent: rows.map((r) => ({ timestamp: r.timestamp, suhu_aktual: r.suhuAktual, nilai_mkt: r.nilaiMkt })),
+        unsent: rows.filter((r) => r.isSynced === 0).length,
+      };
     }),
-    getTelemetryFrom: vi.fn(async (seq: number) =>
-      tripLogs.slice(Math.max(0, seq - 1)).map((r, i) => ({ ...r, seq: Math.max(1, seq) + i })),
-    ),
-    countUnsyncedRouteTelemetry: vi.fn(
-      async (routeId: string, since = '') =>
-        tripLogs.filter((r) => r.idRute === routeId && r.timestamp >= since && r.isSynced === 0).length,
-    ),
   };
   const ble = {
     telemetryStream: telemetry,
@@ -547,10 +548,10 @@ describe('trip record', () => {
     s.start();
     await settle(2000);
     expect(s.intake.state).toMatchObject({ tripActive: true, unmonitoredMs: 20_000, tripUnsent: 2 });
-    expect(s.store.getRouteTelemetry).toHaveBeenCalledWith('RUTE-LOG-MED-042', at(0));
+    expect(s.store.readTripRecord).toHaveBeenCalledWith('RUTE-LOG-MED-042', at(0));
   });
 
-  it('a later refresh reads only the readings stored since the one before', async () => {
+  it('a later refresh takes in the readings stored since the one before', async () => {
     vi.setSystemTime(new Date(at(8)));
     const s = scene();
     s.trip.tripStartTime = new Date(at(0));
@@ -563,8 +564,6 @@ describe('trip record', () => {
     s.intake.requestRefresh();
     await settle(2000);
     expect(s.intake.state.unmonitoredMs).toBe(36_000);
-    expect(s.store.getRouteTelemetry).toHaveBeenCalledTimes(1);
-    expect(s.store.getTelemetryFrom).toHaveBeenLastCalledWith(2);
   });
 
   it('without a trip or a live link the gap still open is not counted', async () => {
