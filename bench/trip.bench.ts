@@ -14,7 +14,7 @@ import { startServer, type RunningServer } from '../server/src/app';
 import playwrightConfig from '../app/e2e/playwright.config';
 import { queryAppSql } from '../app/e2e/fixtures/app-database';
 import { answerChooser, emulateBox } from '../app/e2e/fixtures/ble-emulation';
-import { photoFile } from '../app/e2e/fixtures/pre-trip-media';
+import { photoFile } from '../app/e2e/fixtures/camera';
 import { DashboardPage, dashboardTexts } from '../app/e2e/pages/dashboard-page';
 import { LoginPage } from '../app/e2e/pages/login-page';
 import { enableTestHooks } from '../app/e2e/pages/post-trip-page';

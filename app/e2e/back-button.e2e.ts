@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures/app';
+import { openDashboard, placeCourier } from './fixtures/courier';
 import { LoginPage } from './pages/login-page';
 import { seedDeliveryTask } from './fixtures/app-database';
 import { DashboardPage } from './pages/dashboard-page';
@@ -12,8 +13,7 @@ test('the browser back goes one screen back and leaves the app from the first sc
   appUrl,
   demo,
 }) => {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
+  await placeCourier(page, appUrl);
   await page.goto('about:blank');
   await page.goto(appUrl);
   const login = new LoginPage(page);
@@ -58,14 +58,7 @@ test('the browser back leaves a resumed delivery screen for the dashboard, as it
   appUrl,
   demo,
 }) => {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+  const dashboard = await openDashboard(page, appUrl, demo);
   await seedDeliveryTask(page, {
     idRute: 'RUTE-LOG-MED-042',
     status: 'pending',

@@ -1,6 +1,6 @@
 import { type BrowserContext, type Page } from '@playwright/test';
 import { expect, test } from './fixtures/guard';
-import { launchWithFakeCamera } from './fixtures/fake-camera';
+import { launchWithFakeCamera } from './fixtures/camera';
 import { startHarness } from './fixtures/harness';
 import type { PortsHarness } from './harness/ports';
 

@@ -1,12 +1,8 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { expect, test } from './fixtures/guard';
+import { answerChooser, emulateBox } from './fixtures/ble-emulation';
 import { startHarness } from './fixtures/harness';
 import type { BleHarness } from './harness/ble';
-
-const SERVICE = '4fafc201-1fb5-459e-8fcc-c5c9c331914b';
-const TELEMETRY = 'beb5483e-36e1-4688-b7f5-ea07361b26a8';
-const CONFIGURATION = 'beb5483e-36e1-4688-b7f5-ea07361b26a9';
-const ADDRESS = '09:09:09:09:09:01';
 
 let harness: Awaited<ReturnType<typeof startHarness>>;
 
@@ -27,106 +23,6 @@ test.afterEach(async () => {
   browserSession = null;
 });
 
-interface Write {
-  characteristicId: string;
-  text: string;
-  writeType?: string;
-}
-
-/** An emulated cool box: answers every GATT operation, records writes, answers reads with queued chunks. */
-async function emulateBox(name: string) {
-  const session = browserSession!;
-  await session.send('BluetoothEmulation.enable', { state: 'powered-on', leSupported: true });
-  await session.send('BluetoothEmulation.simulatePreconnectedPeripheral', {
-    address: ADDRESS,
-    name,
-    manufacturerData: [],
-    knownServiceUuids: [SERVICE],
-  });
-  const ids = { telemetryId: '', configurationId: '' };
-  // The emulation forgets the GATT table when the link drops, as a rebooted box would; it is published again.
-  const publishGattTable = async () => {
-    const { serviceId } = await session.send('BluetoothEmulation.addService', {
-      address: ADDRESS,
-      serviceUuid: SERVICE,
-    });
-    ids.telemetryId = (
-      await session.send('BluetoothEmulation.addCharacteristic', {
-        serviceId,
-        characteristicUuid: TELEMETRY,
-        properties: { notify: true, read: true },
-      })
-    ).characteristicId;
-    // Notifications need the client characteristic configuration descriptor, as on the real box.
-    await session.send('BluetoothEmulation.addDescriptor', {
-      characteristicId: ids.telemetryId,
-      descriptorUuid: '00002902-0000-1000-8000-00805f9b34fb',
-    });
-    ids.configurationId = (
-      await session.send('BluetoothEmulation.addCharacteristic', {
-        serviceId,
-        characteristicUuid: CONFIGURATION,
-        properties: { write: true, writeWithoutResponse: true },
-      })
-    ).characteristicId;
-  };
-  await publishGattTable();
-
-  const writes: Write[] = [];
-  const reads: string[] = [];
-  const gattOperations: string[] = [];
-  session.on('BluetoothEmulation.gattOperationReceived', (event) => {
-    gattOperations.push(event.type);
-    void session.send('BluetoothEmulation.simulateGATTOperationResponse', {
-      address: event.address,
-      type: event.type,
-      code: 0,
-    });
-  });
-  session.on('BluetoothEmulation.characteristicOperationReceived', (event) => {
-    if (event.type === 'write') {
-      writes.push({
-        characteristicId: event.characteristicId,
-        text: Buffer.from(event.data ?? '', 'base64').toString('utf8'),
-        writeType: event.writeType,
-      });
-    }
-    const data = event.type === 'read' ? reads.shift() : undefined;
-    void session.send('BluetoothEmulation.simulateCharacteristicOperationResponse', {
-      characteristicId: event.characteristicId,
-      type: event.type,
-      code: 0,
-      ...(data !== undefined ? { data } : {}),
-    });
-  });
-  return {
-    ids,
-    writes,
-    gattOperations,
-    /** The next read of the telemetry characteristic answers with these bytes. */
-    queueChunk: (bytes: Buffer) => reads.push(bytes.toString('base64')),
-    disconnect: async () => {
-      await session.send('BluetoothEmulation.simulateGATTDisconnection', { address: ADDRESS });
-      await publishGattTable();
-    },
-  };
-}
-
-/** Picks the first device the chooser offers; each prompt is answered once. */
-async function answerChooser(page: Page) {
-  const pageSession = await page.context().newCDPSession(page);
-  await pageSession.send('DeviceAccess.enable');
-  const answered = new Set<string>();
-  const offered: string[][] = [];
-  pageSession.on('DeviceAccess.deviceRequestPrompted', (event) => {
-    if (event.devices.length === 0 || answered.has(event.id)) return;
-    answered.add(event.id);
-    offered.push(event.devices.map((d) => d.name));
-    void pageSession.send('DeviceAccess.selectPrompt', { id: event.id, deviceId: event.devices[0].id });
-  });
-  return { offered, prompts: answered };
-}
-
 const bleHarness = (page: Page) =>
   page.evaluate(() => (window as unknown as { bleHarness: BleHarness }).bleHarness);
 const harnessState = (page: Page) =>
@@ -143,7 +39,7 @@ const harnessState = (page: Page) =>
 test('the web adapter picks the emulated box in the chooser, links it, writes the courier and route, and reassembles telemetry', async ({
   page,
 }) => {
-  const box = await emulateBox('VORTELA-BOX-1');
+  const box = await emulateBox(browserSession!, 'VORTELA-BOX-1');
   await page.goto(`${harness.url}/e2e/harness/ble.html?box=BOX-1`);
   await bleHarness(page);
   const chooser = await answerChooser(page);
@@ -199,7 +95,7 @@ test('the web adapter picks the emulated box in the chooser, links it, writes th
 test('a box advertising under another id is not offered in the chooser and never linked', async ({
   page,
 }) => {
-  const box = await emulateBox('VORTELA-BOX-2');
+  const box = await emulateBox(browserSession!, 'VORTELA-BOX-2');
   await page.goto(`${harness.url}/e2e/harness/ble.html?box=BOX-1`);
   await bleHarness(page);
   const pageSession = await page.context().newCDPSession(page);
@@ -223,7 +119,7 @@ test('a box advertising under another id is not offered in the chooser and never
 });
 
 test('a box advertising with a space after the dash is linked like the plain name', async ({ page }) => {
-  await emulateBox('VORTELA- BOX-1');
+  await emulateBox(browserSession!, 'VORTELA- BOX-1');
   await page.goto(`${harness.url}/e2e/harness/ble.html?box=BOX-1`);
   await bleHarness(page);
   await answerChooser(page);

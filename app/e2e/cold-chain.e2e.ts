@@ -5,57 +5,19 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './pages/login-page';
-import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
-import { PostTripPage, enableTestHooks, pushNamed, shootScreen } from './pages/post-trip-page';
+import { advance, advanceUntil, openDashboard } from './fixtures/courier';
+import { dashboardTexts } from './pages/dashboard-page';
+import { PostTripPage, createTask, pushNamed, shootScreen } from './pages/post-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const routeId = 'RUTE-LOG-MED-042';
 const destination = 'Puskesmas Sukamaju';
 const TICK = 4000;
-
-async function advance(page: Page, ms: number, slice = 250): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
-async function advanceUntil(page: Page, check: () => Promise<void>): Promise<void> {
-  await expect(async () => {
-    await advance(page, 250);
-    await check();
-  }).toPass({ timeout: 30_000 });
-}
-
-async function openDashboard(
-  page: Page,
-  appUrl: string,
-  demo: { id: string; password: string },
-): Promise<DashboardPage> {
-  await enableTestHooks(page);
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
-  await page.clock.install();
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
-  return dashboard;
-}
+const hooksAndClock = { testHooks: true, fakeClock: true };
 
 /** An active delivery task for the route, then the post-trip screen over the dashboard. */
 async function openPostTrip(page: Page): Promise<PostTripPage> {
-  await page.evaluate(
-    async ([id, place]) => {
-      const hooks = (
-        globalThis as unknown as {
-          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
-        }
-      ).__vortelaTest;
-      await hooks.delivery().createTask(place, id, -2.99, 104.76);
-    },
-    [routeId, destination] as const,
-  );
+  await createTask(page, routeId, destination);
   // The post-trip screen follows a confirmed handover: the stored task is delivered, so the dashboard
   // the courier returns to finds nothing to resume.
   await runAppSql(page, "UPDATE delivery_tasks SET status = 'delivered' WHERE id_rute = ?", [routeId]);
@@ -80,7 +42,7 @@ test('the slider moved towards 8 °C shows the trend on the live card before any
   appUrl,
   demo,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, hooksAndClock);
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, TICK * 2 + 500);
   const trend = dashboard.screen.getByTestId('trend-line');
@@ -117,7 +79,7 @@ test('a two-minute pause of the simulator is unmonitored time on the dashboard, 
   appUrl,
   demo,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, hooksAndClock);
   const unmonitored = dashboard.screen.getByTestId('unmonitored-time');
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, TICK * 4 + 2500);
@@ -183,7 +145,7 @@ test('finishing with the network off asks first; KIRIM once it is back drains th
 }) => {
   // An upload already under way when the network is cut fails at the browser, which logs it.
   pageGuard.allowConsoleError(/ERR_INTERNET_DISCONNECTED \(http:\/\/127\.0\.0\.1:\d+\/api\/sync\/telemetri:/);
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, hooksAndClock);
   const syncState = dashboard.screen.getByTestId('trip-sync-state');
   await dashboard.themeButton.click();
   await dashboard.toggle(dashboardTexts.simulatorSwitch);

@@ -1,37 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
+import { advance, logIn, openDashboard } from './fixtures/courier';
 import { LoginPage } from './pages/login-page';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
-
-/** Runs the page's fake clock in small slices, so work awaited inside a tick keeps up. */
-async function advance(page: Page, ms: number, slice = 250): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
-async function logIn(page: Page, demo: { id: string; password: string }): Promise<void> {
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-}
-
-const courierPosition = { latitude: -2.97612, longitude: 104.77541 };
-
-async function openDashboard(
-  page: Page,
-  appUrl: string,
-  demo: { id: string; password: string },
-): Promise<DashboardPage> {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation(courierPosition);
-  await page.clock.install();
-  await page.goto(appUrl);
-  await logIn(page, demo);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
-  return dashboard;
-}
 
 /** The first screen as a courier sees it, and the whole scrolling page on a tall window. */
 async function shoot(page: Page, name: string): Promise<void> {
@@ -67,7 +40,7 @@ test('the simulator feeds the whole chain: stored, uploaded, judged, timed and r
     if (request.url().includes('/api/sync/telemetri'))
       failedUploads.push(request.failure()?.errorText ?? 'failed');
   });
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, { fakeClock: true });
   await expect(dashboard.linkStatus).toHaveText('DISCONNECTED');
   await expect(dashboard.liveTemperature).toHaveText('--.-°C');
   await expect(dashboard.screen.getByTestId('courier-gps')).toHaveText('-2.97612, 104.77541');
@@ -120,7 +93,7 @@ test('offline readings wait as PENDING and drain to SYNCED when the network retu
   demo,
   inspect,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, { fakeClock: true });
   await dashboard.toggle(dashboardTexts.offlineSwitch);
   await expect(dashboard.networkStatus).toHaveText('OFFLINE (STORE)');
   await expect(dashboard.snackBar('Offline Mode Activated. Telemetry saved locally.')).toBeVisible();
@@ -152,7 +125,7 @@ test('clearing the logs shows the empty state; the theme switch re-themes the da
   appUrl,
   demo,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, { fakeClock: true });
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 4000 * 4 + 2500);
   await expect(dashboard.rows.first()).toBeVisible();
@@ -182,7 +155,7 @@ test('logout asks while the simulator runs, then the login screen comes back wit
   appUrl,
   demo,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, { fakeClock: true });
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 4000 * 2 + 2500);
   await expect(dashboard.rows.first()).toBeVisible();

@@ -1,13 +1,10 @@
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect } from './fixtures/app';
 import { seedDeliveryTask } from './fixtures/app-database';
+import { openDashboard } from './fixtures/courier';
 import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
-import { DashboardPage } from './pages/dashboard-page';
 import { DeliveryPage, deliveryTexts } from './pages/delivery-page';
-import { LoginPage } from './pages/login-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const ROUTE = 'RUTE-LOG-MED-042';
@@ -20,29 +17,13 @@ const mobile = { width: 360, height: 800 };
 const desktop = { width: 1280, height: 800 };
 
 // Chromium's fake camera shows the facility's QR code (with a trailing space) to every scan.
-const y4m = makeQrY4m('faskes-rsud-01 ', path.join(tmpdir(), `vortela-delivery-qr-${process.pid}`));
+const y4m = makeQrY4m('faskes-rsud-01 ');
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: mobile,
   deviceScaleFactor: 1,
   launchOptions: { ...launch, args: [...(launch.args ?? []), ...fakeCameraArgs(y4m)] },
 });
-
-async function logInToDashboard(
-  page: Page,
-  appUrl: string,
-  demo: { id: string; password: string },
-): Promise<DashboardPage> {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation(onTheWay);
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
-  return dashboard;
-}
 
 /** The dashboard's theme button, pressed while the delivery screen covers it. */
 async function toggleTheme(page: Page): Promise<void> {
@@ -75,7 +56,7 @@ test('a resumed task goes from pending through pickup and transit to a handover 
   demo,
   inspect,
 }) => {
-  const dashboard = await logInToDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, { position: onTheWay });
   await expect(dashboard.screen.getByText('DARVO LENTI')).toBeVisible();
   await expect(dashboard.screen.getByRole('button', { name: 'Profil kurir' })).toHaveText('DL');
   await dashboard.screen
@@ -188,7 +169,7 @@ test.describe('with the fake camera showing the facility QR', () => {
     demo,
     inspect,
   }) => {
-    await logInToDashboard(page, appUrl, demo);
+    await openDashboard(page, appUrl, demo, { position: onTheWay });
     await seedDeliveryTask(page, {
       idRute: ROUTE,
       status: 'in_transit',

@@ -1,12 +1,10 @@
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect, type Inspector } from './fixtures/app';
 import { queryAppSql } from './fixtures/app-database';
+import { placeCourier } from './fixtures/courier';
 import { answerChooser, boxLinked, emulateBox } from './fixtures/ble-emulation';
-import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
-import { photoFile } from './fixtures/pre-trip-media';
+import { fakeCameraArgs, makeQrY4m, photoFile } from './fixtures/camera';
 import { shellInstalled } from './fixtures/service-worker';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { DeliveryPage, deliveryTexts } from './pages/delivery-page';
@@ -21,7 +19,7 @@ const onTheWay = { latitude: -2.97612, longitude: 104.77541 };
 const atTheFacility = { latitude: -2.97335, longitude: 104.7555 };
 
 // The fake camera shows the facility's QR code to every scan; getDevices() finds the box again after a reload.
-const y4m = makeQrY4m('faskes-rsud-01', path.join(tmpdir(), `vortela-journey-qr-${process.pid}`));
+const y4m = makeQrY4m('faskes-rsud-01');
 const launch = config.use?.launchOptions ?? {};
 const args = (launch.args ?? []).map((arg) =>
   arg.startsWith('--enable-features=') ? `${arg},WebBluetoothNewPermissionsBackend` : arg,
@@ -106,8 +104,7 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
 }) => {
   test.setTimeout(240_000);
   const started = Date.now();
-  await page.context().grantPermissions(['geolocation', 'notifications'], { origin: appUrl });
-  await page.context().setGeolocation(onTheWay);
+  await placeCourier(page, appUrl, onTheWay, ['notifications']);
   browserSession = await browser.newBrowserCDPSession();
   const box = await emulateBox(browserSession, `VORTELA-${BOX}`);
   const virtualBox = new VirtualBox(page, box);
@@ -133,7 +130,7 @@ test('the whole journey: pairing, an offline stretch with a reload, an excursion
   await expect(flow.snackBar(`Instrumen ${BOX} terkalibrasi dan online.`)).toBeVisible({ timeout: 20_000 });
   await expect(flow.boxCard).toContainText(preTripTexts.linkedTitle);
   await expect
-    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .poll(() => box.writes.map((w) => JSON.parse(w.text) as unknown))
     .toContainEqual({ id_kurir: demo.id, id_rute: ROUTE });
   await flow.takePhoto(await photoFile());
   await expect(flow.photoCard).toContainText(preTripTexts.photoSavedTitle);

@@ -1,9 +1,9 @@
 import { appendFileSync, cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { Page } from '@playwright/test';
 import { startServer, type RunningServer } from '../../server/src/app';
 import { test, expect, distDir } from './fixtures/app';
+import { advance, logIn } from './fixtures/courier';
 import { shellInstalled } from './fixtures/service-worker';
 import { LoginPage } from './pages/login-page';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
@@ -63,10 +63,6 @@ class Deployment {
   }
 }
 
-async function advance(page: Page, ms: number, slice = 250): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
 let deployment: Deployment;
 test.beforeEach(async () => {
   deployment = new Deployment();
@@ -79,9 +75,7 @@ test.afterEach(async () => {
 test('after one visit the app starts with no network, reaches the dashboard and queues readings that drain when it returns', async ({ context }) => {
   const first = await context.newPage();
   await first.goto(deployment.url);
-  const login = new LoginPage(first);
-  await login.expectShown();
-  await login.login('KURIR-001', password);
+  await logIn(first, { id: 'KURIR-001', password });
   await new DashboardPage(first).expectShown();
   await shellInstalled(first);
   await first.close();

@@ -241,3 +241,178 @@ test('the operator watches two couriers live: excursion, stale box, route page; 
   await first.context.close();
   await second.context.close();
 });
+
+/** One reading of a courier's route number, sent straight to the server as the app's sync does. */
+async function uploadReading(
+  appUrl: string,
+  token: string,
+  routeNumber: number,
+  suhu: number,
+  position: { latitude: number; longitude: number },
+  at = Date.now(),
+): Promise<void> {
+  const response = await fetch(`${appUrl}/api/sync/telemetri`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+    body: JSON.stringify({
+      data: [
+        {
+          id_rute: routeNumber,
+          timestamp: new Date(at).toISOString(),
+          suhu_aktual: suhu,
+          nilai_mkt: null,
+          ...position,
+          is_synced_from_offline: false,
+          gaya_guncangan: 0.05,
+        },
+      ],
+    }),
+  });
+  expect(response.status).toBe(200);
+}
+
+/** Presses Tab until the element with this id has the focus. */
+async function tabTo(page: Page, id: string): Promise<void> {
+  for (let i = 0; i < 80; i++) {
+    await page.keyboard.press('Tab');
+    if (await page.evaluate((want) => document.activeElement?.id === want, id)) return;
+  }
+  throw new Error(`Tab never reached #${id}`);
+}
+
+test('alerts are server records: open on opening, acknowledged by name, every box framed, route page live', async ({
+  page,
+  browser,
+  appUrl,
+  demo,
+  centralServer,
+}) => {
+  test.setTimeout(120_000);
+  const { storage } = centralServer.app.vortela;
+  await storage.addCourier({
+    id_kurir: SECOND.id,
+    nama_lengkap: 'Sinta Kurir Dua',
+    nomor_kendaraan: 'BG 2222 XY',
+    status_aktif: 1,
+    password_hash: await hashPassword(SECOND.password),
+  });
+  const B = { id: 'OPERATOR-002', password: 'e2e-operator-dua', name: 'Bima Operator Dua' };
+  await storage.addCourier({
+    id_kurir: B.id,
+    nama_lengkap: B.name,
+    nomor_kendaraan: '-',
+    status_aktif: 1,
+    role: 'operator',
+    password_hash: await hashPassword(B.password),
+  });
+  const nameA = (await storage.courier(OPERATOR.id))!.nama_lengkap;
+  await storage.addBox('BOX-9', 'Box Sembilan');
+  await storage.addRoute(
+    {
+      id_rute: SECOND.route,
+      id_box: 'BOX-9',
+      id_kurir: SECOND.id,
+      nama_kargo: 'Vaksin Campak',
+      lokasi_asal: 'Gudang Farmasi',
+      lokasi_tujuan: 'Puskesmas Dua',
+      latitude_tujuan: -2.99,
+      longitude_tujuan: 104.76,
+      faskes_id: 'FASKES-PKM-22',
+    },
+    ['BATCH-900'],
+  );
+  const first = await apiLogin(appUrl, demo.id, demo.password);
+  const second = await apiLogin(appUrl, SECOND.id, SECOND.password);
+
+  // Operator A: keyboard only from here on.
+  await page.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: blankTile }),
+  );
+  await page.setViewportSize({ width: 1280, height: 800 });
+  const a = new OperatorPage(page);
+  await a.goto(appUrl);
+  await a.login(OPERATOR.id, OPERATOR.password);
+  await expect(a.liveStatus).toHaveText('Langsung');
+
+  // Three boxes of two couriers within 100 ms, close enough to the first view that each framing
+  // animates: every one on the map and in its view.
+  const started = Date.now();
+  await Promise.all([
+    uploadReading(appUrl, first, 1, 5.1, { latitude: -2.9765, longitude: 104.7758 }),
+    uploadReading(appUrl, first, 3, 4.8, { latitude: -3.0021, longitude: 104.7402 }),
+    uploadReading(appUrl, second, 2, 12.4, { latitude: -2.9488, longitude: 104.8101 }),
+  ]);
+  expect(Date.now() - started).toBeLessThan(1000);
+  const markers = a.map.locator('path.leaflet-interactive');
+  await expect(markers).toHaveCount(3);
+  await expect(async () => {
+    const view = (await a.map.boundingBox())!;
+    for (const m of await markers.all()) {
+      const box = (await m.boundingBox())!;
+      expect(box.x).toBeGreaterThanOrEqual(view.x);
+      expect(box.y).toBeGreaterThanOrEqual(view.y);
+      expect(box.x + box.width).toBeLessThanOrEqual(view.x + view.width);
+      expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
+    }
+  }).toPass({ timeout: 5000 });
+  await expect(a.map.getByRole('link', { name: /^Buka rute RUTE-LOG-MED-042: / })).toBeAttached();
+
+  const excursionOn = (o: OperatorPage) =>
+    o.alerts.and(o.page.locator('[data-jenis="ekskursi"]')).filter({ hasText: 'BOX-9' });
+  await expect(excursionOn(a)).toHaveCount(1);
+  // Further readings of the same episode raise no second alert.
+  await uploadReading(appUrl, second, 2, 13.1, { latitude: -2.9488, longitude: 104.8101 });
+  await expect(excursionOn(a)).toContainText('13.1 °C');
+  await expect(excursionOn(a)).toHaveCount(1);
+
+  // Operator B opens the console in the middle of the excursion: its alert is there at once.
+  const contextB = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  await contextB.route(/^https:\/\/tile\.openstreetmap\.org\//, (route) =>
+    route.fulfill({ status: 200, contentType: 'image/png', body: blankTile }),
+  );
+  const b = new OperatorPage(await contextB.newPage());
+  await b.goto(appUrl);
+  await b.login(B.id, B.password);
+  await expect(excursionOn(b)).toHaveCount(1, { timeout: 2000 });
+  await expect(excursionOn(b)).toContainText('Sinta Kurir Dua');
+
+  // A opens the alert's route with the keyboard, comes back, and acknowledges it with a note.
+  const id = await excursionOn(a).getAttribute('data-id');
+  await tabTo(page, `buka-${id}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('heading', { name: `Rute ${SECOND.route}` })).toBeVisible();
+  await expect(page.getByRole('link', { name: '← Kembali ke ikhtisar' })).toBeFocused();
+  await page.keyboard.press('Enter');
+  await tabTo(page, `akui-${id}`);
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Akui peringatan' })).toBeVisible();
+  await page.keyboard.type('Kurir ditelepon, es ditambah.');
+  await page.keyboard.press('Tab');
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(excursionOn(a)).toContainText(`Diakui ${nameA} (${OPERATOR.id})`);
+
+  // B sees who acknowledged it, without a reload.
+  await expect(excursionOn(b)).toContainText(`Diakui ${nameA} (${OPERATOR.id})`);
+  await expect(excursionOn(b)).toContainText('Kurir ditelepon, es ditambah.');
+  await expect(b.page.getByRole('button', { name: /^Akui peringatan: / })).toHaveCount(0);
+
+  // Screenshots: both themes, desktop and phone width.
+  for (const theme of ['gelap', 'terang']) {
+    await page.evaluate((t) => (document.documentElement.dataset.tema = t), theme);
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await shoot(page, `operator-alerts-1280-${theme}`);
+    await page.setViewportSize({ width: 390, height: 844 });
+    await shoot(page, `operator-alerts-390-${theme}`);
+  }
+  await page.setViewportSize({ width: 1280, height: 800 });
+
+  // The route page stays live: a new reading redraws its chart.
+  await b.page.getByRole('link', { name: `Buka rute ${SECOND.route}` }).first().click();
+  await expect(b.chart).toHaveAttribute('data-jumlah', '2');
+  await uploadReading(appUrl, second, 2, 7.5, { latitude: -2.9489, longitude: 104.8101 });
+  await expect(b.chart).toHaveAttribute('data-jumlah', '3');
+  await expect(b.summaryValue('jumlah_bacaan')).toHaveText('3');
+  await shoot(b.page, 'operator-route-live-1280');
+  await contextB.close();
+});

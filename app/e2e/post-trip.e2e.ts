@@ -5,44 +5,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './pages/login-page';
-import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
-import { PostTripPage, enableTestHooks, postTripTexts, pushNamed, shootScreen } from './pages/post-trip-page';
+import { advance, advanceUntil, openDashboard } from './fixtures/courier';
+import { dashboardTexts } from './pages/dashboard-page';
+import { PostTripPage, createTask, postTripTexts, pushNamed, shootScreen } from './pages/post-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const routeId = 'RUTE-LOG-MED-042';
 const destination = 'Puskesmas Sukamaju';
-
-async function advance(page: Page, ms: number, slice = 250): Promise<void> {
-  for (let done = 0; done < ms; done += slice) await page.clock.runFor(Math.min(slice, ms - done));
-}
-
-/** Runs the page clock until the check passes (work awaited inside timers keeps up). */
-async function advanceUntil(page: Page, check: () => Promise<void>): Promise<void> {
-  await expect(async () => {
-    await advance(page, 250);
-    await check();
-  }).toPass({ timeout: 30_000 });
-}
-
-async function openDashboard(
-  page: Page,
-  appUrl: string,
-  demo: { id: string; password: string },
-  fakeClock = true,
-): Promise<DashboardPage> {
-  await enableTestHooks(page);
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
-  if (fakeClock) await page.clock.install();
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
-  return dashboard;
-}
 
 /** Bytes of a file in the app's documents store (OPFS "documents/"), or null when it is not there. */
 async function documentSize(page: Page, name: string): Promise<number | null> {
@@ -70,7 +39,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   demo,
   inspect,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboard(page, appUrl, demo, { testHooks: true, fakeClock: true });
   // Readings in the band, then above it: the simulator tags them with the selected route.
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 4000 * 5 + 500);
@@ -88,17 +57,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   const avg = temps.reduce((a, b) => a + b, 0) / temps.length;
 
   // A delivery task is active while the courier is on the post-trip screen.
-  await page.evaluate(
-    async ([id, place]) => {
-      const hooks = (
-        globalThis as unknown as {
-          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
-        }
-      ).__vortelaTest;
-      await hooks.delivery().createTask(place, id, -2.99, 104.76);
-    },
-    [routeId, destination] as const,
-  );
+  await createTask(page, routeId, destination);
   expect(
     await page.evaluate(
       () =>
@@ -222,7 +181,7 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
 
 test('light theme, desktop width and a failed share', async ({ page, appUrl, demo }) => {
   // Real time here: snack bars follow one another only when their animations run.
-  const dashboard = await openDashboard(page, appUrl, demo, false);
+  const dashboard = await openDashboard(page, appUrl, demo, { testHooks: true });
   await dashboard.themeButton.click();
   await pushNamed(page, '/postTrip', { routeId: 'R/01 A', destination: 'Tujuan Pengantaran' });
   const postTrip = new PostTripPage(page);

@@ -1,9 +1,9 @@
 import { chromium, type Browser, type Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect } from './fixtures/app';
-import { fakeCameraArgs, makeQrY4m } from './fixtures/pre-trip-media';
-import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
-import { LoginPage } from './pages/login-page';
+import { openDashboard } from './fixtures/courier';
+import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
+import { dashboardTexts } from './pages/dashboard-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
@@ -34,14 +34,7 @@ async function openChecklist(
   appUrl: string,
   demo: { id: string; password: string },
 ): Promise<DeliveryFlowPage> {
-  await page.context().grantPermissions(['geolocation', 'camera'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+  const dashboard = await openDashboard(page, appUrl, demo, { permissions: ['camera'] });
   // The simulator stands in for the box, so only the scanner is under test here.
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await page.getByRole('button', { name: 'MULAI PENGANTARAN' }).click();

@@ -1,13 +1,12 @@
 import type { CDPSession, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
 import { answerChooser, emulateBox } from './fixtures/ble-emulation';
-import { photoFile } from './fixtures/pre-trip-media';
+import { openDashboard, type Courier } from './fixtures/courier';
+import { photoFile } from './fixtures/camera';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
-import { LoginPage } from './pages/login-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
-const courierPosition = { latitude: -2.97612, longitude: 104.77541 };
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
 
@@ -30,20 +29,9 @@ test.afterEach(() => {
   expect(pageErrors).toEqual([]);
 });
 
-async function openDashboard(
-  page: Page,
-  appUrl: string,
-  demo: { id: string; password: string },
-  dark = false,
-) {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation(courierPosition);
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+/** The dashboard, in the dark theme or the light one. */
+async function openDashboardIn(page: Page, appUrl: string, demo: Courier, dark = false) {
+  const dashboard = await openDashboard(page, appUrl, demo);
   const isDark = () => page.evaluate(() => document.documentElement.classList.contains('vt-dark'));
   if ((await isDark()) !== dark) await dashboard.themeButton.click();
   await expect.poll(isDark).toBe(dark);
@@ -94,7 +82,7 @@ test('simulator: from the dashboard through the checklist to the journey and the
   demo,
   apiCalls,
 }) => {
-  const dashboard = await openDashboard(page, appUrl, demo);
+  const dashboard = await openDashboardIn(page, appUrl, demo);
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await expect(dashboard.linkStatus).toHaveText('SIMULATOR MODE');
 
@@ -186,7 +174,7 @@ test('Bluetooth: the chooser opens within the tap, the box is linked and told it
   browserSession = await browser.newBrowserCDPSession();
   const box = await emulateBox(browserSession, 'VORTELA-BOX-1');
   const chooser = await answerChooser(page);
-  await openDashboard(page, appUrl, demo, true);
+  await openDashboardIn(page, appUrl, demo, true);
   const flow = await startDelivery(page);
   await shoot(page, flow, 'pre-trip-dark-0-start');
 
@@ -195,7 +183,7 @@ test('Bluetooth: the chooser opens within the tap, the box is linked and told it
   // The chooser opened (inside the tap); Chromium may re-announce one chooser under a new id.
   expect(chooser.prompts.size).toBeGreaterThan(0);
   await expect
-    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .poll(() => box.writes.map((w) => JSON.parse(w.text) as unknown))
     .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'RUTE-LOG-MED-042' });
   await expect(flow.boxCard).toContainText('BOX-1');
   await shoot(page, flow, 'pre-trip-dark-1-box-linked');
@@ -221,7 +209,7 @@ test('an excursion that runs out on the journey: the critical overlay covers the
   const box = await emulateBox(browserSession, 'VORTELA-BOX-1');
   await answerChooser(page);
   await page.clock.install();
-  await openDashboard(page, appUrl, demo);
+  await openDashboardIn(page, appUrl, demo);
   const flow = await startDelivery(page);
   await flow.typeBoxId('1');
   await expect(flow.snackBar('Instrumen BOX-1 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
@@ -251,14 +239,14 @@ test('an unknown box is paired with the mock route', async ({ page, browser, app
   browserSession = await browser.newBrowserCDPSession();
   const box = await emulateBox(browserSession, 'VORTELA-BOX-77');
   await answerChooser(page);
-  await openDashboard(page, appUrl, demo);
+  await openDashboardIn(page, appUrl, demo);
   const flow = await startDelivery(page);
   const validated = page.waitForResponse((r) => r.url().endsWith('/api/pairing/validate'));
   await flow.typeBoxId('BOX-77');
   expect(await (await validated).json()).toMatchObject({ success: false });
   await expect(flow.snackBar('Instrumen BOX-77 terkalibrasi dan online.')).toBeVisible({ timeout: 20_000 });
   await expect
-    .poll(() => box.writes.map((w) => JSON.parse(w) as unknown))
+    .poll(() => box.writes.map((w) => JSON.parse(w.text) as unknown))
     .toContainEqual({ id_kurir: 'KURIR-001', id_rute: 'MOCK-1' });
 });
 
@@ -267,7 +255,7 @@ test('cancelling the search for a box leaves the card ready for another attempt'
   appUrl,
   demo,
 }) => {
-  await openDashboard(page, appUrl, demo);
+  await openDashboardIn(page, appUrl, demo);
   const flow = await startDelivery(page);
   await flow.preTrip.getByRole('button', { name: preTripTexts.manualLink }).click();
   const manual = flow.dialog('INPUT MANUAL BOX ID');
@@ -300,7 +288,7 @@ test('a camera blocked for the site asks for the settings, and the web names wha
     origin: appUrl,
     browserContextId: targetInfo.browserContextId,
   });
-  await openDashboard(page, appUrl, demo);
+  await openDashboardIn(page, appUrl, demo);
   const flow = await startDelivery(page);
   await flow.boxCard.click();
   const permission = flow.dialog('Izin Diperlukan');

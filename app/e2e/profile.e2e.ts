@@ -1,7 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures/app';
-import { LoginPage } from './pages/login-page';
-import { DashboardPage } from './pages/dashboard-page';
+import { openDashboard } from './fixtures/courier';
 import { shootScreen } from './pages/post-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
@@ -43,14 +42,7 @@ test('the courier edits the profile, sets a photo and switches the theme; the se
   demo,
   inspect,
 }) => {
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation({ latitude: -2.97612, longitude: 104.77541 });
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+  const dashboard = await openDashboard(page, appUrl, demo);
 
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(String(e)));

@@ -446,9 +446,10 @@ for (const [store, processes] of [
       });
       expect(upload.status).toBe(200);
       expect(await stream).toContain('event: ekskursi');
-      const log = readFileSync(path.join(d.dir, 'access.log'), 'utf8');
-      expect(log).toContain('GET /api/operator/events HTTP/');
-      expect(log).not.toContain(ticket);
+      // nginx writes the stream's line once the closed stream has ended on its side.
+      const accessLog = () => readFileSync(path.join(d.dir, 'access.log'), 'utf8');
+      await expect.poll(accessLog).toContain('GET /api/operator/events HTTP/');
+      expect(accessLog()).not.toContain(ticket);
       expect(d.serverOutput.join('')).toContain('/api/operator/events?tiket=');
       expect(d.serverOutput.join('')).not.toContain(ticket);
     });

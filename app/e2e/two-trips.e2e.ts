@@ -1,31 +1,24 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { Page } from '@playwright/test';
 import config from './playwright.config';
 import { test, expect, type Inspector } from './fixtures/app';
 import { queryAppSql } from './fixtures/app-database';
-import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
-import { photoFile } from './fixtures/pre-trip-media';
+import { logIn, openDashboard } from './fixtures/courier';
+import { fakeCameraArgs, makeQrY4m, photoFile } from './fixtures/camera';
 import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
 import { deliveryTexts } from './pages/delivery-page';
-import { LoginPage } from './pages/login-page';
 import { PostTripPage } from './pages/post-trip-page';
 import { DeliveryFlowPage, preTripTexts } from './pages/pre-trip-page';
 
 const screenshots = new URL('./screenshots/', import.meta.url).pathname;
 const TRIP_1 = { route: 'RUTE-LOG-MED-042', box: 'BOX-1', facility: 'FASKES-RSUD-01' };
 const TRIP_2 = { route: 'RUTE-LOG-MED-099', box: 'BOX-2', facility: 'FASKES-PKM-02' };
-const warehouse = { latitude: -2.97612, longitude: 104.77541 };
 const atRsud = { latitude: -2.973305, longitude: 104.75549 };
 const atPuskesmas = { latitude: -2.9689, longitude: 104.7472 };
 
 // The fake camera shows trip 1's facility QR code to every scan.
-const y4m = makeQrY4m(
-  TRIP_1.facility.toLowerCase(),
-  path.join(tmpdir(), `vortela-two-trips-qr-${process.pid}`),
-);
+const y4m = makeQrY4m(TRIP_1.facility.toLowerCase());
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: { width: 360, height: 800 },
@@ -182,14 +175,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   // The cut network fails the requests made meanwhile; the refused handover logs its 409.
   pageGuard.allowConsoleError(/net::ERR_INTERNET_DISCONNECTED/);
   pageGuard.allowConsoleError(/status of 409 \(Conflict\).*\/api\/delivery\/complete/);
-  await page.context().grantPermissions(['geolocation', 'notifications', 'camera'], { origin: appUrl });
-  await page.context().setGeolocation(warehouse);
-
-  const login = new LoginPage(page);
-  await login.goto(appUrl);
-  await login.login(demo.id, demo.password);
-  let dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+  let dashboard = await openDashboard(page, appUrl, demo, { permissions: ['notifications', 'camera'] });
   await startSimulator(dashboard);
 
   // Trip 1: BOX-1, an excursion to "TIDAK LAYAK PAKAI", "RESET SIMULASI", the facility's QR code.
@@ -338,8 +324,7 @@ test('two trips in one login: handed over in the flow, closed, and the next star
   const warning = page.locator('ion-alert').filter({ hasText: 'Perhatian' });
   await expect(warning).toBeVisible();
   await warning.getByRole('button', { name: 'TETAP KELUAR' }).click();
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
+  await logIn(page, demo);
   dashboard = new DashboardPage(page);
   await dashboard.expectShown();
   await openEmptyChecklist(page);

@@ -6,9 +6,9 @@ import config from './playwright.config';
 import { test, expect } from './fixtures/app';
 import { runAppSql } from './fixtures/app-database';
 import { fakeCameraArgs, makeQrY4m } from './fixtures/camera';
-import { DashboardPage, dashboardTexts } from './pages/dashboard-page';
+import { openDashboard } from './fixtures/courier';
+import { dashboardTexts } from './pages/dashboard-page';
 import { DeliveryPage, deliveryTexts } from './pages/delivery-page';
-import { LoginPage } from './pages/login-page';
 import { PostTripPage } from './pages/post-trip-page';
 import { readQrCodes } from '../test/support/read-qr';
 
@@ -19,7 +19,7 @@ const atTheFacility = { latitude: -2.97335, longitude: 104.7555 };
 const CODE = /\b[0-9A-HJKMNP-TV-Z]{4}(?:-[0-9A-HJKMNP-TV-Z]{4}){3}\b/;
 
 // The fake camera shows the facility's QR code to the handover scan.
-const y4m = makeQrY4m('faskes-rsud-01', path.join(tmpdir(), `vortela-verification-qr-${process.pid}`));
+const y4m = makeQrY4m('faskes-rsud-01');
 const launch = config.use?.launchOptions ?? {};
 test.use({
   viewport: { width: 360, height: 800 },
@@ -38,15 +38,8 @@ test("the report's QR opens the server's record of the handover, signed and vali
   inspect,
 }) => {
   test.setTimeout(120_000);
-  await page.context().grantPermissions(['geolocation'], { origin: appUrl });
-  await page.context().setGeolocation(atTheFacility);
   const pickedUp = new Date(Date.now() - 60_000);
-  await page.goto(appUrl);
-  const login = new LoginPage(page);
-  await login.expectShown();
-  await login.login(demo.id, demo.password);
-  const dashboard = new DashboardPage(page);
-  await dashboard.expectShown();
+  const dashboard = await openDashboard(page, appUrl, demo, { position: atTheFacility });
 
   // The box (simulated) sends a few readings of the route; they reach the server.
   await dashboard.toggle(dashboardTexts.simulatorSwitch);

@@ -76,6 +76,8 @@ export interface RouteState {
 export interface Overview {
   basi_setelah_ms: number;
   last_event_id: number;
+  /** The map's tile address, from the same setting as the page's content policy. */
+  ubin_peta?: string;
   kurir: { id_kurir: string; nama: string }[];
   rute: RouteState[];
   /** Readings kept but not counted: uploaded by another account, or a sensor fault. */
@@ -115,7 +117,36 @@ export interface Confirmation {
   confirmed_at: string;
 }
 
+/** An alert as the server keeps it: one per episode, acknowledged once by a named operator. */
+export interface ServerAlert {
+  id: number;
+  jenis: 'suhu' | 'basi' | 'galat_sensor';
+  id_kurir: string;
+  nama_kurir: string;
+  nomor_rute: number;
+  id_rute: string | null;
+  id_box: string | null;
+  mulai: string;
+  terakhir: string;
+  selesai: string | null;
+  puncak: number | null;
+  rincian: string | null;
+  dibuat_pada: string;
+  diakui_oleh: string | null;
+  nama_pengaku: string | null;
+  diakui_pada: string | null;
+  catatan: string | null;
+}
+
 export const api = {
+  series: (idRute: string, kolom: number) =>
+    call<{ jumlah: number; suhu_min: number | null; suhu_maks: number | null; tidak_dihitung: number; titik: [number, number][] }>(
+      'GET',
+      `/api/operator/rute/${encodeURIComponent(idRute)}/seri?kolom=${kolom}`,
+    ),
+  alerts: (query = 'status=terbuka') => call<{ items: ServerAlert[] }>('GET', `/api/operator/peringatan?${query}`),
+  acknowledge: (id: number, catatan: string) =>
+    call<{ item: ServerAlert; message: string }>('POST', `/api/operator/peringatan/${id}/akui`, { catatan }),
   login: (id: string, password: string) => call<LoginAnswer>('POST', '/api/login', { id_kurir: id, password }),
   logout: () => call('POST', '/api/logout'),
   overview: () => call<Overview>('GET', '/api/operator/ikhtisar'),

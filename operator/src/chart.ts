@@ -18,18 +18,28 @@ function el<K extends keyof SVGElementTagNameMap>(name: K, attrs: Record<string,
 const clock = (ms: number) =>
   new Date(ms).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
+/** A route's readings thinned by the server to the chart's columns (lowest and highest of each). */
+export interface ChartSeries {
+  jumlah: number;
+  suhu_min: number | null;
+  suhu_maks: number | null;
+  points: readonly ChartPoint[];
+}
+
 /** `W`: the width it is shown at, so that its text keeps its size on a phone. */
-export function temperatureChart(points: readonly ChartPoint[], W: number): SVGSVGElement {
+export function temperatureChart(series: ChartSeries, W: number): SVGSVGElement {
+  const { points } = series;
   const svg = el('svg', { viewBox: `0 0 ${W} ${H}`, role: 'img', class: 'grafik' });
   const title = el('title', {});
-  const temps = points.map((p) => p.suhu);
   title.textContent =
-    points.length === 0
+    series.jumlah === 0 || series.suhu_min === null || series.suhu_maks === null
       ? 'Grafik suhu: belum ada bacaan'
-      : `Grafik suhu perjalanan: ${points.length} bacaan, ${Math.min(...temps).toFixed(1)} sampai ${Math.max(...temps).toFixed(1)} °C`;
+      : `Grafik suhu perjalanan: ${series.jumlah} bacaan, ${series.suhu_min.toFixed(1)} sampai ${series.suhu_maks.toFixed(1)} °C`;
   svg.append(title);
-  svg.dataset.jumlah = String(points.length);
+  svg.dataset.jumlah = String(series.jumlah);
+  svg.dataset.titik = String(points.length);
   if (points.length === 0) return svg;
+  const temps = points.map((p) => p.suhu);
 
   const lo = Math.min(0, ...temps);
   const hi = Math.max(12, ...temps);
@@ -55,9 +65,10 @@ export function temperatureChart(points: readonly ChartPoint[], W: number): SVGS
   }
   const d = points.map((p, i) => `${i === 0 ? 'M' : 'L'}${x(p.at).toFixed(1)},${y(p.suhu).toFixed(1)}`).join(' ');
   svg.append(el('path', { d, class: 'grafik-garis' }));
+  // Dots only where the line leaves the band; the line itself shows the rest.
   for (const p of points) {
-    const outside = p.suhu < 2 || p.suhu > 8;
-    svg.append(el('circle', { cx: x(p.at), cy: y(p.suhu), r: 2.5, class: outside ? 'titik luar' : 'titik' }));
+    if (p.suhu >= 2 && p.suhu <= 8) continue;
+    svg.append(el('circle', { cx: x(p.at), cy: y(p.suhu), r: 2.5, class: 'titik luar' }));
   }
   return svg;
 }

@@ -6,73 +6,41 @@ import '@fontsource/ibm-plex-mono/latin-400.css';
 import 'leaflet/dist/leaflet.css';
 import './style.css';
 import L from 'leaflet';
-import { ApiError, api, parseCsv, token, type Overview, type RouteState } from './api';
-import { temperatureChart, type ChartPoint } from './chart';
+import { ApiError, api, token, type Overview, type RouteState, type ServerAlert } from './api';
+import { addNotice, loadOpenAlerts, notificationButton, onAlert, renderAlerts, resetAlerts } from './alerts';
+import { h, suhuText } from './dom';
+import { temperatureChart } from './chart';
 
 const root = document.getElementById('konsol')!;
 const THEME_KEY = 'vortela-operator-tema';
-const TILE_URL = 'https://tile.openstreetmap.org/{z}/{x}/{y}.png';
-const MAX_ALERTS = 50;
-
-type Alert = {
-  id: string;
-  kind: 'ekskursi' | 'basi' | 'tidak_dihitung';
-  key: string;
-  text: string;
-  at: number;
-  /** When this page put it on the strip (ms since the epoch). */
-  shownAt: number;
-};
 
 interface State {
   staleMs: number;
   lastEventId: number;
   routes: Map<string, RouteState>;
-  alerts: Alert[];
-  /** Routes whose excursion is still going on, and routes already reported stale. */
-  inExcursion: Set<string>;
-  reportedStale: Set<string>;
   source: EventSource | null;
   timer: number | undefined;
   map: L.Map | null;
   markers: Map<string, L.CircleMarker>;
   names: Map<string, string>;
+  /** The open route page's hook for new readings. */
+  onRouteReading: ((e: ReadingEvent) => void) | null;
 }
 
 const state: State = {
   staleMs: 60_000,
   lastEventId: 0,
   routes: new Map(),
-  alerts: [],
-  inExcursion: new Set(),
-  reportedStale: new Set(),
   source: null,
   timer: undefined,
   map: null,
   markers: new Map(),
   names: new Map(),
+  onRouteReading: null,
 };
-
-function h<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  attrs: Record<string, string | boolean | undefined> = {},
-  ...children: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [k, v] of Object.entries(attrs)) {
-    if (v === undefined || v === false) continue;
-    if (k === 'class') node.className = String(v);
-    else node.setAttribute(k, v === true ? '' : v);
-  }
-  node.append(...children);
-  return node;
-}
 
 const keyOf = (r: { id_kurir: string; nomor_rute: number }) => `${r.id_kurir}|${r.nomor_rute}`;
 const inBand = (t: number) => t >= 2 && t <= 8;
-const suhuText = (t: number) => `${t.toFixed(1)} °C`;
-const clock = (ms: number) =>
-  new Date(ms).toLocaleTimeString('id-ID', { hour: '2-digit', minute: '2-digit', second: '2-digit' });
 
 function secondsText(ms: number): string {
   const s = Math.max(0, Math.round(ms / 1000));
@@ -156,7 +124,13 @@ function loginView(message = ''): void {
         render();
       })
       .catch((e: unknown) => {
-        error.textContent = e instanceof Error ? e.message : 'Login gagal.';
+        // The server's answer speaks of couriers; this form is the operator's.
+        error.textContent =
+          e instanceof ApiError && e.status === 401
+            ? 'ID Operator atau kata sandi salah.'
+            : e instanceof Error
+              ? e.message
+              : 'Login gagal.';
         submit.disabled = false;
       });
   });
@@ -177,12 +151,6 @@ function handleAuthError(e: unknown): boolean {
 }
 
 // --- live data ---------------------------------------------------------------------------------
-
-function addAlert(alert: Omit<Alert, 'id' | 'shownAt'>): void {
-  state.alerts.unshift({ ...alert, id: `${alert.kind}-${alert.key}-${alert.at}`, shownAt: Date.now() });
-  state.alerts.length = Math.min(state.alerts.length, MAX_ALERTS);
-  renderAlerts();
-}
 
 function routeName(r: { id_rute: string | null; nomor_rute: number; id_box: string | null }) {
   return `${r.id_box ?? 'Box ?'} · ${r.id_rute ?? `rute no. ${r.nomor_rute}`}`;
@@ -219,6 +187,7 @@ interface ReadingEvent {
 }
 
 function onReading(e: ReadingEvent): void {
+  state.onRouteReading?.(e);
   const key = keyOf(e);
   const known = state.routes.get(key);
   if (known && Date.parse(known.timestamp) > Date.parse(e.timestamp)) return;
@@ -228,21 +197,7 @@ function onReading(e: ReadingEvent): void {
     terkirim: known?.terkirim ?? false,
     ...e,
   });
-  state.reportedStale.delete(key);
-  if (inBand(e.suhu_aktual)) state.inExcursion.delete(key);
   renderRoutes();
-}
-
-function onExcursion(e: ReadingEvent): void {
-  const key = keyOf(e);
-  if (state.inExcursion.has(key)) return;
-  state.inExcursion.add(key);
-  addAlert({
-    kind: 'ekskursi',
-    key,
-    at: Date.parse(e.timestamp),
-    text: `Ekskursi suhu ${suhuText(e.suhu_aktual)} — ${routeName(e)}, kurir ${e.nama_kurir ?? courierName(e.id_kurir)}`,
-  });
 }
 
 /** Readings kept but left out of the courier's record: another account sent them, or the sensor failed. */
@@ -251,29 +206,12 @@ function onNotCounted(e: NotCountedEvent): void {
     e.alasan === 'pihak_lain'
       ? `${e.jumlah} bacaan diunggah akun lain, ${e.nama_pengunggah ?? courierName(e.pengunggah)} (${e.pengunggah})`
       : `${e.jumlah} bacaan galat sensor`;
-  addAlert({
+  addNotice({
     kind: 'tidak_dihitung',
     key: `${keyOf(e)}|${e.pengunggah}|${e.alasan}`,
     at: Date.parse(e.timestamp ?? e.terakhir ?? '') || Date.now(),
     text: `${what} — ${routeName(e)}, kurir ${e.nama_kurir ?? courierName(e.id_kurir)}: tidak dihitung dalam ringkasan`,
   });
-}
-
-function checkStale(): void {
-  const now = Date.now();
-  for (const [key, r] of state.routes) {
-    if (r.terkirim || state.reportedStale.has(key)) continue;
-    const age = now - Date.parse(r.timestamp);
-    if (age > state.staleMs) {
-      state.reportedStale.add(key);
-      addAlert({
-        kind: 'basi',
-        key,
-        at: now,
-        text: `Box tidak melapor ${secondsText(age)} — ${routeName(r)}, kurir ${r.nama_kurir}`,
-      });
-    }
-  }
 }
 
 function setLive(text: string, ok: boolean): void {
@@ -299,7 +237,10 @@ function startLive(): void {
       };
       source.addEventListener('open', () => setLive('Langsung', true));
       source.addEventListener('bacaan', track(onReading));
-      source.addEventListener('ekskursi', track(onExcursion));
+      source.addEventListener(
+        'peringatan',
+        track((d) => onAlert(d as unknown as ServerAlert)),
+      );
       source.addEventListener(
         'bacaan_tidak_dihitung',
         track((d) => onNotCounted(d as unknown as NotCountedEvent)),
@@ -326,7 +267,6 @@ function startLive(): void {
     }
   })();
   state.timer ??= window.setInterval(() => {
-    checkStale();
     renderRoutes();
   }, 1000);
 }
@@ -336,34 +276,17 @@ function stopLive(): void {
   state.source = null;
   window.clearInterval(state.timer);
   state.timer = undefined;
+  dropMap();
+}
+
+function dropMap(): void {
+  state.onRouteReading = null;
   state.map?.remove();
   state.map = null;
   state.markers.clear();
 }
 
 // --- overview ----------------------------------------------------------------------------------
-
-const BADGES: Record<Alert['kind'], string> = { ekskursi: 'EKSKURSI', basi: 'BASI', tidak_dihitung: 'TIDAK DIHITUNG' };
-
-function renderAlerts(): void {
-  const list = document.getElementById('daftar-peringatan');
-  if (!list) return;
-  if (state.alerts.length === 0) {
-    list.replaceChildren(h('li', { class: 'kosong' }, 'Belum ada peringatan.'));
-    return;
-  }
-  list.replaceChildren(
-    ...state.alerts.map((a) =>
-      h(
-        'li',
-        { class: `peringatan ${a.kind}`, 'data-jenis': a.kind, 'data-tampil': String(a.shownAt) },
-        h('span', { class: 'lencana' }, BADGES[a.kind]),
-        h('span', { class: 'isi' }, a.text),
-        h('time', { datetime: new Date(a.at).toISOString() }, clock(a.at)),
-      ),
-    ),
-  );
-}
 
 function renderRoutes(): void {
   const body = document.getElementById('baris-rute');
@@ -413,21 +336,41 @@ function renderMap(rows: RouteState[]): void {
       marker = L.circleMarker([r.latitude, r.longitude], { radius: 9, weight: 2, color: '#EAF3F6', fillOpacity: 0.9 });
       marker.addTo(map);
       state.markers.set(key, marker);
+      const open = () => {
+        const id = state.routes.get(key)?.id_rute;
+        if (id) location.hash = `#/rute/${encodeURIComponent(id)}`;
+      };
+      marker.on('click', open);
+      marker.getElement()?.addEventListener('keydown', (e) => {
+        if ((e as KeyboardEvent).key === 'Enter' || (e as KeyboardEvent).key === ' ') {
+          e.preventDefault();
+          open();
+        }
+      });
     }
     marker.setLatLng([r.latitude, r.longitude]);
     marker.setStyle({ fillColor: colour });
-    marker.bindTooltip(`${r.nama_kurir} · ${r.id_box ?? ''} · ${suhuText(r.suhu_aktual)}`);
+    const label = `${r.nama_kurir} · ${r.id_box ?? ''} · ${suhuText(r.suhu_aktual)}`;
+    marker.bindTooltip(label);
+    const el = marker.getElement();
+    if (el) {
+      el.setAttribute('role', r.id_rute ? 'link' : 'img');
+      el.setAttribute('tabindex', r.id_rute ? '0' : '-1');
+      el.setAttribute('aria-label', r.id_rute ? `Buka rute ${r.id_rute}: ${label}` : label);
+    }
     points.push([r.latitude, r.longitude]);
   }
   // Framed again whenever a box appears, not on every move, so the operator's own zoom stays.
   const container = map.getContainer();
   if (points.length > Number(container.dataset.dipusatkan ?? 0)) {
-    map.fitBounds(L.latLngBounds(points).pad(0.3), { maxZoom: 14 });
+    // Without animation: a second framing that lands during a zoom animation would be dropped.
+    map.fitBounds(L.latLngBounds(points).pad(0.3), { maxZoom: 14, animate: false });
     container.dataset.dipusatkan = String(points.length);
   }
 }
 
 function overviewView(): void {
+  dropMap();
   const table = h(
     'table',
     { class: 'tabel' },
@@ -454,7 +397,7 @@ function overviewView(): void {
       h(
         'section',
         { class: 'kartu strip', 'aria-labelledby': 'judul-peringatan' },
-        h('div', { class: 'baris-judul' }, h('h2', { id: 'judul-peringatan' }, 'Peringatan'), h('span', { id: 'status-langsung', class: 'status putus', role: 'status' }, 'Menghubungkan…')),
+        h('div', { class: 'baris-judul' }, h('h2', { id: 'judul-peringatan' }, 'Peringatan'), h('div', { class: 'aksi' }, notificationButton(), h('span', { id: 'status-langsung', class: 'status putus', role: 'status' }, 'Menghubungkan…'))),
         h('ol', { id: 'daftar-peringatan', 'aria-live': 'polite', 'aria-label': 'Daftar peringatan, terbaru di atas' }),
       ),
       h('section', { class: 'kartu', 'aria-label': 'Peta' }, mapBox),
@@ -462,24 +405,26 @@ function overviewView(): void {
     ),
   );
   state.map = L.map(mapBox, { zoomControl: true, keyboard: true }).setView([-2.9761, 104.7754], 12);
-  L.tileLayer(TILE_URL, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(state.map);
   state.markers.clear();
+  resetAlerts(handleAuthError);
   renderAlerts();
+  if (state.source?.readyState === EventSource.OPEN) setLive('Langsung', true);
   renderRoutes();
   api
     .overview()
     .then((o: Overview) => {
       state.staleMs = o.basi_setelah_ms;
+      if (state.map && o.ubin_peta) L.tileLayer(o.ubin_peta, { maxZoom: 19, attribution: '© OpenStreetMap' }).addTo(state.map);
       for (const k of o.kurir) state.names.set(k.id_kurir, k.nama);
       if (state.lastEventId === 0) state.lastEventId = o.last_event_id;
       for (const r of o.rute) {
         const known = state.routes.get(keyOf(r));
         if (!known || Date.parse(known.timestamp) <= Date.parse(r.timestamp)) state.routes.set(keyOf(r), r);
-        if (!inBand(r.suhu_aktual)) state.inExcursion.add(keyOf(r));
       }
       for (const n of o.tidak_dihitung ?? []) onNotCounted(n);
       renderRoutes();
       startLive();
+      return loadOpenAlerts();
     })
     .catch((e: unknown) => {
       if (!handleAuthError(e)) setLive(e instanceof Error ? e.message : 'Gagal memuat data.', false);
@@ -489,7 +434,7 @@ function overviewView(): void {
 // --- route page --------------------------------------------------------------------------------
 
 function routeView(idRute: string): void {
-  stopLive();
+  dropMap();
   const back = h('a', { href: '#/', class: 'tombol sekunder' }, '← Kembali ke ikhtisar');
   const summaryBox = h('div', { id: 'ringkasan', class: 'ringkasan', 'aria-live': 'polite' }, 'Memuat ringkasan…');
   const chartBox = h('figure', { class: 'grafik-bungkus' }, h('figcaption', {}, 'Suhu sepanjang perjalanan (pita hijau: 2–8 °C)'));
@@ -517,7 +462,7 @@ function routeView(idRute: string): void {
           .couriers()
           .then(({ items }) => items.forEach((c) => state.names.set(c.id_kurir, c.nama_lengkap)))
           .catch(() => undefined);
-  void Promise.all([api.summary(idRute), names])
+  const loadSummary = () => Promise.all([api.summary(idRute), names])
     .then(([s]) => {
       const r = s.ringkasan;
       const num = (v: number | null) => (v === null ? '—' : suhuText(v));
@@ -556,40 +501,64 @@ function routeView(idRute: string): void {
       if (!handleAuthError(e)) confirmations.replaceChildren(h('li', {}, 'Konfirmasi gagal dimuat.'));
     });
 
-  void api
-    .readingsCsv(idRute)
-    .then((csv) => {
-      const [head, ...rows] = parseCsv(csv);
-      const at = head.indexOf('timestamp');
-      const temp = head.indexOf('suhu_aktual');
-      const counted = head.indexOf('dihitung');
-      // The same readings as the summary: the courier's own plausible ones, by sensor time, a repeat
-      // of one time and temperature once.
-      const seen = new Set<string>();
-      const own = rows.filter((row) => counted < 0 || row[counted] !== 'false');
-      if (own.length < rows.length) {
-        chartBox.append(
-          h('p', { class: 'redup', 'data-kunci': 'tidak-dihitung' }, `${rows.length - own.length} bacaan tidak dihitung (diunggah akun lain atau galat sensor); tercantum di CSV.`),
+  let chart: SVGSVGElement | null = null;
+  const note = h('p', { class: 'redup', 'data-kunci': 'tidak-dihitung', hidden: true });
+  chartBox.append(note);
+  const drawChart = () =>
+    api
+      .series(idRute, Math.max(300, Math.round(chartBox.clientWidth || 720)))
+      .then((s) => {
+        note.hidden = s.tidak_dihitung === 0;
+        note.textContent = `${s.tidak_dihitung} bacaan tidak dihitung (diunggah akun lain atau galat sensor); tercantum di CSV.`;
+        const next = temperatureChart(
+          { ...s, points: s.titik.map(([at, suhu]) => ({ at, suhu })) },
+          Math.max(300, Math.round(chartBox.clientWidth || 720)),
         );
-      }
-      const points: ChartPoint[] = own
-        .map((row) => ({ at: Date.parse(row[at]), suhu: Number(row[temp]) }))
-        .filter((p) => Number.isFinite(p.at) && !seen.has(`${p.at}|${p.suhu}`) && seen.add(`${p.at}|${p.suhu}`))
-        .sort((a, b) => a.at - b.at);
-      chartBox.append(temperatureChart(points, Math.max(300, Math.round(chartBox.clientWidth || 720))));
-      exportButton.disabled = false;
-      exportButton.addEventListener('click', () => {
+        if (chart) chart.replaceWith(next);
+        else chartBox.append(next);
+        chart = next;
+      })
+      .catch((e: unknown) => {
+        if (!handleAuthError(e) && !chart) chartBox.append(h('p', { class: 'galat' }, 'Bacaan gagal dimuat.'));
+      });
+  // The chart first: the summary of a long trip takes the server longer.
+  void drawChart();
+  void loadSummary();
+  exportButton.disabled = false;
+  exportButton.addEventListener('click', () => {
+    exportButton.disabled = true;
+    api
+      .readingsCsv(idRute)
+      .then((csv) => {
         const url = URL.createObjectURL(new Blob([csv], { type: 'text/csv' }));
         const a = h('a', { href: url, download: `bacaan-${idRute.replace(/[^A-Za-z0-9_-]/g, '_')}.csv` });
         document.body.append(a);
         a.click();
         a.remove();
         window.setTimeout(() => URL.revokeObjectURL(url), 1000);
+      })
+      .catch((e: unknown) => {
+        if (!handleAuthError(e)) chartBox.append(h('p', { class: 'galat' }, 'Ekspor CSV gagal.'));
+      })
+      .finally(() => {
+        exportButton.disabled = false;
       });
-    })
-    .catch((e: unknown) => {
-      if (!handleAuthError(e)) chartBox.append(h('p', { class: 'galat' }, 'Bacaan gagal dimuat.'));
-    });
+  });
+
+  // Live: a new reading of this route redraws the chart and the summary, at most once a second.
+  let pending = false;
+  state.onRouteReading = (e) => {
+    if (e.id_rute !== idRute || pending) return;
+    pending = true;
+    window.setTimeout(() => {
+      pending = false;
+      if (state.onRouteReading && location.hash === `#/rute/${encodeURIComponent(idRute)}`) {
+        void drawChart();
+        void loadSummary();
+      }
+    }, 1000);
+  };
+  startLive();
 }
 
 // --- routing -----------------------------------------------------------------------------------

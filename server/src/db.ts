@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 import { passwordMark } from './storage/session-mark';
+import { alertTableSql } from './operator/alert-schema';
 import { groupByHour, sensorTime, windowPlan, type CountedRow, type ReadingWindow } from './storage/segments';
 import {
   dropRepeats,
@@ -279,6 +280,7 @@ export function openDatabase(dbPath: string): Database.Database {
   migrateTelemetry(db);
   addSummarySchema(db);
   addAdminSchema(db);
+  db.exec(alertTableSql('sqlite'));
   return db;
 }
 

@@ -21,6 +21,21 @@ export async function enableTestHooks(page: Page): Promise<void> {
   });
 }
 
+/** Starts a delivery task for the route through the app's test hooks (`enableTestHooks`). */
+export async function createTask(page: Page, routeId: string, destination: string): Promise<void> {
+  await page.evaluate(
+    async ([id, place]) => {
+      const hooks = (
+        globalThis as unknown as {
+          __vortelaTest: { delivery(): { createTask(...a: unknown[]): Promise<boolean> } };
+        }
+      ).__vortelaTest;
+      await hooks.delivery().createTask(place, id, -2.99, 104.76);
+    },
+    [routeId, destination] as const,
+  );
+}
+
 /** Pushes a named route through the app's own navigator. */
 export async function pushNamed(page: Page, name: string, args: Record<string, string>): Promise<void> {
   await page.waitForFunction(

@@ -2,31 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { captureLog } from '#/core/log';
 import { Broadcast } from '#/platform/stream';
 import type { Position } from '#/platform/location/definitions';
+import { positionAt } from '../support/position';
 import { GpsTracker, type GpsListener } from '#/services/gps-tracker';
-
-function fix(latitude: number, longitude: number): Position {
-  return {
-    latitude,
-    longitude,
-    timestamp: new Date(0),
-    accuracy: 5,
-    altitude: 0,
-    altitudeAccuracy: 0,
-    heading: 0,
-    headingAccuracy: 0,
-    floor: null,
-    speed: 0,
-    speedAccuracy: 0,
-    isMocked: false,
-  };
-}
 
 function scene(random?: () => number) {
   const positions = new Broadcast<Position>();
   const location = {
     checkAndRequestPermission: vi.fn(async () => true),
     enableSimulation: vi.fn(),
-    platform: { getCurrentPosition: vi.fn(async () => fix(-3.1, 104.8)) },
+    platform: { getCurrentPosition: vi.fn(async () => positionAt(-3.1, 104.8)) },
     positionStream: vi.fn(() => positions),
   };
   const seen: string[] = [];
@@ -53,9 +37,9 @@ describe('GPS tracker', () => {
     await s.tracker.start(s.listener);
     expect(s.location.platform.getCurrentPosition).toHaveBeenCalledWith({ highAccuracy: true, distanceFilterM: 0, timeLimitMs: 8000 });
     expect(s.location.positionStream).toHaveBeenCalledWith({ distanceFilterM: 2 });
-    s.positions.add(fix(-3.2, 104.9));
+    s.positions.add(positionAt(-3.2, 104.9));
     s.tracker.stop();
-    s.positions.add(fix(-3.3, 105.0));
+    s.positions.add(positionAt(-3.3, 105.0));
     expect(s.seen).toEqual(['first -3.1,104.8', 'moved -3.2,104.9']);
     expect(s.positions.hasListeners).toBe(false);
   });
@@ -93,7 +77,7 @@ describe('GPS tracker', () => {
     await settled();
     const second = interrupt(s.tracker, s.listener);
     await settled();
-    for (const resolve of pending) resolve(fix(1, 2));
+    for (const resolve of pending) resolve(positionAt(1, 2));
     await Promise.all([first, second]);
     expect(s.location.positionStream).toHaveBeenCalledTimes(streams);
     expect(s.positions.hasListeners).toBe(streams > 0);

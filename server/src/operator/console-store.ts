@@ -51,6 +51,17 @@ export interface NotCounted {
   terakhir: string;
 }
 
+export interface SeriesReading {
+  timestamp: string;
+  suhu_aktual: number;
+}
+
+const SERIES_SQL = (p: (n: number) => string) =>
+  `SELECT timestamp, suhu_aktual FROM telemetri
+   WHERE id_kurir = ${p(1)} AND id_rute = ${p(2)} AND pengunggah = id_kurir AND galat_sensor IS NULL`;
+const NOT_COUNTED_OF_ROUTE_SQL = (p: (n: number) => string) =>
+  `SELECT COUNT(*) AS n FROM telemetri WHERE id_kurir = ${p(1)} AND id_rute = ${p(2)} AND (${NOT_COUNTED})`;
+
 export interface Ticket {
   id_kurir: string;
   token_hash: string;
@@ -97,6 +108,8 @@ export interface ConsoleStore {
   latestReadings(): Promise<LatestReading[]>;
   notCounted(): Promise<NotCounted[]>;
   routeExport(idKurir: string, routeNumber: number): Promise<ExportReading[]>;
+  /** Time and temperature of the route's readings that count, and how many others it has. */
+  routeSeries(idKurir: string, routeNumber: number): Promise<{ readings: SeriesReading[]; notCounted: number }>;
   close(): Promise<void>;
 }
 
@@ -181,6 +194,14 @@ class SqliteConsoleStore implements ConsoleStore {
       )
       .all(idKurir, routeNumber)
       .map((r) => ({ ...r, is_synced_from_offline: r.is_synced_from_offline === 1 }));
+  }
+
+  async routeSeries(idKurir: string, routeNumber: number) {
+    const readings = this.db.prepare<[string, number], SeriesReading>(SERIES_SQL(() => '?')).all(idKurir, routeNumber);
+    const { n } = this.db
+      .prepare<[string, number], { n: number }>(NOT_COUNTED_OF_ROUTE_SQL(() => '?'))
+      .get(idKurir, routeNumber)!;
+    return { readings, notCounted: n };
   }
 
   async close() {}
@@ -338,6 +359,14 @@ class PgConsoleStore implements ConsoleStore {
       [idKurir, routeNumber],
     );
     return rows;
+  }
+
+  async routeSeries(idKurir: string, routeNumber: number) {
+    const [readings, other] = await Promise.all([
+      this.pool.query<SeriesReading>(SERIES_SQL((n) => `$${n}`), [idKurir, routeNumber]),
+      this.pool.query<{ n: number }>(NOT_COUNTED_OF_ROUTE_SQL((n) => `$${n}`), [idKurir, routeNumber]),
+    ]);
+    return { readings: readings.rows, notCounted: Number(other.rows[0].n) };
   }
 
   async close() {

@@ -16,6 +16,8 @@ import {
 import type { ReadingRow, RouteRow, TelemetryItem } from '../storage/port';
 import { band } from '../trip-summary';
 import { counts, routeNumber } from './telemetry';
+import { operatorAlertRoutes } from './operator-alerts';
+import { operatorSeriesRoutes } from './operator-series';
 
 /** A stream ticket is good for one connection within this time. */
 export const TICKET_SECONDS = 30;
@@ -188,6 +190,8 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
   app.addHook('onClose', async () => events.close());
   const operatorOnly = { onRequest: [ctx.requireToken, requireOperator] };
   const now = () => ctx.settings.now();
+  const raiseAlerts = await operatorAlertRoutes(app, ctx, events);
+  await operatorSeriesRoutes(app, ctx, events);
 
   app.decorateRequest('receivedAt', '');
   app.addHook('preHandler', async (request) => {
@@ -202,6 +206,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
         const rows = request.telemetryRows ?? [];
         if (rows.length === 0) return;
         await events.publish(await uploadEvents(ctx, rows), now());
+        await raiseAlerts(rows);
       } else if (url === '/api/delivery/complete') {
         const body = request.body as { route_id: string; faskes_id: string };
         await events.publish(
@@ -250,6 +255,7 @@ export async function operatorConsoleRoutes(app: FastifyInstance, ctx: ServerCon
     return {
       success: true,
       basi_setelah_ms: ctx.settings.staleAfterMs,
+      ubin_peta: `${ctx.settings.mapTileOrigin.replace(/\/+$/, '')}/{z}/{x}/{y}.png`,
       last_event_id: lastEventId,
       server_now: new Date(now()).toISOString(),
       kurir: couriers.filter((c) => c.role !== OPERATOR_ROLE).map((c) => ({ id_kurir: c.id_kurir, nama: c.nama_lengkap })),

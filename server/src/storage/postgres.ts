@@ -1,6 +1,7 @@
 import pg from 'pg';
 import { AdminStoreError, type AccountRow, type AdminChange, type AuditRow, type BoxRow } from './port';
 import { passwordMark } from './session-mark';
+import { alertTableSql } from '../operator/alert-schema';
 import { groupByHour, sensorTime, windowPlan, type CountedRow, type ReadingWindow } from './segments';
 import {
   dropRepeats,
@@ -195,6 +196,11 @@ CREATE TABLE ringkasan_blok (
         );
       }
     },
+  },
+  {
+    // The operator console's alerts, each acknowledged by a named operator.
+    version: 6,
+    sql: alertTableSql('postgres'),
   },
 ];
 

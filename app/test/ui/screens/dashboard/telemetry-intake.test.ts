@@ -5,6 +5,7 @@ import { captureLog } from '#/core/log';
 import { DeliveryTaskModel } from '#/models/delivery-task-model';
 import { TelemetryModel } from '#/models/telemetry-model';
 import type { Position } from '#/platform/location/definitions';
+import { positionAt } from '../../../support/position';
 import { ReadingIntake, type ReadingIntakeDeps } from '#/services/reading-intake';
 import { FakeNotifications } from '#/platform/notifications/fake';
 import { BleState } from '#/services/ble-service';
@@ -33,23 +34,6 @@ function reading(over: Partial<LogReading> = {}): TelemetryModel {
     gayaGuncangan: 0.05,
     ...over,
   });
-}
-
-function fix(latitude: number, longitude: number): Position {
-  return {
-    latitude,
-    longitude,
-    timestamp: new Date(0),
-    accuracy: 5,
-    altitude: 0,
-    altitudeAccuracy: 0,
-    heading: 0,
-    headingAccuracy: 0,
-    floor: null,
-    speed: 0,
-    speedAccuracy: 0,
-    isMocked: false,
-  };
 }
 
 function task(idRute: string, status: string): DeliveryTaskModel {
@@ -126,7 +110,7 @@ function scene(options: { locationGranted?: boolean; notificationGranted?: boole
     enableSimulation: vi.fn((on: boolean, at: { lat?: number; lng?: number } = {}) => simulation.push([on, at.lat, at.lng])),
     getCurrentLocation: vi.fn(async (): Promise<Position | null> => null),
     checkAndRequestPermission: vi.fn(async () => options.locationGranted ?? true),
-    platform: { getCurrentPosition: vi.fn(async (): Promise<Position> => fix(-3.1, 104.8)) },
+    platform: { getCurrentPosition: vi.fn(async (): Promise<Position> => positionAt(-3.1, 104.8)) },
     positionStream: vi.fn(() => {
       watchCount++;
       return positions;
@@ -479,7 +463,7 @@ describe('refresh', () => {
     const logs = [reading({ isSynced: 0 }), reading()];
     s.setLogs(logs);
     s.setStats({ synced: 1, unsynced: 1, total: 2 });
-    s.location.getCurrentLocation.mockResolvedValue(fix(-3.0, 104.0));
+    s.location.getCurrentLocation.mockResolvedValue(positionAt(-3.0, 104.0));
     s.location.checkAndRequestPermission.mockResolvedValue(false);
     s.start();
     expect(s.intake.state.isLoadingLogs).toBe(true);
@@ -694,7 +678,7 @@ describe('GPS tracking', () => {
     await settle(1);
     expect(s.intake.state).toMatchObject({ currentLat: -3.1, currentLng: 104.8 });
     expect(s.camera).toContainEqual([-3.1, 104.8, 15]);
-    s.positions.add(fix(-3.2, 104.9));
+    s.positions.add(positionAt(-3.2, 104.9));
     await settle(1);
     expect(s.intake.state).toMatchObject({ currentLat: -3.2, currentLng: 104.9 });
     expect(s.camera.at(-1)).toEqual([-3.2, 104.9, undefined]);
@@ -735,7 +719,7 @@ describe('GPS tracking', () => {
     s.start();
     await settle();
     s.intake.stop();
-    resolveFix(fix(1, 2));
+    resolveFix(positionAt(1, 2));
     await settle();
     expect(s.positions.hasListeners).toBe(false);
     expect(s.intake.state.currentLat).toBe(-2.973305);

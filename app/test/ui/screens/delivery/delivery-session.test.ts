@@ -1,26 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '#/platform/stream';
 import type { Position } from '#/platform/location/definitions';
+import { positionAt } from '../../../support/position';
 import { DeliverySession, type DeliverySessionDeps } from '#/ui/screens/delivery/delivery-session';
 import { DeliveryStatus, DeliveryTaskModel } from '#/models/delivery-task-model';
 import type { ActiveRoute, RoutePoint } from '#/providers/delivery-provider';
-
-function position(latitude: number, longitude: number): Position {
-  return {
-    latitude,
-    longitude,
-    timestamp: new Date(0),
-    accuracy: 5,
-    altitude: 0,
-    altitudeAccuracy: 0,
-    heading: 0,
-    headingAccuracy: 0,
-    floor: null,
-    speed: 0,
-    speedAccuracy: 0,
-    isMocked: false,
-  };
-}
 
 function scene(options: { firstFix?: Position | Error; fallback?: Position | null; recent?: Position } = {}) {
   const updates = new Broadcast<Position>();
@@ -60,7 +44,7 @@ describe('DeliverySession', () => {
   afterEach(() => vi.useRealTimers());
 
   it('loads the route task, then follows the first fix and every update on the map', async () => {
-    const { deps, session, view, moves, updates } = scene({ firstFix: position(-2.97, 104.75) });
+    const { deps, session, view, moves, updates } = scene({ firstFix: positionAt(-2.97, 104.75) });
     await session.start('RUTE-LOG-MED-042', view);
     await vi.advanceTimersByTimeAsync(0);
     expect(deps.delivery.loadActiveTask).toHaveBeenCalledWith('RUTE-LOG-MED-042');
@@ -68,7 +52,7 @@ describe('DeliverySession', () => {
       highAccuracy: true,
       timeLimitMs: 8000,
     });
-    updates.add(position(-2.98, 104.76));
+    updates.add(positionAt(-2.98, 104.76));
     expect(moves).toEqual([
       [-2.97, 104.75],
       [-2.98, 104.76],
@@ -77,14 +61,14 @@ describe('DeliverySession', () => {
   });
 
   it('takes a position seen moments ago at once instead of waiting for a first fix', async () => {
-    const { deps, session, view, moves } = scene({ recent: position(-2.97612, 104.77541) });
+    const { deps, session, view, moves } = scene({ recent: positionAt(-2.97612, 104.77541) });
     await session.start('RUTE-LOG-MED-042', view);
     expect(moves).toEqual([[-2.97612, 104.77541]]);
     expect(deps.location.platform.getCurrentPosition).not.toHaveBeenCalled();
   });
 
   it('falls back to the location service when the first fix fails, and keeps the start point when that has none', async () => {
-    const withFallback = scene({ fallback: position(-6.1, 106.9) });
+    const withFallback = scene({ fallback: positionAt(-6.1, 106.9) });
     await withFallback.session.start('R', withFallback.view);
     await vi.advanceTimersByTimeAsync(0);
     expect(withFallback.moves).toEqual([[-6.1, 106.9]]);
@@ -108,28 +92,28 @@ describe('DeliverySession', () => {
   });
 
   it('stops the timer and the position updates when the screen closes, also mid-start', async () => {
-    const { deps, session, view, moves, updates } = scene({ firstFix: position(1, 1) });
+    const { deps, session, view, moves, updates } = scene({ firstFix: positionAt(1, 1) });
     const starting = session.start('R', view);
     session.stop();
     await starting;
     await vi.advanceTimersByTimeAsync(9000);
-    updates.add(position(2, 2));
+    updates.add(positionAt(2, 2));
     expect(deps.delivery.refreshDistance).not.toHaveBeenCalled();
     expect(deps.location.positionStream).not.toHaveBeenCalled();
     expect(moves).toEqual([]);
 
-    const later = scene({ firstFix: position(1, 1) });
+    const later = scene({ firstFix: positionAt(1, 1) });
     await later.session.start('R', later.view);
     await vi.advanceTimersByTimeAsync(3000);
     later.session.stop();
     await vi.advanceTimersByTimeAsync(9000);
-    later.updates.add(position(2, 2));
+    later.updates.add(positionAt(2, 2));
     expect(later.deps.delivery.refreshDistance).toHaveBeenCalledTimes(1);
     expect(later.moves).toEqual([[1, 1]]);
   });
 
   it('does not fail when the map is not laid out yet', async () => {
-    const { session } = scene({ firstFix: position(1, 2) });
+    const { session } = scene({ firstFix: positionAt(1, 2) });
     await session.start('R', {
       moveMap: () => {
         throw new Error('map not ready');
