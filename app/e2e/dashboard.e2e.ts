@@ -154,7 +154,12 @@ test('logout asks while the simulator runs, then the login screen comes back wit
   page,
   appUrl,
   demo,
+  pageGuard,
 }) => {
+  // A reading's upload still on its way at the logout is refused with the ended session's token.
+  pageGuard.allowConsoleError(
+    /^Failed to load resource: the server responded with a status of 401 \(Unauthorized\) \(http:\/\/127\.0\.0\.1:\d+\/api\/sync\/telemetri/,
+  );
   const dashboard = await openDashboard(page, appUrl, demo, { fakeClock: true });
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 4000 * 2 + 2500);

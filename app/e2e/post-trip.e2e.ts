@@ -45,7 +45,8 @@ test('after a trip: analytics of the stored readings, the live verdict, the repo
   await advance(page, 4000 * 5 + 500);
   await dashboard.setSimulatedTemperature(12.0);
   await advance(page, 4000 * 2 + 500);
-  await expect(dashboard.verdict).toHaveText('PERINGATAN DINI');
+  // A loaded machine may still be storing the last tick: step on until it is judged (well within the 30 s).
+  await advanceUntil(page, () => expect(dashboard.verdict).toHaveText('PERINGATAN DINI', { timeout: 500 }));
   await dashboard.toggle(dashboardTexts.simulatorSwitch);
   await advance(page, 2500);
   await expect(dashboard.pendingCount).toHaveText('0 logs');

@@ -1,7 +1,12 @@
 import { SharedInstance } from '#/core/state/shared-instance';
 import type { SqliteHelper } from '#/core/database/sqlite-helper';
 import { debugLog, errorText } from '#/core/log';
-import { endRejectedSession, navigatorKey, type NavigatorContext, type SessionHolderType } from '#/core/state/navigator-key';
+import {
+  endRejectedSession,
+  navigatorKey,
+  type NavigatorContext,
+  type SessionHolderType,
+} from '#/core/state/navigator-key';
 import { settings } from '#/core/settings';
 import { Broadcast, type Stream } from '#/platform/stream';
 import { TelemetryModel } from '#/models/telemetry-model';
@@ -10,7 +15,14 @@ import type { Connectivity, NetworkKind } from '#/platform/connectivity/definiti
 import type { SecureStore } from '#/platform/secure-store/definitions';
 import { AUTH_TOKEN_KEY } from '#/core/api/session-keys';
 import { sendTelemetry, type TelemetryAnswer } from '#/core/api/central-api';
-import { QUEUE_WAIT_MS, drainQueue, leaseRowGuard, logRefused, type Lease, type QueueGuard } from './queue-drain';
+import {
+  QUEUE_WAIT_MS,
+  drainQueue,
+  leaseRowGuard,
+  logRefused,
+  type Lease,
+  type QueueGuard,
+} from './queue-drain';
 import { isOnlineList } from './online-rule';
 import type { LocationService, Position } from './location-service';
 
@@ -168,7 +180,11 @@ export class SyncService {
   }
 
   /** `receivedAt` is when the box message arrived: the reading's time, whatever waits follow. */
-  async processIncomingTelemetry(text: string, routeId: string, receivedAt: Date = new Date()): Promise<void> {
+  async processIncomingTelemetry(
+    text: string,
+    routeId: string,
+    receivedAt: Date = new Date(),
+  ): Promise<void> {
     if (routeId === '') {
       debugLog(`${LOG}Active Route ID is empty. Ignoring telemetry data.`);
       return;
@@ -238,7 +254,7 @@ export class SyncService {
       }
       const { status } = await this.send(token, samples);
       if (status === 401) {
-        this.handleUnauthorized();
+        await this.handleUnauthorized(token);
         return false;
       }
       return status === 200 || status === 201;
@@ -274,11 +290,15 @@ export class SyncService {
       accepted: (status) => status === 200 || status === 201,
     });
     logRefused(result);
-    if (result.stoppedBy === 401) this.handleUnauthorized();
+    if (result.stoppedBy === 401) await this.handleUnauthorized(token);
     return result.complete && result.refused.length === 0;
   }
 
-  private handleUnauthorized(): void {
+  private async handleUnauthorized(token: string): Promise<void> {
+    // An upload sent before a logout can be refused after the next login: only a refusal of the
+    // session still held ends it, or it would end the new one and erase its readings.
+    const current = await this.store.get(AUTH_TOKEN_KEY).catch(() => null);
+    if (current !== token) return;
     debugLog(`${LOG}401 Unauthorized detected. Force logout.`);
     endRejectedSession(this.navigator, this.session);
   }

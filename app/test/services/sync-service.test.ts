@@ -491,6 +491,35 @@ describe('mock server switch', () => {
 });
 
 describe('rejected session (401)', () => {
+  it.each(['direct', 'queue'] as const)(
+    'a refusal of the token of a session ended meanwhile leaves the new session alone (%s)',
+    async (path) => {
+      const { s, logout } = await withSession(true);
+      // The courier logs out and in again while the upload with the old token is on its way.
+      const get = s.store.get.bind(s.store);
+      let reads = 0;
+      s.store.get = async (key: string) => {
+        const value = await get(key);
+        if (key === 'auth_token' && reads++ === 0) await s.store.set('auth_token', 'next-session-token');
+        return value;
+      };
+      const log = captureLog();
+      try {
+        if (path === 'direct') await s.sync.processIncomingTelemetry(boxText(1), ROUTE);
+        else {
+          await queueReadings(s.db, 2, HERE);
+          expect(await s.sync.syncUnsyncedData()).toBe(false);
+        }
+      } finally {
+        log.restore();
+      }
+      expect(log.lines).not.toContain('[SyncService] 401 Unauthorized detected. Force logout.');
+      expect(logout).not.toHaveBeenCalled();
+      expect(await get('auth_token')).toBe('next-session-token');
+      expect(await s.unsynced()).toBeGreaterThan(0);
+    },
+  );
+
   async function withSession(mounted: boolean) {
     const db = memoryDb();
     const store = new FakeSecureStore({

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { hashPassword, OPERATOR_ROLE } from '../auth';
-import { routeNumber } from '../routes/telemetry';
+import { routeNumber } from '../route-number';
 import {
   AdminStoreError,
   type AccountRow,

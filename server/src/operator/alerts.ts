@@ -3,7 +3,8 @@ import type { ReadingRow, Storage } from '../storage/port';
 import { PgStorage } from '../storage/postgres';
 import { SqliteStorage } from '../storage/sqlite';
 import { band } from '../trip-summary';
-import { parseInstant, routeNumber } from '../routes/telemetry';
+import { routeNumber } from '../route-number';
+import { parseInstant } from '../routes/telemetry';
 
 /** suhu: outside 2–8 °C; basi: the box silent past the stale limit; galat_sensor: implausible values. */
 export type AlertKind = 'suhu' | 'basi' | 'galat_sensor';

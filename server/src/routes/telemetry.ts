@@ -4,6 +4,9 @@ import type { ServerContext } from '../context';
 import { isoNow } from '../context';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { ReadingRow, Storage, TelemetryItem } from '../storage/port';
+import { routeNumber } from '../route-number';
+
+export { routeNumber };
 
 /** A queue of 50,000 readings is about 10 MB of JSON; leave ample room. */
 export const TELEMETRY_BODY_LIMIT = 64 * 1024 * 1024;
@@ -47,17 +50,6 @@ const syncSchema = {
 
 /** Uploads up to this many items are stored in one go; larger ones in chunks of this size. */
 export const TELEMETRY_CHUNK = 2000;
-
-/** The route number the app derives from a route id. */
-export function routeNumber(idRute: string): number {
-  if (idRute.includes('042')) return 1;
-  if (idRute.includes('099')) return 2;
-  if (idRute.includes('888')) return 3;
-  const m = /^\s*([+-]?)(?:0[xX]([0-9a-fA-F]+)|([0-9]+))\s*$/.exec(idRute);
-  if (!m) return 1;
-  const n = m[2] !== undefined ? parseInt(m[2], 16) : Number(m[3]);
-  return Number.isSafeInteger(n) ? (m[1] === '-' ? -n : n) : 1;
-}
 
 /** Courier of each route number whose routes all belong to one courier. */
 export async function routeCouriers(store: Storage): Promise<Map<number, string>> {

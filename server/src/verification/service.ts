@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RouteRow, Storage } from '../storage/port';
-import { routeNumber } from '../routes/telemetry';
+import { routeNumber } from '../route-number';
 import { canonicalJson, recordDigest } from './canonical';
 import { displayCode, newCode } from './code';
 import { loadSigningKey, type SigningKey } from './keys';
