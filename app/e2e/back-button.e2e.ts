@@ -4,6 +4,7 @@ import { LoginPage } from './pages/login-page';
 import { seedDeliveryTask } from './fixtures/app-database';
 import { DashboardPage } from './pages/dashboard-page';
 import { DeliveryPage } from './pages/delivery-page';
+import { PostTripPage, pushNamed } from './pages/post-trip-page';
 
 test.use({ viewport: { width: 360, height: 800 }, deviceScaleFactor: 1 });
 
@@ -71,5 +72,15 @@ test('the browser back leaves a resumed delivery screen for the dashboard, as it
   await delivery.expectShown();
   await page.goBack();
   await expect(delivery.screen).toHaveCount(0);
+  await dashboard.expectShown();
+});
+
+test('the browser back leaves the post-trip screen for the dashboard', async ({ page, appUrl, demo }) => {
+  const dashboard = await openDashboard(page, appUrl, demo, { testHooks: true });
+  await pushNamed(page, '/postTrip', { routeId: 'RUTE-LOG-MED-042', destination: 'RSUD Sehat Sentosa' });
+  const postTrip = new PostTripPage(page);
+  await expect(postTrip.screen).toBeVisible();
+  await page.goBack();
+  await expect(postTrip.screen).toHaveCount(0);
   await dashboard.expectShown();
 });
