@@ -11,7 +11,13 @@ import { localTimestamp } from '#/models/time';
 import type { CourierModel } from '#/models/courier-model';
 import { tripRisk, tripVerdict, type LiveVerdict } from '#/services/trip-verdict';
 import type { VaccineStatusProvider } from '#/services/vaccine-status-provider';
-import { ANALYTICS_READINGS, reportExcursions, reportInputs, type ReportRow } from './post-trip-rules';
+import {
+  ANALYTICS_READINGS,
+  reportExcursions,
+  reportInputs,
+  type ReportRow,
+  type TripScope,
+} from './post-trip-rules';
 
 /** The report generator as the post-trip screen uses it. */
 export interface ReportGenerator {
@@ -28,20 +34,6 @@ export interface TripReportDeps {
   trip?: () => TripIdentity | null;
   /** When the confirmed checklist began, for a route with no trip of its own; null when none. */
   checklistStart?: () => Date | null;
-}
-
-/** Which trip of a route the screen and the report are about, and how far its handover got. */
-export interface TripScope {
-  /** The swipe that began it; null when unknown (every record of the route is then the trip's). */
-  startedAt: Date | null;
-  /** The recorded pickup, local time text as stored; null when none was recorded. */
-  pickupTime: string | null;
-  /** The recorded handover, local time text as stored; null before it. */
-  deliveryTime: string | null;
-  /** The server confirmed the handover. */
-  handoverConfirmed: boolean;
-  /** The server refused the handover: its reason ("" without one); null otherwise. */
-  handoverRefusal: string | null;
 }
 
 /**

@@ -4,7 +4,20 @@ import type { CourierModel } from '#/models/courier-model';
 import type { TelemetryModel } from '#/models/telemetry-model';
 import type { VaccineExcursionModel } from '#/models/vaccine-excursion-model';
 import type { ReportExcursion } from '#/services/pdf-report-service';
-import type { TripScope } from './post-trip-holder';
+
+/** Which trip of a route the screen and the report are about, and how far its handover got. */
+export interface TripScope {
+  /** The swipe that began it; null when unknown (every record of the route is then the trip's). */
+  startedAt: Date | null;
+  /** The recorded pickup, local time text as stored; null when none was recorded. */
+  pickupTime: string | null;
+  /** The recorded handover, local time text as stored; null before it. */
+  deliveryTime: string | null;
+  /** The server confirmed the handover. */
+  handoverConfirmed: boolean;
+  /** The server refused the handover: its reason ("" without one); null otherwise. */
+  handoverRefusal: string | null;
+}
 
 export const ANALYTICS_READINGS = 50;
 /** The grid counts the newest excursions of the trip only; the report lists them all. */
@@ -173,7 +186,9 @@ export function reportExcursions(
     listed.push({
       start: open.record.excursionStartTimestamp,
       end: null,
-      durationSeconds: Number.isFinite(started) ? Math.max(0, Math.trunc((now.getTime() - started) / 1000)) : 0,
+      durationSeconds: Number.isFinite(started)
+        ? Math.max(0, Math.trunc((now.getTime() - started) / 1000))
+        : 0,
       peakTemperature: open.peakTemperature,
       verdict: verdictLook(VaccineViability.peringatanDini).label,
     });

@@ -11,7 +11,7 @@ import {
   sharedReportName,
   tripAnalytics,
 } from '#/ui/screens/post-trip/post-trip-rules';
-import type { TripScope } from '#/ui/screens/post-trip/post-trip-holder';
+import type { TripScope } from '#/ui/screens/post-trip/post-trip-rules';
 
 const noTrip: TripScope = {
   startedAt: null,
