@@ -1,4 +1,3 @@
-import { useAlert } from '#/ui/kit/use-overlays';
 import { useEffect, useRef } from 'react';
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { alertCircle, arrowBack, shieldCheckmark, warning } from 'ionicons/icons';
@@ -17,10 +16,9 @@ import {
   headerText,
   timelineSegments,
   verdictDisplay,
-  type ConfirmText,
 } from './delivery-rules';
 import { DeliveryHolder } from './delivery-holder';
-import { useHandover } from './use-handover';
+import { useDeliveryConfirm, useHandover } from './use-handover';
 import { useTripLiveCard } from '#/ui/kit/use-trip-verdict';
 import './delivery-screen.css';
 
@@ -38,7 +36,6 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
   const { haptics } = usePorts();
   const delivery = useWatch(DeliveryProvider);
   const session = useWatch(DeliveryHolder);
-  const [presentAlert] = useAlert();
   const mapController = useRef<DeliveryMapController | null>(null);
   const mounted = useRef(false);
 
@@ -61,20 +58,7 @@ export function DeliveryScreen({ routeId }: DeliveryScreenProps) {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [session]);
 
-  const confirm = (text: ConfirmText) =>
-    new Promise<boolean>((resolve) => {
-      void haptics.impact('light').catch(() => undefined);
-      void presentAlert({
-        header: text.title,
-        message: text.message,
-        cssClass: 'vt-delivery-dialog',
-        buttons: [
-          { text: TEXTS.cancel, role: 'cancel' },
-          { text: text.confirm, role: 'confirm', cssClass: 'vt-delivery-dialog-confirm' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      }).catch(() => resolve(false));
-    });
+  const confirm = useDeliveryConfirm();
 
   const heavy = () => void haptics.impact('heavy').catch(() => undefined);
 

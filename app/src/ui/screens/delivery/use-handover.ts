@@ -23,6 +23,26 @@ const SNACK_MS = 4000;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The delivery's yes/no question (pickup, departure, handover): true when the courier confirmed. */
+export function useDeliveryConfirm(): (text: ConfirmText) => Promise<boolean> {
+  const { haptics } = usePorts();
+  const [presentAlert] = useAlert();
+  return (text) =>
+    new Promise<boolean>((resolve) => {
+      void haptics.impact('light').catch(() => undefined);
+      void presentAlert({
+        header: text.title,
+        message: text.message,
+        cssClass: 'vt-delivery-dialog',
+        buttons: [
+          { text: TEXTS.cancel, role: 'cancel' },
+          { text: text.confirm, role: 'confirm', cssClass: 'vt-delivery-dialog-confirm' },
+        ],
+        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
+      }).catch(() => resolve(false));
+    });
+}
+
 /**
  * The handover at the facility, the same wherever it is started (the delivery screen's button and
  * link, the flow's "TIBA DI TUJUAN"): the question, the facility's QR or the typed id, then the
@@ -46,20 +66,7 @@ export function useHandover(): {
   const showSnack = (message: string, tone: HandoverTone) =>
     showSnackBar({ message, durationMs: SNACK_MS, tone: tone as 'success' });
 
-  const confirm = (text: ConfirmText) =>
-    new Promise<boolean>((resolve) => {
-      void haptics.impact('light').catch(() => undefined);
-      void presentAlert({
-        header: text.title,
-        message: text.message,
-        cssClass: 'vt-delivery-dialog',
-        buttons: [
-          { text: TEXTS.cancel, role: 'cancel' },
-          { text: text.confirm, role: 'confirm', cssClass: 'vt-delivery-dialog-confirm' },
-        ],
-        onDidDismiss: (event) => resolve(event.detail.role === 'confirm'),
-      }).catch(() => resolve(false));
-    });
+  const confirm = useDeliveryConfirm();
 
   const showWrongCode = () =>
     void presentAlert({
